@@ -1,0 +1,19 @@
+import { FavLangObject } from "./favLangObject";
+import type { MessageObject2 } from "./messageObject";
+
+/** One conversation; `title` is its id (a v4 UUID), `name` the title shown to a person. */
+export class Conversation {
+  messages: MessageObject2[];
+  lang: FavLangObject;
+  name: string;
+  date: number;
+  title: string;
+
+  constructor(date: number, title: string, localeId: string, messages: MessageObject2[], name: string) {
+    this.date = date;
+    this.title = title;
+    this.lang = new FavLangObject(localeId, localeId, true);
+    this.messages = messages;
+    this.name = name;
+  }
+}
