@@ -1,0 +1,316 @@
+import type { DocData, DocumentStore, DocValue } from "../../shared/documents";
+import { Conversation } from "../objects/conversationObject";
+import { FavLangObject } from "../objects/favLangObject";
+import { MessageObject2 } from "../objects/messageObject";
+import { Settings_object } from "../objects/settings_object";
+import { defaultDocumentStore } from "./document_store_registry";
+
+type Kind = "string" | "boolean" | "number" | "integer";
+
+/**
+ * Every read and write of the user's documents. It keeps nothing but the name of the root
+ * collection, so any instance serves any call.
+ *
+ * Operations whose callers do not wait still return their promise (tests and callers that want
+ * to may wait on it); those whose failures go unreported never reject. `initializeUser` and
+ * `setSettings` are waited for by some callers and not by others: their promise rejects on
+ * failure, but is already marked handled, so a caller that drops it causes no unhandled rejection.
+ */
+export class LocalFireStore {
+  readonly users = "users";
+
+  constructor(private readonly store?: DocumentStore) {}
+
+  // Resolved per call: the providers make their instance before sign-in sets the app-wide store.
+  private get db(): DocumentStore {
+    return this.store ?? defaultDocumentStore();
+  }
+
+  private userPath(uid: string): string {
+    return `${this.users}/${uid}`;
+  }
+
+  private settingsPath(uid: string): string {
+    return `${this.userPath(uid)}/stats/settings`;
+  }
+
+  private languagesPath(uid: string): string {
+    return `${this.userPath(uid)}/languages`;
+  }
+
+  private conversationsPath(uid: string): string {
+    return `${this.userPath(uid)}/conversations`;
+  }
+
+  private messagesPath(uid: string, conversationId: string): string {
+    return `${this.conversationsPath(uid)}/${conversationId}/messages`;
+  }
+
+  /** The user document's fields, or an empty map for an unknown user. */
+  async getUserData(uid: string): Promise<DocData> {
+    // Read by path: the id-equality query of the original store answers nothing on every backend we run.
+    const snapshot = await this.db.get(this.userPath(uid));
+    return snapshot.exists && snapshot.data ? snapshot.data : {};
+  }
+
+  /** Completes once the user and settings documents are written; the favourites are still being written then. */
+  initializeUser(
+    uid: string,
+    settings: Settings_object,
+    favLangs: FavLangObject[],
+    date: number,
+    identifier: string,
+  ): Promise<void> {
+    return handled(async () => {
+      await this.db.set(this.userPath(uid), { date, identifier });
+      await this.setSettings(uid, settings);
+      void this.setFavLanguages(uid, favLangs);
+    });
+  }
+
+  async getSettings(uid: string): Promise<Settings_object> {
+    const settings = new Settings_object();
+    const snapshot = await this.db.get(this.settingsPath(uid));
+    if (!snapshot.exists || !snapshot.data) {
+      void this.setSettings(uid, settings);
+      return settings;
+    }
+    const data = snapshot.data;
+    const where = "settings";
+    settings.name = optional(data, "name", "string", where) ?? settings.name;
+    settings.convo_voice_speed = optional(data, "convo_voice_speed", "number", where) ?? settings.convo_voice_speed;
+    settings.convo_temp = optional(data, "convo_temp", "number", where) ?? settings.convo_temp;
+    settings.convo_length = optional(data, "convo_length", "number", where) ?? settings.convo_length;
+    settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
+    settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
+    return settings;
+  }
+
+  setSettings(uid: string, settings: Settings_object): Promise<void> {
+    return handled(() =>
+      this.db.set(
+        this.settingsPath(uid),
+        {
+          convo_voice_speed: Number(settings.convo_voice_speed),
+          convo_temp: Number(settings.convo_temp),
+          convo_length: Number(settings.convo_length),
+          name: String(settings.name),
+          private_mode: Boolean(settings.private_mode),
+          mute: Boolean(settings.mute),
+        },
+        { merge: true },
+      ),
+    );
+  }
+
+  setMute(uid: string, mute: boolean): Promise<void> {
+    return quietly(() => this.db.set(this.settingsPath(uid), { mute }, { merge: true }));
+  }
+
+  /** In the store's own order (by document id), not the order they were added in. */
+  async getFavLanguages(uid: string): Promise<FavLangObject[]> {
+    const docs = await this.db.query(this.languagesPath(uid));
+    return docs.map(({ data }) => {
+      const where = "favourite language";
+      return new FavLangObject(
+        required(data, "languageName", "string", where),
+        required(data, "languageId", "string", where),
+        required(data, "isMainLang", "boolean", where),
+      );
+    });
+  }
+
+  setFavLanguages(uid: string, favLangs: FavLangObject[]): Promise<void> {
+    const path = this.languagesPath(uid);
+    return settleAll(() => favLangs.map((lang) => this.db.add(path, favLangData(lang, lang.isMainLang))));
+  }
+
+  /** Moves the main flag from `oldLang` to `newLang` in the store; `isNew` says `newLang` is not yet a favourite. */
+  async editFavLanguages(isNew: boolean, newLang: FavLangObject, oldLang: FavLangObject, uid: string): Promise<void> {
+    const path = this.languagesPath(uid);
+    const docs = await this.db.query(path);
+    let oldFound = false;
+    let newFound = false;
+    for (const doc of docs) {
+      const languageId = doc.data.languageId;
+      if (!isNew && languageId === newLang.languageId) {
+        await this.db.set(`${path}/${doc.id}`, { isMainLang: true }, { merge: true });
+        newFound = true;
+      } else if (languageId === oldLang.languageId) {
+        await this.db.set(`${path}/${doc.id}`, { isMainLang: false }, { merge: true });
+        oldFound = true;
+      }
+      if (!oldFound) continue;
+      if (newFound) return;
+      if (isNew) {
+        await this.db.add(path, favLangData(newLang, true));
+        return;
+      }
+    }
+  }
+
+  /** Creates the conversation document; a failure is only logged. */
+  startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string): Promise<void> {
+    return start(() =>
+      this.db.set(
+        `${this.conversationsPath(uid)}/${conversationId}`,
+        { date, lang: localeId, name, title: conversationId },
+        { merge: true },
+      ),
+    ).catch((error: unknown) => {
+        console.log("error in startConvo", error);
+      });
+  }
+
+  /** Appends every message as a new document: saving the same message twice stores it twice. */
+  saveConvo(uid: string, messages: MessageObject2[], conversationId: string): Promise<void> {
+    const path = this.messagesPath(uid, conversationId);
+    return settleAll(() =>
+      messages.map((message) =>
+        this.db.add(path, { date: message.date, fromHuman: message.fromHuman, text: message.text, use: message.use }),
+      ),
+    );
+  }
+
+  setConvoName(name: string, uid: string, conversationId: string): Promise<void> {
+    return quietly(() => this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { name }, { merge: true }));
+  }
+
+  /** Marks the stored message of that date as no longer sent as history; nothing when none is stored yet. */
+  setUseMessage(messageDate: number, conversationId: string, uid: string): Promise<void> {
+    const path = this.messagesPath(uid, conversationId);
+    return quietly(async () => {
+      const docs = await this.db.query(path, { where: { field: "date", equals: messageDate }, limit: 1 });
+      const doc = docs[0];
+      if (doc) await this.db.set(`${path}/${doc.id}`, { use: false }, { merge: true });
+    });
+  }
+
+  /** The conversation whose first message has that date, with its messages oldest first. */
+  async getConversation(uid: string, date: number): Promise<Conversation> {
+    const conversations = this.conversationsPath(uid);
+    const found = await this.db.query(conversations, { where: { field: "date", equals: date }, limit: 1 });
+    const first = found[0];
+    if (!first) throw new Error(`No stored conversation has the date ${date}.`);
+    const messageDocs = await this.db.query(`${conversations}/${first.id}/messages`, { orderBy: "date" });
+    const snapshot = await this.db.get(`${conversations}/${first.id}`);
+    if (!snapshot.exists || !snapshot.data) throw new Error(`The conversation ${first.id} is no longer stored.`);
+
+    const messages = messageDocs.map(({ data }) => {
+      const where = "message";
+      return new MessageObject2(
+        required(data, "fromHuman", "boolean", where),
+        required(data, "text", "string", where),
+        required(data, "date", "integer", where),
+        required(data, "use", "boolean", where),
+      );
+    });
+    const data = snapshot.data;
+    const where = "conversation";
+    return new Conversation(
+      required(data, "date", "integer", where),
+      required(data, "title", "string", where),
+      required(data, "lang", "string", where),
+      messages,
+      required(data, "name", "string", where),
+    );
+  }
+
+  /** Every stored conversation without its messages, newest first; `title` is the document id. */
+  async getUserConversationList(uid: string): Promise<Conversation[]> {
+    const docs = await this.db.query(this.conversationsPath(uid), { orderBy: "date" });
+    const where = "conversation";
+    return docs
+      .map(
+        ({ id, data }) =>
+          new Conversation(
+            required(data, "date", "integer", where),
+            id,
+            required(data, "lang", "string", where),
+            [],
+            required(data, "name", "string", where),
+          ),
+      )
+      .reverse();
+  }
+
+  /** Deletes every conversation together with its messages. */
+  erase_all_convos_from_db(uid: string): Promise<void> {
+    const conversations = this.conversationsPath(uid);
+    return quietly(async () => {
+      const docs = await this.db.query(conversations);
+      await settleAll(() =>
+        docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })),
+      );
+    });
+  }
+}
+
+function favLangData(lang: FavLangObject, isMainLang: boolean): DocData {
+  return { languageName: lang.languageName, languageId: lang.languageId, isMainLang };
+}
+
+type KindType<K extends Kind> = K extends "string" ? string : K extends "boolean" ? boolean : number;
+
+function matches(value: DocValue, kind: Kind): boolean {
+  switch (kind) {
+    case "string":
+      return typeof value === "string";
+    case "boolean":
+      return typeof value === "boolean";
+    case "number":
+      // JSON cannot tell 500 from 500.0, so a whole number is as good as a floating-point one here.
+      return typeof value === "number" && Number.isFinite(value);
+    case "integer":
+      return typeof value === "number" && Number.isSafeInteger(value);
+  }
+}
+
+function describe(value: DocValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return typeof value === "object" ? "a map" : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+/** The value of a key that may be missing or null; another type than expected is an error. */
+function optional<K extends Kind>(data: DocData, key: string, kind: K, where: string): KindType<K> | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  if (!matches(value, kind)) throw new TypeError(`Stored ${where}: "${key}" holds ${describe(value)}, not a ${kind}.`);
+  return value as KindType<K>;
+}
+
+function required<K extends Kind>(data: DocData, key: string, kind: K, where: string): KindType<K> {
+  const value = data[key];
+  if (value === undefined) throw new TypeError(`Stored ${where}: "${key}" is missing.`);
+  if (!matches(value, kind)) throw new TypeError(`Stored ${where}: "${key}" holds ${describe(value)}, not a ${kind}.`);
+  return value as KindType<K>;
+}
+
+// Each helper starts the work at once, so writes go out in call order, and turns a synchronous
+// throw (no document store yet, a bad path) into a rejection like any other failure.
+function start<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Keeps the rejection for a caller that waits, without an unhandled rejection when nobody does. */
+function handled<T>(work: () => Promise<T>): Promise<T> {
+  const promise = start(work);
+  promise.catch(() => undefined);
+  return promise;
+}
+
+function quietly(work: () => Promise<unknown>): Promise<void> {
+  return start(work).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function settleAll(work: () => Promise<unknown>[]): Promise<void> {
+  return quietly(() => Promise.allSettled(work()));
+}
