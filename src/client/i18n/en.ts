@@ -1,0 +1,46 @@
+/** The intro screen's greeting; its four lines (and the emoji closing each) are kept by every table. */
+export const greeting =
+  "Hi there! 👋 \nI'm Pexo, your personal AI assistant. 🤖\nAsk me anything - I'm here to help with general knowledge, productivity, entertainment, health, and personal development. 💡\nType or speak your questions, and I'll provide accurate information and suggestions. 🎓";
+/** Every interface key; the key is the English text itself. */
+export const interfaceKeys = [
+  "Set up your PEXO",
+  "What to call you:",
+  "Your name",
+  "Message Length:",
+  "Short",
+  "Normal",
+  "Long",
+  "Temperature:",
+  "Creative",
+  "Formal",
+  "Voice speed:",
+  "Slow",
+  "Fast",
+  "Erase chat history",
+  "Write a review",
+  "Private Mood",
+  "PEXO",
+  greeting,
+  "Let's talk!",
+  "Start A Chat",
+  "I'm ready to help!",
+  "Settings",
+  "Chat",
+  "Recents",
+  "Things we talk about",
+  "Message",
+  "Recording",
+  "Are you sure?",
+  "Yes",
+  "No",
+] as const;
+
+export type InterfaceKey = (typeof interfaceKeys)[number];
+
+/** A translated table must hold every key; "arabic" is an English-only leftover. */
+export type InterfaceTable = Readonly<Record<InterfaceKey, string>>;
+
+export const en: Readonly<Record<string, string>> = {
+  ...(Object.fromEntries(interfaceKeys.map((key) => [key, key])) as InterfaceTable),
+  arabic: "arabic",
+};

@@ -1,0 +1,104 @@
+import i18next, { type i18n } from "i18next";
+import { initReactI18next } from "react-i18next";
+import type { PlatformLocale } from "../platform/locales";
+import { ar } from "./ar";
+import { en } from "./en";
+import { es } from "./es";
+import { ru } from "./ru";
+import { zh } from "./zh";
+
+export { useTranslation } from "react-i18next";
+export { greeting, interfaceKeys, type InterfaceKey } from "./en";
+
+/** The interface languages, in table order; the order decides the platform's pick among them. */
+export const supportedLocales = ["en", "ru", "ar", "zh", "es"] as const;
+export type InterfaceLanguage = (typeof supportedLocales)[number];
+
+export const interfaceTables: Readonly<Record<InterfaceLanguage, Readonly<Record<string, string>>>> = {
+  en,
+  ru,
+  ar,
+  zh,
+  es,
+};
+
+function isInterfaceLanguage(code: string): code is InterfaceLanguage {
+  return (supportedLocales as readonly string[]).includes(code);
+}
+
+/** The interface language for a device locale name: its part before the first "_", else English. */
+export function chooseInterfaceLanguage(localeName: string): InterfaceLanguage {
+  const code = localeName.split("_")[0];
+  return isInterfaceLanguage(code) ? code : "en";
+}
+
+/**
+ * The locale the platform itself would take for its own texts and the reading direction: the first
+ * preferred locale whose language has a table, English when none has. It can differ from the
+ * interface language, which comes from the device locale name alone.
+ */
+export function platformInterfaceLocale(preferredLocales: readonly PlatformLocale[]): InterfaceLanguage {
+  const match = preferredLocales.find((locale) => isInterfaceLanguage(locale.languageCode));
+  return match ? (match.languageCode as InterfaceLanguage) : "en";
+}
+
+export function interfaceDirection(preferredLocales: readonly PlatformLocale[]): "rtl" | "ltr" {
+  return platformInterfaceLocale(preferredLocales) === "ar" ? "rtl" : "ltr";
+}
+
+/**
+ * Gives the page the platform's language and reading direction; the root calls it once with
+ * `document.documentElement` so that the browser's own texts, the caret and every `start`/`end`
+ * of the layout follow the device.
+ */
+export function applyInterfaceDirection(
+  root: { lang: string; dir: string },
+  preferredLocales: readonly PlatformLocale[],
+): void {
+  root.lang = platformInterfaceLocale(preferredLocales);
+  root.dir = interfaceDirection(preferredLocales);
+}
+
+/** A text lookup over the five tables with the given language current. */
+export function createInterfaceTexts(language: InterfaceLanguage, instance: i18n = i18next.createInstance()): i18n {
+  void instance.init({
+    resources: Object.fromEntries(
+      supportedLocales.map((code) => [code, { translation: interfaceTables[code] }]),
+    ),
+    lng: language,
+    supportedLngs: [...supportedLocales],
+    // A key missing from the current table must show as missing, never as another table's text.
+    fallbackLng: false,
+    // Keys are whole English sentences with ":" and "." in them.
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    parseMissingKeyHandler: (key: string) => `${key} not found`,
+    initAsync: false,
+    showSupportNotice: false,
+  });
+  return instance;
+}
+
+const interfaceTexts: i18n = i18next.createInstance().use(initReactI18next);
+let initialised = false;
+
+/**
+ * Chooses the interface language from the device locale name and makes it current for the whole
+ * run; later calls change nothing (a device language change counts from the next start).
+ */
+export function initInterfaceTexts(localeName: string): InterfaceLanguage {
+  if (!initialised) {
+    createInterfaceTexts(chooseInterfaceLanguage(localeName), interfaceTexts);
+    initialised = true;
+  }
+  return interfaceTexts.language as InterfaceLanguage;
+}
+
+/** The current table's text for a key, or the key followed by " not found". */
+export function tr(key: string): string {
+  return interfaceTexts.t(key);
+}
+
+/** The shared instance, for an `I18nextProvider` where a view tree wants one explicitly. */
+export { interfaceTexts };
