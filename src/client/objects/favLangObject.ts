@@ -1,3 +1,5 @@
+const anyRegion = "Any region";
+
 /** One locale: a favourite, a catalogue entry, or a conversation's language. */
 export class FavLangObject {
   languageName: string;
@@ -10,16 +12,16 @@ export class FavLangObject {
     this.isMainLang = isMainLang;
   }
 
-  /** "English (United States)" → "United States". */
+  /**
+   * The region part of the display name: "English (United States)" → "United States". The region
+   * runs from the first "(" to the closing one, so "Burmese (Myanmar (Burma))" keeps its inner
+   * parentheses. A name without a region ("Swahili", id `sw_`) is the language spoken anywhere,
+   * and is shown so beside its regional siblings.
+   */
   getRegionalName(): string {
     const open = this.languageName.indexOf("(");
-    if (open < 0) {
-      // The one catalogue row without a region ("Swahili", sw_) still needs a label
-      // a person understands beside its sibling "Swahili (Tanzania)".
-      return this.languageName.trim() === "Swahili" ? "General" : this.languageName;
-    }
-    const pieces = this.languageName.slice(0, -1).split("(");
-    return pieces[pieces.length - 1];
+    if (open < 0) return anyRegion;
+    return this.languageName.slice(open + 1, -1);
   }
 
   /** First two characters of the id, lower-cased: "fil_PH" → "fi". */

@@ -8,7 +8,10 @@ export class Settings_object {
   name = "user";
 
   constructor(init: Partial<SettingsFields> = {}) {
-    Object.assign(this, init);
+    // A stored document may lack a key or hold it empty: the default then stands.
+    for (const [key, value] of Object.entries(init)) {
+      if (value !== undefined && value !== null) Object.assign(this, { [key]: value });
+    }
   }
 }
 
