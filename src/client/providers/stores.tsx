@@ -1,0 +1,112 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { authService } from "../app_services";
+import { LocalFireStore } from "../firebase/fire_store";
+import { ConversationProvider } from "./ConversationProvider";
+import { OpenAiProvider } from "./openAI_provider";
+import { RecordingProvider } from "./recording_provider";
+import { StartProvider } from "./start_provider";
+
+export interface Stores {
+  readonly startProvider: StartProvider;
+  readonly conversationProvider: ConversationProvider;
+  readonly recordingProvider: RecordingProvider;
+  readonly openAiProvider: OpenAiProvider;
+}
+
+/** How each store is made; tests hand in their own so that no real backend is reached. */
+export interface StoreFactories {
+  startProvider: () => StartProvider;
+  conversationProvider: () => ConversationProvider;
+  recordingProvider: () => RecordingProvider;
+  openAiProvider: () => OpenAiProvider;
+}
+
+export const defaultStoreFactories: StoreFactories = {
+  startProvider: () => new StartProvider(),
+  conversationProvider: () => new ConversationProvider(),
+  recordingProvider: () => new RecordingProvider(),
+  openAiProvider: () =>
+    new OpenAiProvider({
+      fireStore: new LocalFireStore(),
+      // Resolved per request: the sign-in service is set after the stores are registered.
+      getToken: () => authService().getToken(),
+    }),
+};
+
+/** The order the stores are registered above the root, which is also the order they are released in reverse. */
+export const storeOrder = ["startProvider", "conversationProvider", "recordingProvider", "openAiProvider"] as const;
+type StoreName = (typeof storeOrder)[number];
+
+/**
+ * The four shared stores of one run. Each is made on its first read (so a screen that never
+ * needs the AI engine never builds it) and released with the root.
+ */
+export class StoreRegistry implements Stores {
+  private readonly made: Partial<Stores> = {};
+  private disposed = false;
+
+  constructor(private readonly factories: StoreFactories = defaultStoreFactories) {}
+
+  private read<K extends StoreName>(name: K): Stores[K] {
+    let store = this.made[name];
+    if (!store) {
+      store = this.factories[name]() as Stores[K];
+      (this.made as Record<StoreName, Stores[StoreName]>)[name] = store;
+    }
+    return store as Stores[K];
+  }
+
+  get startProvider(): StartProvider {
+    return this.read("startProvider");
+  }
+
+  get conversationProvider(): ConversationProvider {
+    return this.read("conversationProvider");
+  }
+
+  get recordingProvider(): RecordingProvider {
+    return this.read("recordingProvider");
+  }
+
+  get openAiProvider(): OpenAiProvider {
+    return this.read("openAiProvider");
+  }
+
+  /** Which stores exist so far, in registration order. */
+  get created(): StoreName[] {
+    return storeOrder.filter((name) => this.made[name] !== undefined);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const name of [...storeOrder].reverse()) this.made[name]?.dispose();
+  }
+}
+
+const StoresContext = createContext<StoreRegistry | null>(null);
+
+interface StoresProviderProps {
+  children: ReactNode;
+  /** A ready registry (tests); otherwise one is made with `factories` for the provider's lifetime. */
+  registry?: StoreRegistry;
+  factories?: StoreFactories;
+}
+
+/** Registers the shared stores above everything below it. */
+export function StoresProvider({ children, registry, factories }: StoresProviderProps) {
+  const [own] = useState(() => registry ?? new StoreRegistry(factories));
+  useEffect(() => {
+    // A registry handed in belongs to whoever made it.
+    if (registry) return;
+    return () => own.dispose();
+  }, [own, registry]);
+  return <StoresContext.Provider value={registry ?? own}>{children}</StoresContext.Provider>;
+}
+
+/** The shared stores; each is created by its first read. Does not listen: combine with `useNotifier`. */
+export function useStores(): Stores {
+  const registry = useContext(StoresContext);
+  if (!registry) throw new Error("useStores needs a StoresProvider above it");
+  return registry;
+}
