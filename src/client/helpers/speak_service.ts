@@ -1,0 +1,240 @@
+/**
+ * Speech output: reads a growing answer aloud, one utterance at a time, cut at ranked punctuation.
+ *
+ * Public API (one instance per conversation screen):
+ * - `new SpeakService(synthesizer?)`: the browser synthesizer unless a `Synthesizer` is given.
+ * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
+ * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
+ * - `continueSpeaking2(messages, recording)`: from the completion callback.
+ * - `speak(text)`, `stop()`, `mute()`, `unmute()`, `prime()` (call inside the record/send tap).
+ * - `getTextTillWaitingCharchter`, `containsWaitingCharacter`, `getFirstMessageWithoutSecond`:
+ *   the cutting rules, usable on their own.
+ * - Fields `speaking`, `stopped`, `spokenText` are read (and `speaking` cleared) by the screen.
+ *
+ * Within one answer, `spokenText` is always a prefix of the answer's text: reading that catches up
+ * with a slow stream resumes after it when more arrives, instead of starting over, and the rest is
+ * what follows it (so a sentence that occurs twice is read twice). It is cleared by `stop` and
+ * when a different answer is read.
+ */
+import emojiRegex from "emoji-regex";
+import type { FavLangObject } from "../objects/favLangObject";
+import type { MessageObject2 } from "../objects/messageObject";
+import type { Settings_object } from "../objects/settings_object";
+import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
+import { WaitingChar } from "./waiting_char";
+
+export { WaitingChar };
+
+/** The calls speech output makes of a speech synthesizer. */
+export interface Synthesizer {
+  /** Called once per utterance that was spoken to its end (never for one cut short by `stop`). */
+  setCompletionHandler(handler: () => void): void;
+  /** When on, the promise of `speak` settles only once the utterance has been spoken. */
+  setAwaitSpeakCompletion(wait: boolean): Promise<void>;
+  /** A name for the engine in use, or null when there is none. */
+  getDefaultEngine(): Promise<string | null>;
+  /** 0 silent … 1 full. */
+  setVolume(volume: number): Promise<void>;
+  /** On a scale where 0.5 is normal speech (0.3 slow, 0.6 fast). */
+  setSpeechRate(rate: number): Promise<void>;
+  /** A bare language code (`ar`) or a hyphenated locale (`en-US`). */
+  setLanguage(language: string): Promise<void>;
+  speak(text: string): Promise<void>;
+  /** Silences speech and drops what is queued; settles once stopped. */
+  stop(): Promise<void>;
+  /** Unlocks speech on platforms that allow it only after a first use inside a user's tap. */
+  prime(): void;
+}
+
+/** Strongest first; the order matters, since priorities never rise along the list. */
+const PAUSE_TABLE: readonly WaitingChar[] = [
+  new WaitingChar(".", 10),
+  new WaitingChar("?", 10),
+  new WaitingChar("\u061F", 10), // ؟ Arabic question mark
+  new WaitingChar("!", 10),
+  new WaitingChar(":", 10),
+  // Chinese and Japanese write full-width marks, Hindi the danda and Urdu its own full stop; without
+  // them an answer in those languages would hold no mark at all and never be read.
+  new WaitingChar("\u3002", 10), // 。
+  new WaitingChar("\uFF1F", 10), // ？
+  new WaitingChar("\uFF01", 10), // ！
+  new WaitingChar("\uFF1A", 10), // ：
+  new WaitingChar("\u0964", 10), // । Devanagari danda
+  new WaitingChar("\u06D4", 10), // ۔ Arabic full stop (Urdu)
+  new WaitingChar(",", 9),
+  new WaitingChar("\u060C", 9), // ، Arabic comma
+  new WaitingChar("\uFF0C", 9), // ，
+  new WaitingChar("\u3001", 9), // 、
+  new WaitingChar("'", 8),
+  new WaitingChar('"', 8),
+  new WaitingChar("-", 7),
+  new WaitingChar("#", 7),
+  new WaitingChar(" ", 6),
+];
+
+/** Every pause character except the blank: one of them must be present before reading starts. */
+const START_MARKS: readonly string[] = [
+  ",", "\u060C", ".", "?", "!", "-", ":", "\u061F", "'", '"', "#",
+  "\u3002", "\uFF1F", "\uFF01", "\uFF1A", "\uFF0C", "\u3001", "\u0964", "\u06D4",
+];
+
+/** Language codes the synthesizer is given bare instead of as a full locale. */
+const BARE_LANGUAGE_CODES = new Set(["ar", "sr", "cy", "ca"]);
+
+export class SpeakService {
+  readonly synthesizer: Synthesizer;
+  /** An utterance has been handed over and the current answer is still being read. */
+  speaking = false;
+  /** Stopped by `stop`; completion reports are ignored until the next `speak`. */
+  stopped = false;
+  readonly emojiRemover: RegExp = emojiRegex();
+  /** What of the current answer has been handed to the synthesizer, from the answer's start. */
+  spokenText = "";
+  readonly waitingChars: readonly WaitingChar[] = PAUSE_TABLE;
+
+  private onCompleted: (() => void) | null = null;
+  /** The answer `spokenText` belongs to. */
+  private answer: MessageObject2 | null = null;
+  /** The answer's first mark came while it could not be spoken: it stays silent until `stop`. */
+  private silenced = false;
+  private pendingStops = 0;
+
+  constructor(synthesizer: Synthesizer = new BrowserSpeechSynthesizer()) {
+    this.synthesizer = synthesizer;
+    this.synthesizer.setCompletionHandler(() => {
+      if (!this.stopped) this.onCompleted?.();
+    });
+  }
+
+  async initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void> {
+    this.onCompleted = onCompleted;
+    await this._setAwaitOptions();
+    // A browser offers no choice of engine; the question is only asked, as on every non-Android phone.
+    void this._getDefaultEngine();
+    await this.synthesizer.setVolume(settings.mute ? 0 : 1);
+    await this.synthesizer.setSpeechRate(settings.convo_voice_speed);
+    const code = language.getLanguageCode();
+    await this.synthesizer.setLanguage(
+      BARE_LANGUAGE_CODES.has(code) ? code : language.languageId.replaceAll("_", "-"),
+    );
+  }
+
+  async _setAwaitOptions(): Promise<void> {
+    await this.synthesizer.setAwaitSpeakCompletion(true);
+  }
+
+  _getDefaultEngine(): Promise<string | null> {
+    return this.synthesizer.getDefaultEngine().catch(() => null);
+  }
+
+  /** Starts reading the last message once it holds a mark; resumes it when reading had caught up. */
+  speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
+    const last = messages[messages.length - 1];
+    if (!last || this.speaking || this.pendingStops > 0) return;
+    this.forgetOtherAnswer(last);
+    if (this.silenced) return;
+    const rest = this.getFirstMessageWithoutSecond(last.text, this.spokenText);
+    if (!this.containsWaitingCharacter(rest)) return;
+    const piece = this.getTextTillWaitingCharchter(rest);
+    this.answer = last;
+    this.spokenText += piece;
+    if (active && !recording) {
+      this.speak(piece);
+    } else {
+      this.silenced = true;
+    }
+  }
+
+  /** Hands over the next utterance of the last message, or ends the reading for now. */
+  continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void {
+    const last = messages[messages.length - 1];
+    if (last) this.forgetOtherAnswer(last);
+    const rest = last ? this.getFirstMessageWithoutSecond(last.text, this.spokenText) : "";
+    if (last && rest !== "" && !recording) {
+      const piece = this.getTextTillWaitingCharchter(rest);
+      this.answer = last;
+      this.spokenText += piece;
+      this.speak(piece);
+    } else {
+      // `spokenText` stays: when more of this answer arrives, reading goes on from there.
+      this.speaking = false;
+    }
+  }
+
+  /** The part of `text` not yet handed over, without white space at its end. */
+  getFirstMessageWithoutSecond(text: string, spoken: string): string {
+    if (text === spoken) return "";
+    const rest = text.startsWith(spoken) ? text.slice(spoken.length) : text;
+    return rest.trimEnd();
+  }
+
+  /** The text from its start to its rightmost strongest pause character, that character included. */
+  getTextTillWaitingCharchter(text: string): string {
+    let best = 0;
+    let cut = text.length - 1;
+    scan: for (let p = text.length - 1; p >= 0; p--) {
+      const c = text[p];
+      for (const entry of this.waitingChars) {
+        if (entry.priority <= best) break;
+        if (entry.character === c) {
+          cut = p;
+          best = entry.priority;
+          if (best === 10) break scan;
+          break;
+        }
+      }
+    }
+    return text.slice(0, cut + 1);
+  }
+
+  containsWaitingCharacter(text: string): boolean {
+    return START_MARKS.some((mark) => text.includes(mark));
+  }
+
+  /** Hands one utterance to the synthesizer, emoji removed, without waiting for it. */
+  speak(text: string): void {
+    const cleaned = text.replace(this.emojiRemover, "").trim();
+    this.speaking = true;
+    this.stopped = false;
+    // Synthesizer failures are not looked at; only completion reports move the reading on.
+    this.synthesizer.speak(cleaned).catch(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    this.speaking = false;
+    this.stopped = true;
+    // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
+    // below would then cut loose from what was spoken.
+    this.pendingStops++;
+    try {
+      await this.synthesizer.stop();
+    } finally {
+      this.pendingStops--;
+      this.spokenText = "";
+      this.answer = null;
+      this.silenced = false;
+    }
+  }
+
+  mute(): void {
+    this.synthesizer.setVolume(0).catch(() => undefined);
+  }
+
+  async unmute(): Promise<void> {
+    await this.synthesizer.setVolume(1);
+  }
+
+  /** Call inside the record/send tap: iOS speaks only after a first use inside a tap. */
+  prime(): void {
+    this.synthesizer.prime();
+  }
+
+  /** A reading belongs to one answer; another answer (or a text it is not the start of) starts afresh. */
+  private forgetOtherAnswer(last: MessageObject2): void {
+    if (this.answer === null) return;
+    if (this.answer === last && last.text.startsWith(this.spokenText)) return;
+    this.answer = null;
+    this.spokenText = "";
+    this.silenced = false;
+  }
+}

@@ -1,0 +1,304 @@
+/**
+ * The browser's speech synthesizer (`speechSynthesis`) behind the `Synthesizer` calls of speech output.
+ *
+ * `new BrowserSpeechSynthesizer(globals?)`: `globals` finds the engine at each use (default: the page's).
+ * Rates arrive on speech output's scale (0.5 normal) and are doubled to the web's (1.0 normal).
+ * Languages arrive as `en-US` or a bare `ar`; a voice of that language is chosen when the browser has one.
+ *
+ * Browser facts handled here:
+ * - Voices load late: `setLanguage` waits for `voiceschanged`, at most `VOICES_TIMEOUT_MS`.
+ * - Safari garbage-collects an utterance nobody references, and its `end` never fires: every live
+ *   utterance is kept in `live` until it has ended.
+ * - `end` sometimes never comes at all: a watchdog completes an utterance that has run far past
+ *   its expected length.
+ * - Chrome stops speaking after about 15 s of one utterance. Long texts are cut into pieces of at
+ *   most about 10 s at the chosen rate, spoken one after another, and reported complete once. We cut
+ *   instead of the pause/resume keep-alive because pausing ends speech for good on Android Chrome.
+ * - iOS speaks only once a first `speak()` ran inside a user's tap: `prime()` does that, silently.
+ */
+import type { Synthesizer } from "../helpers/speak_service";
+import {
+  speechOutputGlobals,
+  toWebLanguageTag,
+  type SpeechOutputGlobals,
+  type SynthesisLike,
+  type UtteranceLike,
+  type VoiceLike,
+} from "./speech_engines";
+
+export const VOICES_TIMEOUT_MS = 1000;
+/** Characters of Latin-like script spoken per second at the web's rate 1. */
+const UNITS_PER_SECOND = 14;
+/** Longest piece, in seconds of expected speech, kept well under Chrome's cut. */
+const PIECE_SECONDS = 10;
+/** The watchdog allows this many times the expected length, plus a fixed allowance for start-up. */
+const WATCHDOG_FACTOR = 2.5;
+const WATCHDOG_EXTRA_MS = 4000;
+
+/** Speech output's rate scale has normal speech at 0.5, the web's at 1.0. */
+export function toWebRate(rate: number): number {
+  return Math.min(10, Math.max(0.1, rate * 2));
+}
+
+// Han, kana and Hangul characters each take about as long to say as a short Latin syllable group.
+const WIDE_CHAR = /[\u1100-\u11FF\u2E80-\u9FFF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/;
+
+function speechUnits(text: string): number {
+  let units = 0;
+  for (const ch of text) units += WIDE_CHAR.test(ch) ? 3 : 1;
+  return units;
+}
+
+/** How long `text` should take to say at the web rate `webRate`, in milliseconds. */
+export function expectedDurationMs(text: string, webRate: number): number {
+  return (speechUnits(text) / (UNITS_PER_SECOND * webRate)) * 1000;
+}
+
+const BREAK_AFTER = /[.?!:;,\u061F\u060C\u06D4\u0964\u3002\u3001\uFF01\uFF0C\uFF1A\uFF1F\s]/;
+
+/** Cuts `text` into pieces of at most `maxUnits`, at a mark or blank where there is one. */
+export function splitForSpeech(text: string, maxUnits: number): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (speechUnits(rest) > maxUnits) {
+    const chars = Array.from(rest);
+    let units = 0;
+    let limit = 0;
+    while (limit < chars.length && units + speechUnits(chars[limit]) <= maxUnits) {
+      units += speechUnits(chars[limit]);
+      limit++;
+    }
+    limit = Math.max(limit, 1);
+    let cut = limit;
+    for (let i = limit; i > limit / 2; i--) {
+      if (BREAK_AFTER.test(chars[i - 1])) {
+        cut = i;
+        break;
+      }
+    }
+    const piece = chars.slice(0, cut).join("").trim();
+    if (piece !== "") pieces.push(piece);
+    rest = chars.slice(cut).join("");
+  }
+  const last = rest.trim();
+  if (last !== "" || pieces.length === 0) pieces.push(last);
+  return pieces;
+}
+
+function canonicalTag(tag: string): string {
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? tag;
+  } catch {
+    return tag;
+  }
+}
+
+/** The best voice for `language`: its exact locale, else its language; the browser's default first. */
+export function pickVoice(voices: readonly VoiceLike[], language: string): VoiceLike | null {
+  const wanted = canonicalTag(language).toLowerCase();
+  const wantedBase = wanted.split("-")[0];
+  let sameBase: VoiceLike | null = null;
+  let exact: VoiceLike | null = null;
+  for (const voice of voices) {
+    const tag = canonicalTag(voice.lang.replaceAll("_", "-")).toLowerCase();
+    if (tag === wanted) {
+      if (!exact || (voice.default && !exact.default)) exact = voice;
+    } else if (tag.split("-")[0] === wantedBase) {
+      if (!sameBase || (voice.default && !sameBase.default)) sameBase = voice;
+    }
+  }
+  return exact ?? sameBase;
+}
+
+interface Job {
+  pieces: string[];
+  done: () => void;
+}
+
+const primedEngines = new WeakSet<object>();
+
+export class BrowserSpeechSynthesizer implements Synthesizer {
+  private onCompleted: () => void = () => undefined;
+  private awaitCompletion = false;
+  private volume = 1;
+  private webRate = 1;
+  private language: string | null = null;
+  private voice: VoiceLike | null = null;
+  private readonly queue: Job[] = [];
+  private current: Job | null = null;
+  /** Bumped by `stop`: events of utterances from before it are dropped. */
+  private generation = 0;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Every utterance handed to the engine that has not ended yet. */
+  readonly live = new Set<UtteranceLike>();
+
+  constructor(private readonly globals: () => SpeechOutputGlobals | null = speechOutputGlobals) {}
+
+  setCompletionHandler(handler: () => void): void {
+    this.onCompleted = handler;
+  }
+
+  async setAwaitSpeakCompletion(wait: boolean): Promise<void> {
+    this.awaitCompletion = wait;
+  }
+
+  async getDefaultEngine(): Promise<string | null> {
+    const engine = this.globals()?.speechSynthesis;
+    if (!engine) return null;
+    const voices = engine.getVoices();
+    return (voices.find((v) => v.default) ?? voices[0])?.voiceURI ?? "speechSynthesis";
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.webRate = toWebRate(rate);
+  }
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = canonicalTag(toWebLanguageTag(language));
+    const engine = this.globals()?.speechSynthesis;
+    this.voice = null;
+    if (!engine) return;
+    const voices = await this.loadVoices(engine);
+    this.voice = pickVoice(voices, this.language);
+  }
+
+  speak(text: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const pieces = splitForSpeech(text, UNITS_PER_SECOND * this.webRate * PIECE_SECONDS);
+      if (this.awaitCompletion) {
+        this.queue.push({ pieces, done: resolve });
+      } else {
+        this.queue.push({ pieces, done: () => undefined });
+        resolve();
+      }
+      if (!this.current) this.next();
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    this.clearWatchdog();
+    const dropped = [...(this.current ? [this.current] : []), ...this.queue];
+    this.current = null;
+    this.queue.length = 0;
+    this.globals()?.speechSynthesis.cancel();
+    this.live.clear();
+    for (const job of dropped) job.done();
+  }
+
+  prime(): void {
+    const globals = this.globals();
+    if (!globals) return;
+    const engine = globals.speechSynthesis;
+    if (primedEngines.has(engine) || engine.speaking || this.current) return;
+    primedEngines.add(engine);
+    const utterance = new globals.SpeechSynthesisUtterance("");
+    utterance.volume = 0;
+    const release = (): void => {
+      this.live.delete(utterance);
+    };
+    utterance.onend = release;
+    utterance.onerror = release;
+    this.live.add(utterance);
+    engine.speak(utterance);
+  }
+
+  private loadVoices(engine: SynthesisLike): Promise<readonly VoiceLike[]> {
+    const now = engine.getVoices();
+    if (now.length > 0) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        engine.removeEventListener("voiceschanged", finish);
+        resolve(engine.getVoices());
+      };
+      const timer = setTimeout(finish, VOICES_TIMEOUT_MS);
+      engine.addEventListener("voiceschanged", finish);
+    });
+  }
+
+  /** Starts the next piece of the current job, or the next job. */
+  private next(): void {
+    if (!this.current) {
+      const job = this.queue.shift();
+      if (!job) return;
+      this.current = job;
+    }
+    const piece = this.current.pieces.shift();
+    if (piece === undefined) {
+      this.finishJob();
+      return;
+    }
+    const globals = this.globals();
+    if (!globals || piece === "") {
+      // Nothing to say (or nobody to say it): report it done, but never from inside `speak`.
+      const generation = this.generation;
+      void Promise.resolve().then(() => {
+        if (generation === this.generation) this.next();
+      });
+      return;
+    }
+    this.speakPiece(globals, piece);
+  }
+
+  private speakPiece(globals: SpeechOutputGlobals, piece: string): void {
+    const engine = globals.speechSynthesis;
+    const utterance = new globals.SpeechSynthesisUtterance(piece);
+    if (this.language) utterance.lang = this.language;
+    if (this.voice) utterance.voice = this.voice;
+    utterance.rate = this.webRate;
+    utterance.volume = this.volume;
+
+    const generation = this.generation;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this.live.delete(utterance);
+      if (generation !== this.generation) return;
+      this.clearWatchdog();
+      this.next();
+    };
+    utterance.onend = end;
+    // A failed utterance is over all the same; waiting for an end that will not come would stall reading.
+    utterance.onerror = end;
+    const allowance = expectedDurationMs(piece, this.webRate) * WATCHDOG_FACTOR + WATCHDOG_EXTRA_MS;
+    const arm = (): void => {
+      if (generation !== this.generation || ended) return;
+      this.clearWatchdog();
+      this.watchdog = setTimeout(() => {
+        this.watchdog = null;
+        if (ended || generation !== this.generation) return;
+        ended = true;
+        this.live.delete(utterance);
+        // The engine lost this utterance's end; clear it out so it cannot hold up the next one.
+        engine.cancel();
+        this.next();
+      }, allowance);
+    };
+    // Time spent queued in the engine does not count: the watchdog starts again when speech starts.
+    utterance.onstart = arm;
+    this.live.add(utterance);
+    // After a trip to the background iOS leaves the engine paused, and a paused engine says nothing.
+    if (engine.paused) engine.resume();
+    engine.speak(utterance);
+    arm();
+  }
+
+  private finishJob(): void {
+    const job = this.current;
+    this.current = null;
+    job?.done();
+    this.onCompleted();
+    this.next();
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+}
