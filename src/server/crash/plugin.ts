@@ -1,6 +1,56 @@
 import type { FastifyPluginAsync } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { z } from "zod";
+import { apiError } from "../types";
 
-/** POST /api/crash; registered inside the authenticated scope. */
-export const crashRoutes: FastifyPluginAsync = async () => {
-  // built by the start-up work
+export const CRASH_BODY_LIMIT = 64 * 1024;
+
+export const crashReportSchema = z
+  .object({
+    message: z.string().min(1).max(4000),
+    stack: z.string().max(32000),
+    fatal: z.literal(true),
+    source: z.enum(["render", "error", "rejection"]).optional(),
+    url: z.string().max(4000).optional(),
+    userAgent: z.string().max(1000).optional(),
+  })
+  .strict();
+
+export type CrashReportBody = z.infer<typeof crashReportSchema>;
+
+export interface CrashRoutesOptions {
+  /** Reports per user per minute. */
+  maxPerMinute?: number;
+}
+
+/** POST /api/crash; registered inside the authenticated scope, so `request.uid` is known. */
+export const crashRoutes: FastifyPluginAsync<CrashRoutesOptions> = async (fastify, opts) => {
+  // The rate limiter decorates the instance; a parent scope may already have registered it.
+  if (!fastify.hasDecorator("rateLimit")) await fastify.register(rateLimit, { global: false });
+
+  fastify.post(
+    "/api/crash",
+    {
+      bodyLimit: CRASH_BODY_LIMIT,
+      config: {
+        rateLimit: {
+          max: opts.maxPerMinute ?? 30,
+          timeWindow: "1 minute",
+          // After the auth hook, so the limit is per signed-in user rather than per address.
+          hook: "preHandler",
+          keyGenerator: (request) => `crash:${request.uid}`,
+        },
+      },
+    },
+    async (request, reply) => {
+      const parsed = crashReportSchema.safeParse(request.body);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue.path.length > 0 ? issue.path.join(".") : "body";
+        return reply.code(400).send(apiError("bad_request", `Invalid crash report: ${where}: ${issue.message}`));
+      }
+      request.log.fatal({ uid: request.uid, crash: parsed.data }, "crash report");
+      return reply.code(204).send();
+    },
+  );
 };

@@ -1,0 +1,291 @@
+import { authService, type AppAuthService } from "../app_services";
+import { authFailureLogLine, isAuthError } from "../firebase/auth_service";
+import { LocalFireStore } from "../firebase/fire_store";
+import type { Conversation } from "../objects/conversationObject";
+import { FavLangObject } from "../objects/favLangObject";
+import type { LanguageObject } from "../objects/langObject";
+import type { MessageObject2 } from "../objects/messageObject";
+import { Settings_object } from "../objects/settings_object";
+import { DeviceIdService } from "../platform/device_id";
+import { platformLocales, type PlatformLocale } from "../platform/locales";
+import { ChangeNotifier } from "./change_notifier";
+import * as catalogue from "./language_catalogue";
+
+/** The store calls the application state makes. */
+export type StartStore = Pick<
+  LocalFireStore,
+  | "getUserData"
+  | "initializeUser"
+  | "getSettings"
+  | "setSettings"
+  | "setMute"
+  | "getFavLanguages"
+  | "setFavLanguages"
+  | "editFavLanguages"
+  | "startConvo"
+  | "saveConvo"
+  | "getConversation"
+>;
+
+export interface DeviceIdentifierSource {
+  getId(): Promise<string | null | undefined>;
+}
+
+export interface StartProviderOptions {
+  fireStore?: StartStore;
+  /** Read when signing in, so the provider can be made before the entry point has set up the backend. */
+  auth?: () => AppAuthService;
+  deviceId?: DeviceIdentifierSource;
+  systemLocales?: PlatformLocale[];
+  now?: () => number;
+  randomUUID?: () => string;
+}
+
+export const FAILED_IDENTIFIER = "Failed to get Unique Identifier";
+
+// Writes nobody waits for report nothing; they must not surface as uncaught rejections either.
+function started(write: Promise<unknown>): void {
+  write.catch(() => undefined);
+}
+
+/**
+ * The application's central state: the signed-in user, the settings every screen reads and
+ * edits, the favourite languages with the main one, the grouped catalogue and the stored
+ * conversation chosen for continuing.
+ */
+export class StartProvider extends ChangeNotifier {
+  readonly fireStore: StartStore;
+  isLoaded = false;
+  newUser = true;
+  readonly systemLocales: PlatformLocale[];
+  uid = "";
+  listLangs: LanguageObject[] = [];
+  firstInit = true;
+  oldConversation: Conversation | null = null;
+  favLangs: FavLangObject[] = [];
+
+  private _favMainLanguage: FavLangObject | null = null;
+  private _settings_object: Settings_object | null = null;
+  /** Whether `favLangs` has documents in the store; favourites made from the device for a known user have none. */
+  private favouritesStored = false;
+  private initializing: Promise<void> | null = null;
+
+  private readonly auth: () => AppAuthService;
+  private readonly deviceId: DeviceIdentifierSource;
+  private readonly now: () => number;
+  private readonly randomUUID: () => string;
+
+  constructor(options: StartProviderOptions = {}) {
+    super();
+    this.fireStore = options.fireStore ?? new LocalFireStore();
+    this.auth = options.auth ?? authService;
+    this.deviceId = options.deviceId ?? new DeviceIdService();
+    this.systemLocales = options.systemLocales ?? platformLocales.preferredLocales();
+    this.now = options.now ?? (() => Date.now());
+    this.randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+  }
+
+  get map(): ReadonlyMap<string, string> {
+    return catalogue.languageCatalogue;
+  }
+
+  get favMainLanguage(): FavLangObject {
+    if (!this._favMainLanguage) throw new Error("favMainLanguage is read before it was set.");
+    return this._favMainLanguage;
+  }
+
+  set favMainLanguage(lang: FavLangObject) {
+    this._favMainLanguage = lang;
+  }
+
+  get hasFavMainLanguage(): boolean {
+    return this._favMainLanguage !== null;
+  }
+
+  get settings_object(): Settings_object {
+    if (!this._settings_object) throw new Error("settings_object is read before it was set.");
+    return this._settings_object;
+  }
+
+  set settings_object(settings: Settings_object) {
+    this._settings_object = settings;
+  }
+
+  /** The one-time start-up work; a second call while it runs shares the first. */
+  initializeApp(localeName: string): Promise<void> {
+    if (!this.firstInit) return Promise.resolve();
+    this.initializing ??= this.runInitializeApp(localeName).catch((error: unknown) => {
+      // A failed start may be tried again.
+      this.initializing = null;
+      throw error;
+    });
+    return this.initializing;
+  }
+
+  private async runInitializeApp(localeName: string): Promise<void> {
+    this.settings_object = new Settings_object();
+    await this.initializeUser(localeName);
+    this.initializeListLangs2();
+    this.isLoaded = true;
+    this.firstInit = false;
+    this.notifyListeners();
+  }
+
+  async initializeUser(localeName: string): Promise<void> {
+    let user: { uid: string };
+    try {
+      user = await this.auth().signInAnonymously();
+    } catch (error) {
+      // A server that cannot be reached is for the start-up page to explain, with a retry.
+      if (!isAuthError(error) || error.code === "network-request-failed") throw error;
+      console.log(authFailureLogLine(error));
+      // Without an account nothing can be read or stored, but the person can still talk:
+      // the favourites come from the device and live in memory for this run.
+      this.favLangs = [];
+      this._getFavFromSystem(localeName);
+      return;
+    }
+    if (!user?.uid) throw new Error("Anonymous sign-in gave no user.");
+    this.uid = user.uid;
+
+    const data = await this.fireStore.getUserData(this.uid);
+    if (Object.keys(data).length > 0) {
+      this.newUser = false;
+      await this.getFavLangs(localeName);
+      this.settings_object = await this.fireStore.getSettings(this.uid);
+      return;
+    }
+
+    this._getFavFromSystem(localeName);
+    const date = this.now();
+    const uid = this.uid;
+    const settings = this.settings_object;
+    // What is written is the favourites as they are now; a pick made meanwhile goes through editFavLanguages.
+    const favourites = this.favLangs.map((f) => new FavLangObject(f.languageName, f.languageId, f.isMainLang));
+    this.favouritesStored = true;
+    started(
+      this.getDeviceIdentifier().then((identifier) =>
+        this.fireStore.initializeUser(uid, settings, favourites, date, identifier),
+      ),
+    );
+  }
+
+  async getFavLangs(localeName: string): Promise<void> {
+    this.favLangs = await this.fireStore.getFavLanguages(this.uid);
+    if (this.favLangs.length === 0) {
+      this.favouritesStored = false;
+      this._getFavFromSystem(localeName);
+      return;
+    }
+    this.favouritesStored = true;
+    let main = this.favLangs.find((lang) => lang.isMainLang);
+    if (!main) {
+      // Stored favourites with none marked main: the first one serves, in memory only; the store
+      // gets a main flag the first time the person picks a language.
+      main = this.favLangs[0];
+      main.isMainLang = true;
+    }
+    this.favMainLanguage = main;
+  }
+
+  /** Favourites from the device's locales: its own locale last, as the main language. */
+  _getFavFromSystem(localeName: string): void {
+    const derived = catalogue._getFavFromSystem(this.map, this.systemLocales, localeName);
+    this.favLangs.push(...derived);
+    this.favMainLanguage = derived.find((lang) => lang.isMainLang) ?? derived[derived.length - 1];
+  }
+
+  initializeListLangs2(): void {
+    this.listLangs = catalogue.initializeListLangs2(this.map);
+  }
+
+  getNameFromId(id: string): string {
+    return catalogue.getNameFromId(this.map, id);
+  }
+
+  /** Makes `lang` the main language (the language pick screen's choice). */
+  async addFavLang(lang: FavLangObject): Promise<void> {
+    const current = this.favMainLanguage;
+    if (lang.languageId === current.languageId) return;
+
+    const newIndex = this.favLangs.findIndex((f) => f.languageId === lang.languageId);
+    // After continuing a conversation in a language outside the favourites, the main language is
+    // not among them; the favourite that carries the main flag is then the one to clear.
+    let oldIndex = this.favLangs.findIndex((f) => f.languageId === current.languageId);
+    if (oldIndex < 0) oldIndex = this.favLangs.findIndex((f) => f.isMainLang);
+    const old = oldIndex >= 0 ? this.favLangs[oldIndex] : current;
+
+    for (const favourite of this.favLangs) favourite.isMainLang = false;
+    const isNew = newIndex < 0;
+    if (isNew) this.favLangs.push(lang);
+    else this.favLangs[newIndex].isMainLang = true;
+    lang.isMainLang = true;
+
+    if (this.uid !== "") {
+      if (this.favouritesStored) {
+        await this.fireStore.editFavLanguages(isNew, lang, old, this.uid);
+      } else {
+        // Favourites that came from the device were never stored: storing them all now keeps the
+        // pick for the next run, with exactly one marked main.
+        this.favouritesStored = true;
+        started(this.fireStore.setFavLanguages(this.uid, [...this.favLangs]));
+      }
+    }
+
+    this.favMainLanguage = lang;
+    this.notifyListeners();
+  }
+
+  /** The conversation to continue, or none for a new one; its language is main for now, not stored. */
+  setOldConversation(conversation: Conversation | null): void {
+    this.oldConversation = conversation;
+    if (conversation) {
+      const id = conversation.lang.languageId;
+      this.favMainLanguage = new FavLangObject(this.getNameFromId(id), id, true);
+    }
+    this.notifyListeners();
+  }
+
+  /** Creates the stored conversation and yields its new id at once; the write goes on alone. */
+  startConvo(name: string, localeId: string, firstMessage: MessageObject2): string {
+    const id = this.generateUniqueIdentifier();
+    if (this.uid !== "") started(this.fireStore.startConvo(this.uid, firstMessage.date, name, localeId, id));
+    return id;
+  }
+
+  getConversation(date: number): Promise<Conversation> {
+    return this.fireStore.getConversation(this.uid, date);
+  }
+
+  saveConvo(conversationId: string, messages: MessageObject2[]): void {
+    if (this.uid !== "") started(this.fireStore.saveConvo(this.uid, messages, conversationId));
+  }
+
+  setMute(mute: boolean): void {
+    this.settings_object.mute = mute;
+    if (this.uid !== "") started(this.fireStore.setMute(this.uid, mute));
+    this.notifyListeners();
+  }
+
+  set_private_mode(privateMode: boolean): void {
+    this.settings_object.private_mode = privateMode;
+    this.notifyListeners();
+  }
+
+  updateSettingsinDP(): void {
+    if (this.uid !== "") started(this.fireStore.setSettings(this.uid, this.settings_object));
+  }
+
+  async getDeviceIdentifier(): Promise<string> {
+    try {
+      const id = await this.deviceId.getId();
+      return id ? id : FAILED_IDENTIFIER;
+    } catch {
+      return FAILED_IDENTIFIER;
+    }
+  }
+
+  generateUniqueIdentifier(): string {
+    return this.randomUUID();
+  }
+}
