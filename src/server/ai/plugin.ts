@@ -1,11 +1,255 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerResponse } from "node:http";
+import { createParser, type EventSourceMessage } from "eventsource-parser";
 import type { Config } from "../config";
+import { apiError } from "../types";
+import { AiLimits, limitsFromEnv } from "./limits";
+import {
+  AI_LIMITS,
+  chatRequestSchema,
+  completionRequestSchema,
+  describeIssue,
+  upstreamChatBody,
+  upstreamCompletionBody,
+} from "./requests";
+import { DEFAULT_TIMEOUTS, Upstream, UpstreamError, classify, type UpstreamResponse, type UpstreamTimeouts } from "./upstream";
 
 export interface AiPluginOptions {
   config: Config;
+  /** Shorter upstream time-outs, for tests. */
+  timeouts?: Partial<UpstreamTimeouts>;
+  /** The clock of the request-rate window, for tests. */
+  now?: () => number;
 }
 
-/** The OpenAI-compatible proxy under /api/openai/v1; registered inside the authenticated scope. */
-export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async () => {
-  // built by the AI engine work
+const NOT_CONFIGURED = apiError("not_configured", "The assistant is not configured on this server.");
+const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfter?: string,
+  ) {
+    super(message);
+  }
+}
+
+function failureOf(error: UpstreamError): HttpFailure {
+  if (error.kind === "timeout") return new HttpFailure(504, "upstream_timeout", "The assistant service did not answer in time.");
+  return new HttpFailure(502, "upstream_failed", "The assistant service could not be reached.");
+}
+
+/** An upstream refusal as our own error; its body is never read, since it may quote the key. */
+function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
+  if (status === 429) {
+    const seconds = retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? retryAfter.trim() : "20";
+    return new HttpFailure(429, "rate_limited", "The assistant service is busy; try again shortly.", seconds);
+  }
+  return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
+}
+
+function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
+  if (failure.retryAfter !== undefined) reply.header("retry-after", failure.retryAfter);
+  return reply.code(failure.status).send(apiError(failure.code, failure.message));
+}
+
+/** One event in the wire form; multi-line data keeps one `data:` line per line. */
+function serializeEvent(message: EventSourceMessage): string {
+  let text = "";
+  if (message.event !== undefined) text += `event: ${message.event}\n`;
+  if (message.id !== undefined) text += `id: ${message.id}\n`;
+  for (const line of message.data.split("\n")) text += `data: ${line}\n`;
+  return `${text}\n`;
+}
+
+/** Whether an upstream event is an error report, which we replace by our own words. */
+function isErrorEvent(message: EventSourceMessage): boolean {
+  if (message.event === "error") return true;
+  if (!message.data.startsWith("{")) return false;
+  try {
+    const parsed: unknown = JSON.parse(message.data);
+    return typeof parsed === "object" && parsed !== null && "error" in parsed;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the response can take more, or has closed. */
+function drained(raw: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      raw.off("drain", done);
+      raw.off("close", done);
+      resolve();
+    };
+    raw.on("drain", done);
+    raw.on("close", done);
+  });
+}
+
+/** Writes the upstream's events one by one as they complete, reading no further while the caller is slow. */
+async function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: FastifyRequest): Promise<void> {
+  const decoder = new TextDecoder("utf-8");
+  const ready: EventSourceMessage[] = [];
+  const parser = createParser({ onEvent: (message) => ready.push(message) });
+  try {
+    for await (const chunk of upstream.body) {
+      parser.feed(decoder.decode(chunk, { stream: true }));
+      while (ready.length > 0) {
+        const message = ready.shift() as EventSourceMessage;
+        if (raw.destroyed) return;
+        if (isErrorEvent(message)) {
+          request.log.warn("upstream reported an error inside the answer stream");
+          raw.end(`data: ${STREAM_BROKEN}\n\n`);
+          return;
+        }
+        if (!raw.write(serializeEvent(message))) await drained(raw);
+      }
+    }
+    raw.end();
+  } catch (error) {
+    if (raw.destroyed) return;
+    const failure = classify(error);
+    request.log.warn({ upstreamFailure: failure.detail }, "upstream answer stream broke off");
+    raw.end(`data: ${STREAM_BROKEN}\n\n`);
+  }
+}
+
+export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {
+  const { config } = opts;
+  const { ratePerMinute, maxStreams } = limitsFromEnv(config.env);
+  const limits = new AiLimits(ratePerMinute, maxStreams, opts.now);
+  const upstream = config.TOKEN
+    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...DEFAULT_TIMEOUTS, ...opts.timeouts })
+    : undefined;
+  if (upstream) fastify.addHook("onClose", async () => upstream.close());
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.code(413).send(apiError("too_large", `The request body is larger than ${AI_LIMITS.bodyLimitBytes} bytes.`));
+    }
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+      return reply.code(415).send(apiError("bad_request", "The request body must be application/json."));
+    }
+    if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(400).send(apiError("bad_request", "The request body is not valid JSON."));
+    }
+    request.log.error({ errorCode: error.code ?? error.name }, "AI proxy failure");
+    return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
+  });
+
+  /** Checks that apply before the body is looked at; answers and gives nothing back when one fails. */
+  function admit(request: FastifyRequest, reply: FastifyReply): Upstream | undefined {
+    if (!upstream) {
+      void reply.code(503).send(NOT_CONFIGURED);
+      return undefined;
+    }
+    const rate = limits.take(request.uid);
+    if (!rate.ok) {
+      void reply
+        .code(429)
+        .header("retry-after", String(rate.retryAfterSeconds))
+        .send(apiError("rate_limited", "Too many requests to the assistant; try again shortly."));
+      return undefined;
+    }
+    return upstream;
+  }
+
+  /** Aborts the upstream request as soon as the caller's connection goes away. */
+  function abortOnDisconnect(reply: FastifyReply): AbortController {
+    const gone = new AbortController();
+    reply.raw.on("close", () => {
+      if (!reply.raw.writableFinished) gone.abort(new UpstreamError("aborted", "caller went away"));
+    });
+    return gone;
+  }
+
+  async function forwardJson(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
+    const gone = abortOnDisconnect(reply);
+    try {
+      const response = await target.post(path, payload, gone.signal);
+      if (response.status !== 200) {
+        request.log.warn({ upstreamStatus: response.status }, "upstream refused a request");
+        await response.discard();
+        return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
+      }
+      const text = await response.readText(MAX_REPLY_BYTES);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        request.log.warn("upstream answered with something that is not JSON");
+        return sendFailure(reply, new HttpFailure(502, "upstream_failed", "The assistant service answered in a form we cannot read."));
+      }
+      return reply.code(200).header("cache-control", "no-store").send(parsed);
+    } catch (error) {
+      const failure = classify(error, gone.signal);
+      request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
+      return sendFailure(reply, failureOf(failure));
+    }
+  }
+
+  async function forwardStream(target: Upstream, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
+    const release = limits.openStream(request.uid);
+    if (!release) {
+      return reply
+        .code(429)
+        .header("retry-after", "1")
+        .send(apiError("rate_limited", `At most ${limits.maxStreams} answers may stream at once.`));
+    }
+    const gone = abortOnDisconnect(reply);
+    try {
+      let response: UpstreamResponse;
+      try {
+        response = await target.post("/chat/completions", payload, gone.signal, "text/event-stream");
+      } catch (error) {
+        const failure = classify(error, gone.signal);
+        if (failure.kind === "aborted") {
+          reply.hijack();
+          reply.raw.destroy();
+          return;
+        }
+        request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
+        return sendFailure(reply, failureOf(failure));
+      }
+      if (response.status !== 200 || !response.contentType.includes("text/event-stream")) {
+        request.log.warn({ upstreamStatus: response.status }, "upstream refused an answer stream");
+        await response.discard();
+        return sendFailure(reply, failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
+      }
+      reply.hijack();
+      const raw = reply.raw;
+      raw.socket?.setNoDelay(true);
+      raw.writeHead(200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache, no-transform",
+        "x-accel-buffering": "no",
+      });
+      raw.flushHeaders();
+      await relayEvents(response, raw, request);
+    } finally {
+      release();
+    }
+  }
+
+  fastify.post("/api/openai/v1/chat/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
+    const target = admit(request, reply);
+    if (!target) return reply;
+    const parsed = chatRequestSchema.safeParse(request.body);
+    if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
+    const payload = upstreamChatBody(parsed.data, config.OPENAI_CHAT_MODEL);
+    if (payload.stream === true) return forwardStream(target, payload, request, reply);
+    return forwardJson(target, "/chat/completions", payload, request, reply);
+  });
+
+  fastify.post("/api/openai/v1/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
+    const target = admit(request, reply);
+    if (!target) return reply;
+    const parsed = completionRequestSchema.safeParse(request.body);
+    if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
+    return forwardJson(target, "/completions", upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL), request, reply);
+  });
 };

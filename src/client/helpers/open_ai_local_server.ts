@@ -1,0 +1,323 @@
+import type { MessageObject2 } from "../objects/messageObject";
+import type { Settings_object } from "../objects/settings_object";
+import { readSseStream } from "./sse";
+
+/** The one store call the history budget makes (LocalFireStore.setUseMessage). */
+export interface MessageUseStore {
+  setUseMessage(date: number, conversationId: string, uid: string): unknown;
+}
+
+/** A chat message: "role" first, "content" second. */
+export interface ChatMessage {
+  role: "user" | "assistant";
+  content: string;
+}
+
+/** One streamed event as the completion service sends it; only the last choice's delta is read. */
+export interface ChatCompletionChunk {
+  choices?: Array<{ index?: number; delta?: { role?: string; content?: string | null }; finish_reason?: string | null }>;
+  [key: string]: unknown;
+}
+
+export type AiErrorCode =
+  | "not_configured"
+  | "rate_limited"
+  | "unauthorized"
+  | "bad_request"
+  | "upstream_failed"
+  | "upstream_timeout"
+  | "bad_response"
+  | "network"
+  | "aborted";
+
+/** A failed answer request, with a code the screen can turn into a short explanation. */
+export class AiError extends Error {
+  override readonly name = "AiError";
+  constructor(
+    readonly code: AiErrorCode,
+    message: string,
+    readonly status?: number,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+export type OnData = (event: ChatCompletionChunk) => void;
+export type OnDone = () => void;
+export type OnError = (error: unknown) => void;
+
+export interface OpenAiLocalServiceOptions {
+  fireStore: MessageUseStore;
+  /** The signed-in user's token, sent to our server as the bearer key. */
+  getToken: () => Promise<string>;
+  fetch?: typeof fetch;
+  /** Origin of the server; "" is the page's own. */
+  baseUrl?: string;
+}
+
+export const BASE_PROMPT =
+  "Hello, I am your developer and I'm pleased to introduce you to our new AI chatbot assistant (yourself),your name is  Pexo. Your purpose is to assist users, in their tasks and provide helpful suggestions, so they can give you feedback and help you continue to develop and improve. Our ultimate goal is for you to become an advanced and highly capable robot, capable of assisting users in a wide range of tasks. I look forward to seeing how you grow and evolve over time!. this conversation will be between you and user";
+
+const TITLE_PROMPT_START = "Hey , can you help me convert this message to a title? The message is:";
+const TITLE_PROMPT_END =
+  ".this message is the first message sent by the user in the conversation . I want the title to be short,same language as the message, no more than 5 words, and to convey what the conversation is about. Thanks!Title:";
+
+/** Above this many characters of answers in use, the oldest answers are dropped... */
+const BUDGET_HIGH = 3000;
+/** ...until fewer than this many remain. */
+const BUDGET_LOW = 8000;
+const TITLE_MAX = 35;
+
+/** The text of the last choice's delta; empty when there is none. */
+export function deltaContent(event: ChatCompletionChunk): string {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const last = choices[choices.length - 1];
+  const content = last?.delta?.content;
+  return typeof content === "string" ? content : "";
+}
+
+export function titlePrompt(firstMessage: string): string {
+  return `${TITLE_PROMPT_START} " ${firstMessage} "${TITLE_PROMPT_END}`;
+}
+
+/** Quotation marks and line feeds out, trimmed, at most 35 code units, trimmed again. */
+export function cleanTitle(text: string): string {
+  let title = text.replaceAll('"', "").replaceAll("\n", "").trim();
+  if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
+  return title;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseRetryAfter(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  const seconds = Number(value);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
+}
+
+/** Our server's `{"error": {"code", "message"}}` answer, or a bare status, as an AiError. */
+async function errorFromResponse(response: Response): Promise<AiError> {
+  let code: string | undefined;
+  let message: string | undefined;
+  try {
+    const body: unknown = await response.json();
+    if (isRecord(body) && isRecord(body.error)) {
+      if (typeof body.error.code === "string") code = body.error.code;
+      if (typeof body.error.message === "string") message = body.error.message;
+    }
+  } catch {
+    // a body that is not ours (a proxy's HTML page, say): the status alone decides
+  }
+  const retryAfter = parseRetryAfter(response.headers.get("retry-after"));
+  const status = response.status;
+  const known: AiErrorCode[] = ["not_configured", "rate_limited", "unauthorized", "bad_request", "upstream_failed", "upstream_timeout"];
+  let kind: AiErrorCode;
+  if (code !== undefined && (known as string[]).includes(code)) kind = code as AiErrorCode;
+  else if (status === 503) kind = "not_configured";
+  else if (status === 429) kind = "rate_limited";
+  else if (status === 401 || status === 403) kind = "unauthorized";
+  else if (status === 504) kind = "upstream_timeout";
+  else if (status >= 400 && status < 500) kind = "bad_request";
+  else kind = "upstream_failed";
+  return new AiError(kind, message ?? `The assistant answered with status ${status}.`, status, retryAfter);
+}
+
+function isAbort(error: unknown, signal?: AbortSignal): boolean {
+  return signal?.aborted === true || (error instanceof DOMException && error.name === "AbortError");
+}
+
+/** The request side of the AI engine: history budget, prompt, answer stream and title. */
+export class OpenAiLocalService {
+  readonly fireStore: MessageUseStore;
+  readonly basePrompt = BASE_PROMPT;
+  private readonly getToken: () => Promise<string>;
+  private readonly fetchFn: typeof fetch;
+  private readonly baseUrl: string;
+
+  constructor(options: OpenAiLocalServiceOptions) {
+    this.fireStore = options.fireStore;
+    this.getToken = options.getToken;
+    // Calling the global fetch through a property of another object throws "Illegal invocation".
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
+  }
+
+  /**
+   * Keeps the answers in use within the budget: once they pass 3000 characters, the oldest are
+   * taken out of use until fewer than 8000 remain. Stored copies of messages below `storedCount`
+   * are taken out of use too, without waiting. Returns the same list.
+   */
+  fixList(list: MessageObject2[], uid: string, conversationId: string, storedCount: number): MessageObject2[] {
+    let total = 0;
+    let first = -1;
+    for (let i = 0; i < list.length; i++) {
+      const counted = list[i];
+      if (counted.fromHuman || !counted.use) continue;
+      if (first < 0) first = i;
+      total += counted.text.length;
+      if (total <= BUDGET_HIGH) continue;
+      for (let j = first; j <= i; j++) {
+        const message = list[j];
+        if (message.fromHuman || !message.use) continue;
+        message.use = false;
+        if (j < storedCount) this.dropStoredCopy(message.date, conversationId, uid);
+        total -= message.text.length;
+        if (total < BUDGET_LOW) break;
+      }
+    }
+    return list;
+  }
+
+  private dropStoredCopy(date: number, conversationId: string, uid: string): void {
+    try {
+      const pending = this.fireStore.setUseMessage(date, conversationId, uid);
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // the in-memory flag is what the request uses; a failed store update changes nothing here
+    }
+  }
+
+  /** The opening prompt (named when a name is set), then every message in use, oldest first. */
+  _makeListOpenMessages(list: MessageObject2[], settings: Settings_object): ChatMessage[] {
+    const prompt = settings.name !== "user" ? `${this.basePrompt} called ${settings.name} .` : this.basePrompt;
+    const messages: ChatMessage[] = [{ role: "user", content: prompt }];
+    for (const message of list) {
+      if (!message.use) continue;
+      messages.push({ role: message.fromHuman ? "user" : "assistant", content: message.text });
+    }
+    return messages;
+  }
+
+  /** The answer request's body, fields in the order the completion service documents them. */
+  answerRequestBody(messages: ChatMessage[], settings: Settings_object): Record<string, unknown> {
+    return {
+      model: "gpt-3.5-turbo",
+      messages,
+      temperature: settings.convo_temp,
+      top_p: 1.0,
+      n: 1,
+      stream: true,
+      stop: null,
+      max_tokens: Math.trunc(settings.convo_length),
+      presence_penalty: 0.0,
+      frequency_penalty: 0.0,
+      user: "",
+    };
+  }
+
+  titleRequestBody(firstMessage: string): Record<string, unknown> {
+    return {
+      prompt: titlePrompt(firstMessage),
+      // The server puts its own title model in; this names the one it uses by default.
+      model: "gpt-3.5-turbo-instruct",
+      temperature: 0.6,
+      max_tokens: 200,
+      top_p: 1.0,
+      frequency_penalty: 0.0,
+      presence_penalty: 0.0,
+      stop: null,
+    };
+  }
+
+  /**
+   * Trims the history, builds the messages and starts the streamed answer; returns the trimmed
+   * list at once. Each server-sent event reaches `onData`, the end of the stream `onDone`, and any
+   * failure (an AiError, or the signal's abort as code "aborted") `onError` instead.
+   */
+  getFullSentenc3(
+    conversationId: string,
+    list: MessageObject2[],
+    storedCount: number,
+    onData: OnData,
+    onDone: OnDone,
+    onError: OnError,
+    settings: Settings_object,
+    uid: string,
+    signal?: AbortSignal,
+  ): MessageObject2[] {
+    const fixed = this.fixList(list, uid, conversationId, storedCount);
+    const messages = this._makeListOpenMessages(fixed, settings);
+    let body: string;
+    try {
+      body = JSON.stringify(this.answerRequestBody(messages, settings));
+    } catch (error) {
+      console.log("The answer request could not be built:", error);
+      return fixed;
+    }
+    void this.streamAnswer(body, onData, onDone, onError, signal);
+    return fixed;
+  }
+
+  private async streamAnswer(body: string, onData: OnData, onDone: OnDone, onError: OnError, signal?: AbortSignal): Promise<void> {
+    let failure: unknown;
+    try {
+      const response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      if (!response.ok) throw await errorFromResponse(response);
+      if (!response.body) throw new AiError("bad_response", "The answer arrived without a body.");
+      await readSseStream(
+        response.body,
+        (event) => {
+          if (event.data === "[DONE]") return "stop";
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(event.data);
+          } catch {
+            throw new AiError("bad_response", "The answer stream held an event that is not JSON.");
+          }
+          if (!isRecord(parsed)) throw new AiError("bad_response", "The answer stream held an event that is not an object.");
+          if (isRecord(parsed.error)) {
+            const code = typeof parsed.error.code === "string" ? parsed.error.code : "";
+            throw new AiError(
+              code === "upstream_timeout" ? "upstream_timeout" : "upstream_failed",
+              typeof parsed.error.message === "string" ? parsed.error.message : "The answer stopped before its end.",
+            );
+          }
+          onData(parsed as ChatCompletionChunk);
+        },
+        signal,
+      );
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === undefined) {
+      onDone();
+      return;
+    }
+    if (failure instanceof AiError) onError(failure);
+    else if (isAbort(failure, signal)) onError(new AiError("aborted", "The answer was stopped."));
+    else onError(new AiError("network", "The connection to the assistant failed."));
+  }
+
+  private async post(path: string, body: string, accept: string, signal?: AbortSignal): Promise<Response> {
+    let token: string;
+    try {
+      token = await this.getToken();
+    } catch {
+      throw new AiError("unauthorized", "Not signed in.");
+    }
+    return this.fetchFn(`${this.baseUrl}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: accept, Authorization: `Bearer ${token}` },
+      body,
+      signal,
+    });
+  }
+
+  /** The title of a conversation from its first question, or "error" when none came back. */
+  async getConvoName(firstMessage: string): Promise<string> {
+    try {
+      const response = await this.post("/api/openai/v1/completions", JSON.stringify(this.titleRequestBody(firstMessage)), "application/json");
+      if (response.status !== 200) return "error";
+      const reply: unknown = await response.json();
+      if (!isRecord(reply) || !Array.isArray(reply.choices) || reply.choices.length === 0) return "error";
+      const first: unknown = reply.choices[0];
+      if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
+      return cleanTitle(first.text);
+    } catch {
+      return "error";
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { createParser } from "eventsource-parser";
+
+/** One server-sent event, as the standard's event stream format defines it. */
+export interface SseEvent {
+  event?: string;
+  id?: string;
+  data: string;
+}
+
+/** What an event handler answers: `"stop"` ends the reading (e.g. after `[DONE]`). */
+export type SseVerdict = void | "stop";
+
+/**
+ * Turns byte chunks into events. Bytes are decoded in streaming mode, so a character cut
+ * between two chunks is joined again; lines may end in LF, CR or CRLF and comments are skipped.
+ * An event is handed over only once its closing blank line has arrived.
+ */
+export function createSseDecoder(onEvent: (event: SseEvent) => SseVerdict): {
+  push(bytes: Uint8Array): boolean;
+  stopped(): boolean;
+} {
+  const decoder = new TextDecoder("utf-8");
+  let stop = false;
+  const parser = createParser({
+    onEvent(message) {
+      if (stop) return;
+      const event: SseEvent = { data: message.data };
+      if (message.event !== undefined) event.event = message.event;
+      if (message.id !== undefined) event.id = message.id;
+      if (onEvent(event) === "stop") stop = true;
+    },
+  });
+  return {
+    /** Feeds bytes; false once the handler asked to stop. */
+    push(bytes) {
+      if (stop) return false;
+      parser.feed(decoder.decode(bytes, { stream: true }));
+      return !stop;
+    },
+    stopped: () => stop,
+  };
+}
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+/**
+ * Reads an event stream to its end, handing over each event as it completes. Resolves when the
+ * stream ends or the handler says "stop"; rejects with the stream's own failure, or with the
+ * signal's reason when aborted (the stream is cancelled then, so the connection is let go).
+ * An event left without its closing blank line at the end is dropped, as browsers do.
+ */
+export async function readSseStream(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (event: SseEvent) => SseVerdict,
+  signal?: AbortSignal,
+): Promise<void> {
+  const reader = body.getReader();
+  const decoder = createSseDecoder(onEvent);
+  const onAbort = (): void => {
+    reader.cancel(signal?.reason).catch(() => undefined);
+  };
+  if (signal?.aborted) {
+    onAbort();
+    throw abortError(signal);
+  }
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError(signal);
+      if (done) return;
+      if (!decoder.push(value)) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+    }
+  } catch (error) {
+    // A handler that throws must not leave the connection open behind it.
+    reader.cancel(error).catch(() => undefined);
+    throw error;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    reader.releaseLock();
+  }
+}
