@@ -3,6 +3,8 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { z } from "zod";
 
+const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === "true" || value === "1");
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("127.0.0.1"),
@@ -13,6 +15,17 @@ const schema = z.object({
   OPENAI_CHAT_MODEL: z.string().min(1).default("gpt-3.5-turbo"),
   OPENAI_TITLE_MODEL: z.string().min(1).default("gpt-3.5-turbo-instruct"),
   REVIEW_URL: z.string().url().optional(),
+  /** New local accounts per client address within the window. */
+  ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
+  ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),
+  /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
+  TRUST_PROXY: flag.default(false),
+  /** The Google Cloud project of Firestore and Firebase Auth; falls back to a `*_PROJECT_ID_FB` key. */
+  FIREBASE_PROJECT_ID: z.string().min(1).optional(),
+  FIRESTORE_EMULATOR_HOST: z.string().min(1).optional(),
+  FIREBASE_AUTH_EMULATOR_HOST: z.string().min(1).optional(),
+  /** Tests only: lets the firebase backend run against emulators, which accept unsigned tokens. */
+  PEXO_ALLOW_EMULATORS: flag.default(false),
 });
 
 export type Config = z.infer<typeof schema> & {
@@ -28,6 +41,8 @@ export class ConfigError extends Error {
     this.name = "ConfigError";
   }
 }
+
+const EMULATOR_KEYS = ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"] as const;
 
 /** Reads `.env` (when present) under the process environment, which wins; empty values count as unset. */
 export function loadConfig(
@@ -47,5 +62,36 @@ export function loadConfig(
   for (const [key, value] of Object.entries(merged)) {
     if (key.endsWith("_FB")) firebaseOptions[key] = value;
   }
-  return { ...parsed.data, firebaseOptions, env: merged };
+  const config: Config = { ...parsed.data, firebaseOptions, env: merged };
+  if (config.PEXO_BACKEND === "firebase") checkFirebase(config);
+  return config;
+}
+
+function checkFirebase(config: Config): void {
+  const problems: string[] = [];
+  if (!firebaseProjectId(config)) {
+    problems.push("FIREBASE_PROJECT_ID: required on the firebase backend (or a *_PROJECT_ID_FB key)");
+  }
+  if (!config.PEXO_ALLOW_EMULATORS) {
+    for (const key of emulatorKeysSet(config)) {
+      problems.push(`${key}: emulators accept forged tokens; unset it (tests set PEXO_ALLOW_EMULATORS=true)`);
+    }
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+}
+
+/**
+ * firebase-admin reads the emulator variables from process.env itself, whatever the
+ * configuration says, so both places count.
+ */
+export function emulatorKeysSet(config: Config, env: NodeJS.ProcessEnv = process.env): string[] {
+  return EMULATOR_KEYS.filter((key) => Boolean(config[key]) || Boolean(env[key]));
+}
+
+export function firebaseProjectId(config: Config): string | undefined {
+  if (config.FIREBASE_PROJECT_ID) return config.FIREBASE_PROJECT_ID;
+  const keys = Object.keys(config.firebaseOptions)
+    .filter((key) => key.endsWith("_PROJECT_ID_FB"))
+    .sort();
+  return keys.length > 0 ? config.firebaseOptions[keys[0]] : undefined;
 }

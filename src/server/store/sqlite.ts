@@ -1,0 +1,208 @@
+import Database from "better-sqlite3";
+import type { Database as SqliteDatabase } from "better-sqlite3";
+import {
+  FIELD_PATTERN,
+  ID_PATTERN,
+  MAX_DOC_BYTES,
+  type DocData,
+  type DocQuery,
+  type DocSnapshot,
+  type DocumentStore,
+  type DocValue,
+  type QueryDoc,
+} from "../../shared/documents";
+import { DocumentTooLargeError, InvalidStoreInputError } from "./errors";
+import { autoId } from "./ids";
+import { checkCollectionPath, splitDocPath } from "./paths";
+
+/**
+ * Firestore orders values by type first (null < booleans < numbers < strings < lists < maps) and a
+ * field that is missing leaves the document out of an ordered query; the rank reproduces both
+ * (NULL for a missing field). Within a type, json_extract gives false 0 < true 1, numbers by value
+ * and strings by their UTF-8 bytes, as Firestore does.
+ */
+function rankSql(pathSql: string): string {
+  return `(CASE json_type(data, ${pathSql})
+    WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1
+    WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3
+    WHEN 'array' THEN 4 WHEN 'object' THEN 5 END)`;
+}
+
+/**
+ * Fields with their own generated columns and index: `date` is how conversations and messages are
+ * listed and found again. Any other field is still queryable, through a bound JSON path.
+ */
+const INDEXED_FIELDS: Record<string, { rank: string; value: string }> = {
+  date: { rank: "date_rank", value: "date_value" },
+};
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY NOT NULL,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  date_rank INTEGER GENERATED ALWAYS AS ${rankSql("'$.date'")} VIRTUAL,
+  date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+CREATE INDEX IF NOT EXISTS documents_by_date ON documents (parent, date_rank, date_value, id);
+`;
+
+function rankOf(value: DocValue): number {
+  if (value === null) return 0;
+  if (typeof value === "boolean") return 1;
+  if (typeof value === "number") return 2;
+  if (typeof value === "string") return 3;
+  return Array.isArray(value) ? 4 : 5;
+}
+
+function checkField(field: string): string {
+  if (!FIELD_PATTERN.test(field)) throw new InvalidStoreInputError(`"${field}" is not a valid field name.`);
+  return field;
+}
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+/** The documents in one SQLite file (WAL), one row per document keyed by its path. */
+export class SqliteDocumentStore implements DocumentStore {
+  private constructor(private readonly db: SqliteDatabase) {}
+
+  /** Opens (or creates) the database file; ":memory:" for a throwaway store. */
+  static open(file: string): SqliteDocumentStore {
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 5000");
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`The database ${file} was made by a newer version (schema ${version}).`);
+    }
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return new SqliteDocumentStore(db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  async get(docPath: string): Promise<DocSnapshot> {
+    const { id } = splitDocPath(docPath);
+    const row = this.db.prepare("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+    return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
+  }
+
+  async set(docPath: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+    const { parent, id } = splitDocPath(docPath);
+    const write = this.db.transaction(() => {
+      let next = data;
+      if (options.merge) {
+        const row = this.db.prepare("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+        if (row) next = { ...(JSON.parse(row.data) as DocData), ...data };
+      }
+      this.db
+        .prepare(
+          "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+        )
+        .run(docPath, parent, id, encode(next));
+    });
+    write();
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    checkCollectionPath(collectionPath);
+    const text = encode(data);
+    const insert = this.db.prepare("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
+    for (;;) {
+      const id = autoId();
+      if (insert.run(`${collectionPath}/${id}`, collectionPath, id, text).changes === 1) return id;
+    }
+  }
+
+  async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
+    splitDocPath(docPath);
+    const names = options.withSubcollections ?? [];
+    for (const name of names) {
+      if (!ID_PATTERN.test(name)) throw new InvalidStoreInputError(`"${name}" is not a valid collection name.`);
+    }
+    const removeDoc = this.db.prepare("DELETE FROM documents WHERE path = ?");
+    const removeChildren = this.db.prepare("DELETE FROM documents WHERE parent = ?");
+    this.db.transaction(() => {
+      for (const name of names) removeChildren.run(`${docPath}/${name}`);
+      removeDoc.run(docPath);
+    })();
+  }
+
+  async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
+    const { sql, params } = buildQuery(collectionPath, query);
+    const rows = this.db.prepare(sql).all(params) as Row[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
+  /** SQLite's query plan for a query, one line per step, to check that it uses an index. */
+  explain(collectionPath: string, query: DocQuery = {}): string[] {
+    const { sql, params } = buildQuery(collectionPath, query);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[];
+    return steps.map((step) => step.detail);
+  }
+}
+
+type Params = Record<string, string | number>;
+
+/** The SQL of a field: its generated columns when it has them, else json functions over a bound path. */
+function fieldSql(field: string, name: string, params: Params): { rank: string; value: string } {
+  checkField(field);
+  const indexed = INDEXED_FIELDS[field];
+  if (indexed) return indexed;
+  params[name] = `$.${field}`;
+  return { rank: rankSql(`:${name}`), value: `json_extract(data, :${name})` };
+}
+
+function buildQuery(collectionPath: string, query: DocQuery): { sql: string; params: Params } {
+  checkCollectionPath(collectionPath);
+  const params: Params = { parent: collectionPath };
+  const where = ["parent = :parent"];
+  const order: string[] = [];
+
+  if (query.where) {
+    const equals = query.where.equals;
+    if (equals !== null && typeof equals === "object") {
+      throw new InvalidStoreInputError("Equality filters take a string, number, boolean or null.");
+    }
+    const { rank, value } = fieldSql(query.where.field, "where_path", params);
+    where.push(`${rank} = ${rankOf(equals)}`);
+    if (equals !== null) {
+      params.equals = typeof equals === "boolean" ? Number(equals) : equals;
+      where.push(`${value} = :equals`);
+    }
+  }
+  if (query.orderBy !== undefined) {
+    const { rank, value } = fieldSql(query.orderBy, "order_path", params);
+    where.push(`${rank} IS NOT NULL`);
+    order.push(rank, value);
+  }
+  order.push("id");
+  let sql = `SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order.join(", ")}`;
+  if (query.limit !== undefined) {
+    if (!Number.isSafeInteger(query.limit) || query.limit < 1) {
+      throw new InvalidStoreInputError("The limit must be a positive integer.");
+    }
+    params.limit = query.limit;
+    sql += " LIMIT :limit";
+  }
+  return { sql, params };
+}
+
+function encode(data: DocData): string {
+  const text = JSON.stringify(data);
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_DOC_BYTES) throw new DocumentTooLargeError(bytes);
+  return text;
+}

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SqliteDocumentStore } from "../../src/server/store/sqlite";
+import { documentStoreContract } from "../../src/server/store/contract_suite";
+import { DocumentTooLargeError } from "../../src/server/store/errors";
+
+const dirs: string[] = [];
+function tempFile(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "pexo-sqlite-"));
+  dirs.push(dir);
+  return path.join(dir, "documents.sqlite");
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+documentStoreContract("SQLite", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "pexo-sqlite-"));
+  const store = SqliteDocumentStore.open(path.join(dir, "documents.sqlite"));
+  return {
+    store,
+    close: async () => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe("SqliteDocumentStore", () => {
+  it("answers the app's date queries from the date index", () => {
+    const store = SqliteDocumentStore.open(tempFile());
+    const conversations = "users/u1/conversations";
+    const messages = "users/u1/conversations/c1/messages";
+    const plans = [
+      store.explain(conversations, { orderBy: "date" }),
+      store.explain(conversations, { where: { field: "date", equals: 1000 }, limit: 1 }),
+      store.explain(messages, { orderBy: "date" }),
+      store.explain(messages, { where: { field: "date", equals: 1000 }, limit: 1 }),
+    ];
+    for (const plan of plans) {
+      expect(plan.join("\n")).toMatch(/USING (COVERING )?INDEX documents_by_date/);
+      expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
+    }
+    expect(store.explain("users/u1/languages").join("\n")).toMatch(/INDEX documents_by_parent/);
+    store.close();
+  });
+
+  it("keeps its documents across a reopen of the file", async () => {
+    const file = tempFile();
+    const first = SqliteDocumentStore.open(file);
+    await first.set("users/u1/stats/settings", { convo_length: 500.0, name: "ann" });
+    const id = await first.add("users/u1/languages", { languageId: "en_US" });
+    first.close();
+    const again = SqliteDocumentStore.open(file);
+    expect((await again.get("users/u1/stats/settings")).data).toEqual({ convo_length: 500, name: "ann" });
+    expect(await again.query("users/u1/languages")).toEqual([{ id, data: { languageId: "en_US" } }]);
+    again.close();
+  });
+
+  it("refuses a merge that would grow a document past 1 MiB and keeps the old one", async () => {
+    const store = SqliteDocumentStore.open(tempFile());
+    const path = "users/u1/conversations/c1";
+    await store.set(path, { a: "x".repeat(600_000) });
+    await expect(store.set(path, { b: "y".repeat(600_000) }, { merge: true })).rejects.toBeInstanceOf(DocumentTooLargeError);
+    expect(Object.keys((await store.get(path)).data ?? {})).toEqual(["a"]);
+    store.close();
+  });
+
+  it("takes field names only as bound JSON paths", async () => {
+    const store = SqliteDocumentStore.open(tempFile());
+    await store.set("users/u1/languages/a", { x: 1 });
+    for (const field of ["x') OR 1=1 --", "a.b", "$", "x[0]"]) {
+      await expect(store.query("users/u1/languages", { where: { field, equals: 1 } })).rejects.toThrow(/not a valid field/);
+      await expect(store.query("users/u1/languages", { orderBy: field })).rejects.toThrow(/not a valid field/);
+    }
+    store.close();
+  });
+});
