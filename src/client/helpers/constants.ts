@@ -1,3 +1,6 @@
+// The faces the font stacks below name travel with the theme, so no screen can show them unloaded.
+import "./fonts.css";
+
 /** A 32-bit ARGB colour as a CSS colour: `#RRGGBB` when opaque, else `rgba(...)`. */
 export function argbToCss(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
@@ -36,7 +39,7 @@ const cssColors = Object.fromEntries(
 /**
  * The shared theme: colours as CSS strings (`Constants.humanMessageColor` is the accent green) and
  * the two font stacks. "Futura" is named first so devices that ship it (iPhones) use it; everywhere
- * else Jost, a free face of the same geometric design, draws it. `helpers/fonts.css` loads both faces.
+ * else Jost, a free face of the same geometric design, draws it.
  */
 export const Constants = Object.freeze({
   ...cssColors,
