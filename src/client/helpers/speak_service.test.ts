@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import { FavLangObject } from "../objects/favLangObject";
+import { MessageObject2 } from "../objects/messageObject";
+import { Settings_object } from "../objects/settings_object";
+import { SpeakService, type Synthesizer } from "./speak_service";
+
+class FakeSynthesizer implements Synthesizer {
+  readonly spoken: string[] = [];
+  readonly calls: string[] = [];
+  /** Completes every utterance on its own, a moment after it was handed over. */
+  fast = false;
+  private completed: () => void = () => undefined;
+  private releaseStop: (() => void) | null = null;
+  holdStops = false;
+
+  setCompletionHandler(handler: () => void): void {
+    this.completed = handler;
+  }
+  async setAwaitSpeakCompletion(wait: boolean): Promise<void> {
+    this.calls.push(`await ${wait}`);
+  }
+  async getDefaultEngine(): Promise<string | null> {
+    this.calls.push("engine?");
+    return "fake";
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+  }
+  async setSpeechRate(rate: number): Promise<void> {
+    this.calls.push(`rate ${rate}`);
+  }
+  async setLanguage(language: string): Promise<void> {
+    this.calls.push(`language ${language}`);
+  }
+  async speak(text: string): Promise<void> {
+    this.spoken.push(text);
+    if (this.fast) queueMicrotask(() => this.completed());
+  }
+  stop(): Promise<void> {
+    this.calls.push("stop");
+    if (!this.holdStops) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.releaseStop = resolve;
+    });
+  }
+  prime(): void {
+    this.calls.push("prime");
+  }
+  /** The engine reports the end of the utterance being spoken. */
+  complete(): void {
+    this.completed();
+  }
+  confirmStop(): void {
+    this.releaseStop?.();
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A conversation screen in miniature: an answer that grows, wired to the service as the screen wires it. */
+async function reading(options: { fast?: boolean } = {}) {
+  const synth = new FakeSynthesizer();
+  synth.fast = options.fast ?? false;
+  const service = new SpeakService(synth);
+  const answer = new MessageObject2(false, "");
+  const messages = [new MessageObject2(true, "question"), answer];
+  const screen = { active: true, recording: false };
+  await service.initializeVoice(new Settings_object(), new FavLangObject("English (United States)", "en_US", true), () => {
+    if (screen.active) service.continueSpeaking2(messages, screen.recording);
+  });
+  const stream = (piece: string) => {
+    answer.text += piece;
+    service.speakFirstSentence2(messages, screen.active, screen.recording);
+  };
+  return { synth, service, answer, messages, screen, stream };
+}
+
+describe("cutting an answer into utterances", () => {
+  const service = new SpeakService(new FakeSynthesizer());
+
+  it.each([
+    ["Hello", "Hello"],
+    ["Hello!", "Hello!"],
+    ["Hello! How are you? I", "Hello! How are you?"],
+    ["Yes, and then", "Yes,"],
+    ["one - two, three", "one - two,"],
+    ["It's", "It'"],
+    ["the weather is", "the weather "],
+    ["tomor", "tomor"],
+    ["", ""],
+    ["a: b, c", "a:"],
+    ["مرحبا، كيف حالك؟ أنا", "مرحبا، كيف حالك؟"],
+    ["你好。今天天气很好，我", "你好。"],
+    ["今天天气很好，我", "今天天气很好，"],
+    ["本当？はい、そう", "本当？"],
+    ["こんにちは、元気", "こんにちは、"],
+    ["नमस्ते। आप कैसे", "नमस्ते।"],
+    ["سلام۔ آپ کیسے", "سلام۔"],
+  ])("%j is spoken up to %j", (text, utterance) => {
+    expect(service.getTextTillWaitingCharchter(text)).toBe(utterance);
+  });
+
+  it.each([
+    ["Hello", false],
+    ["Hello there ", false],
+    ["Hello!", true],
+    ['He said "hi', true],
+    ["#1", true],
+    ["لماذا؟", true],
+    ["你好。", true],
+    ["你好，", true],
+    ["你好！", true],
+    ["你好？", true],
+    ["注意：", true],
+    ["はい、", true],
+    ["नमस्ते।", true],
+    ["سلام۔", true],
+  ])("start test of %j is %s", (text, starts) => {
+    expect(service.containsWaitingCharacter(text)).toBe(starts);
+  });
+
+  it.each([
+    ["Hello.", "Hello.", ""],
+    ["Hello. Fine, thanks.  ", "Hello.", " Fine, thanks."],
+    ["Yes. Yes. No.", "Yes.", " Yes. No."],
+    ["Other answer.", "Hello.", "Other answer."],
+  ])("the rest of %j after %j is %j", (text, spoken, rest) => {
+    expect(service.getFirstMessageWithoutSecond(text, spoken)).toBe(rest);
+  });
+});
+
+describe("initializeVoice", () => {
+  it.each([
+    ["en_US", "en-US"],
+    ["pt_BR", "pt-BR"],
+    ["ca_ES", "ca"],
+    ["ar_EG", "ar"],
+    ["sr_RS", "sr"],
+    ["fil_PH", "fil-PH"],
+    ["cmn_CN", "cmn-CN"],
+  ])("language %s is set as %s", async (id, language) => {
+    const synth = new FakeSynthesizer();
+    await new SpeakService(synth).initializeVoice(new Settings_object(), new FavLangObject(id, id, true), () => undefined);
+    expect(synth.calls.filter((c) => c.startsWith("language"))).toEqual([`language ${language}`]);
+  });
+
+  it("sets completion waiting, volume from mute and the rate unchanged", async () => {
+    const synth = new FakeSynthesizer();
+    await new SpeakService(synth).initializeVoice(
+      new Settings_object({ mute: true, convo_voice_speed: 0.6 }),
+      new FavLangObject("x", "en_GB", true),
+      () => undefined,
+    );
+    expect(synth.calls).toEqual(["await true", "engine?", "volume 0", "rate 0.6", "language en-GB"]);
+  });
+});
+
+describe("reading a streamed answer", () => {
+  // A rest without any mark is spoken as it stands, so a word may be cut where the stream paused:
+  // compare what was said without the blanks.
+  const letters = (texts: string[]) => texts.join("").replace(/\s+/g, "");
+
+  it("with a fast synthesizer and a slow stream speaks every piece once, in order", async () => {
+    const { synth, service, stream } = await reading({ fast: true });
+    const answer = "Hello! How are you? I am fine, thanks. See you.";
+    for (const piece of ["Hel", "lo! How", " are you", "? I am", " fine, tha", "nks. See", " you."]) {
+      stream(piece);
+      await flush();
+    }
+    expect(letters(synth.spoken)).toBe(letters([answer]));
+    expect(service.speaking).toBe(false);
+  });
+
+  it("reads a repeated sentence again", async () => {
+    const { synth, stream } = await reading();
+    stream("Yes. Yes");
+    expect(synth.spoken).toEqual(["Yes."]);
+    stream(". No.");
+    synth.complete();
+    expect(synth.spoken).toEqual(["Yes.", "Yes. No."]);
+  });
+
+  it("resumes after what was spoken when the synthesizer had caught up", async () => {
+    const { synth, service, stream } = await reading();
+    stream("Yes. ");
+    synth.complete();
+    expect(service.speaking).toBe(false);
+    stream("Yes, ");
+    stream("really.");
+    synth.complete();
+    expect(synth.spoken).toEqual(["Yes.", "Yes,", "really."]);
+  });
+
+  it("keeps the rest's leading space in spokenText and speaks it trimmed", async () => {
+    const { synth, service, stream } = await reading();
+    stream("Hello.");
+    stream(" Fine, thanks.");
+    synth.complete();
+    expect(synth.spoken).toEqual(["Hello.", "Fine, thanks."]);
+    expect(service.spokenText).toBe("Hello. Fine, thanks.");
+  });
+
+  it("speaks emoji-free text but remembers the raw text", async () => {
+    const { synth, service, stream } = await reading();
+    stream("Hi 😀.");
+    expect(synth.spoken).toEqual(["Hi ."]);
+    expect(service.spokenText).toBe("Hi 😀.");
+  });
+
+  it.each([
+    ["recording", { active: true, recording: true }],
+    ["not active", { active: false, recording: false }],
+  ])("stays silent for an answer whose first mark came while %s", async (_, during) => {
+    const { synth, screen, stream } = await reading();
+    Object.assign(screen, during);
+    stream("Hello. ");
+    Object.assign(screen, { active: true, recording: false });
+    stream("How are you? ");
+    stream("Fine.");
+    expect(synth.spoken).toEqual([]);
+  });
+
+  it("ignores completion reports after stop and reads the next answer from its start", async () => {
+    const { synth, service, messages, stream } = await reading();
+    stream("First. Second.");
+    await service.stop();
+    expect(service.spokenText).toBe("");
+    synth.complete();
+    expect(synth.spoken).toEqual(["First. Second."]);
+
+    const next = new MessageObject2(false, "");
+    messages.push(new MessageObject2(true, "again"), next);
+    next.text = "Third.";
+    service.speakFirstSentence2(messages, true, false);
+    expect(synth.spoken).toEqual(["First. Second.", "Third."]);
+  });
+
+  it("starts nothing while a stop is not yet confirmed", async () => {
+    const { synth, service, stream } = await reading();
+    synth.holdStops = true;
+    stream("One.");
+    const stopping = service.stop();
+    stream(" Two.");
+    expect(synth.spoken).toEqual(["One."]);
+    synth.confirmStop();
+    await stopping;
+    stream(" Three.");
+    expect(synth.spoken).toEqual(["One.", "One. Two. Three."]);
+  });
+
+  it("does not continue while the user is recording", async () => {
+    const { synth, service, screen, stream } = await reading();
+    stream("One. Two");
+    screen.recording = true;
+    synth.complete();
+    expect(synth.spoken).toEqual(["One."]);
+    expect(service.speaking).toBe(false);
+  });
+
+  it("mutes and unmutes through the volume, and primes the synthesizer", async () => {
+    const synth = new FakeSynthesizer();
+    const service = new SpeakService(synth);
+    service.mute();
+    await service.unmute();
+    service.prime();
+    expect(synth.calls).toEqual(["volume 0", "volume 1", "prime"]);
+  });
+});
