@@ -1,0 +1,29 @@
+/** The one call we make of the system clipboard. */
+export interface ClipboardEngine {
+  writeText(text: string): Promise<void>;
+}
+
+function pageClipboard(): ClipboardEngine | null {
+  return typeof navigator === "undefined" ? null : (navigator.clipboard ?? null);
+}
+
+/**
+ * The system clipboard. The engine is looked up at each use, never at load, so a page (or a test)
+ * may replace `navigator.clipboard` beforehand; where there is none, copying does nothing.
+ */
+export class ClipboardService {
+  constructor(private readonly engine: () => ClipboardEngine | null = pageClipboard) {}
+
+  /** Starts the write and does not wait: a refused write (no focus, no permission) is not reported. */
+  copy(text: string): void {
+    const engine = this.engine();
+    if (!engine) return;
+    try {
+      engine.writeText(text).catch(() => undefined);
+    } catch {
+      // some engines throw at once instead of rejecting
+    }
+  }
+}
+
+export const clipboard = new ClipboardService();

@@ -1,0 +1,487 @@
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { pictures } from "../assets/pictures";
+import { Constants } from "../helpers/constants";
+import { ListenService } from "../helpers/listen_service";
+import { ImageAnimationWidget } from "../helpers/loading_page_animated";
+import { SpeakService } from "../helpers/speak_service";
+import { tr } from "../i18n";
+import { useNavigator } from "../navigation";
+import type { MessageObject2 } from "../objects/messageObject";
+import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";
+import { appLifecycle } from "../platform/lifecycle";
+import { useStores } from "../providers/stores";
+import { useNotifier } from "../providers/use_notifier";
+import { ConvoScreenState, addLineAfterDot, getBeautifulLangCode, textDirectionWithID } from "./convo_screen_state";
+import { LangPick } from "./lang_screen";
+import { useScreenSize } from "./use_screen_size";
+import "./convo_screen.css";
+
+const COPIED = "Copied to clipboard";
+const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this is scrolling, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
+const GREEN = Constants.humanMessageColor;
+const GREY = Constants.busyButtonColor;
+
+// ---- icons (white or coloured strokes, drawn at the size they are given) ----
+
+function BackIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="pexo-flip-rtl">
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={color} />
+    </svg>
+  );
+}
+
+function MicIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11h-1.7z"
+        fill={color}
+      />
+    </svg>
+  );
+}
+
+function SendIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="pexo-flip-rtl">
+      <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" fill={color} />
+    </svg>
+  );
+}
+
+function SpeakerIcon({ size, color, muted }: { size: number; color: string; muted: boolean }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M3 9v6h4l5 5V4L7 9H3z" fill={color} />
+      {muted ? (
+        <path d="M16 9l6 6m0-6-6 6" stroke={color} strokeWidth={2} strokeLinecap="round" fill="none" />
+      ) : (
+        <path
+          d="M16.5 12A4.5 4.5 0 0 0 14 7.97v8.05A4.5 4.5 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06a9 9 0 0 0 0-17.54z"
+          fill={color}
+        />
+      )}
+    </svg>
+  );
+}
+
+// ---- long press ----
+
+/** Pointer handlers that run `onLongPress` once a press has been held still for a moment. */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    origin.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: ReactPointerEvent) => {
+      cancel();
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      const start = origin.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // The phone's own long-press menu would cover the confirmation.
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+}
+
+// ---- message rows ----
+
+interface RowProps {
+  message: MessageObject2;
+  W: number;
+  failure: string | null;
+  direction: "rtl" | "ltr";
+  onCopy: (text: string) => void;
+}
+
+const bubbleText = (W: number): CSSProperties => ({
+  margin: 0,
+  fontFamily: Constants.fontPoppins,
+  fontSize: W / 25.75,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+
+function HumanMessage({ message, W, onCopy }: Pick<RowProps, "message" | "W" | "onCopy">) {
+  const press = useLongPress(() => onCopy(message.text.trim()));
+  return (
+    <div style={{ display: "flex", justifyContent: "flex-end" }}>
+      <div style={{ width: 0.653 * W, padding: 8, boxSizing: "border-box" }}>
+        <div
+          data-testid="message-user"
+          className="pexo-bubble"
+          {...press}
+          style={{ background: GREEN, borderRadius: "25px 25px 0 25px", padding: "12px 16px" }}
+        >
+          <p style={{ ...bubbleText(W), color: Constants.coWhite }}>{message.text}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function RobotMessage({ message, W, failure, direction, onCopy }: RowProps) {
+  const press = useLongPress(() => onCopy(message.text.trim()));
+  const rtl = direction === "rtl";
+  return (
+    <div style={{ display: "flex", justifyContent: "flex-start" }}>
+      <div style={{ width: 0.9 * W, padding: 8, boxSizing: "border-box" }}>
+        <div
+          data-testid="message-assistant"
+          className="pexo-bubble"
+          {...press}
+          style={{
+            background: Constants.assistantBubbleColor,
+            borderRadius: "0 25px 25px 25px",
+            padding: "12px 16px",
+            minHeight: W / 25.75 + 24,
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: rtl ? "flex-end" : "flex-start",
+          }}
+        >
+          <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
+            {textMessage(message)}
+          </p>
+          {failure ? (
+            <p
+              data-testid="answer-failure"
+              style={{ ...bubbleText(W), fontSize: W / 29, color: "#B3261E", fontStyle: "italic", marginTop: 4 }}
+            >
+              {failure}
+            </p>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function textMessage(message: MessageObject2): string {
+  return addLineAfterDot(message.text.trim());
+}
+
+// ---- the screen ----
+
+interface ConvoPageProps {
+  /** Tests hand in their own; the screen takes it once, when it is created. */
+  clipboard?: ClipboardService;
+}
+
+/** The conversation screen: top bar, the messages, and the input bar with the record/send button. */
+export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {}) {
+  const stores = useStores();
+  const startProvider = useNotifier(stores.startProvider);
+  useNotifier(stores.openAiProvider);
+  useNotifier(stores.recordingProvider);
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new ConvoScreenState({
+        startProvider: stores.startProvider,
+        conversationProvider: stores.conversationProvider,
+        recordingProvider: stores.recordingProvider,
+        openAiProvider: stores.openAiProvider,
+        speakService: new SpeakService(),
+        listenService: new ListenService(),
+        lifecycle: appLifecycle,
+      }),
+  );
+  useNotifier(state);
+  const [copyTool] = useState(() => clipboard);
+  const { width: W, height: H } = useScreenSize();
+
+  useEffect(() => {
+    state.attach();
+    void state.initializeApp();
+    return () => {
+      // The browser's own back removes the screen without the back arrow: save as it would.
+      if (!state.isClosed) state.goBack();
+      state.dispose();
+    };
+  }, [state]);
+
+  const turn = state.turnState;
+  const recording = turn === "recording";
+  const mainLanguage = startProvider.favMainLanguage;
+  const direction = textDirectionWithID(mainLanguage);
+  const muted = startProvider.settings_object.mute;
+  const showSend = state.initialized && state.typing;
+  const buttonColor = state.writingAnswer || !state.initialized ? GREY : GREEN;
+  const hint = ` ${tr(recording ? "Recording" : "Message")}`;
+
+  const copy = (text: string) => {
+    copyTool.copy(text);
+    state.showNotice(COPIED);
+  };
+
+  const openLanguagePick = () => {
+    state.leaveForLanguagePick();
+    navigator.replace("lang_screen", <LangPick />);
+  };
+
+  const iconButton: CSSProperties = {
+    border: "none",
+    background: "transparent",
+    padding: 0,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: "pointer",
+  };
+
+  const topBar = (
+    <header
+      style={{
+        height: 66.6,
+        flex: "none",
+        background: Constants.topBarColor,
+        display: "flex",
+        alignItems: "center",
+        paddingInline: 4,
+        boxSizing: "border-box",
+      }}
+    >
+      <button type="button" aria-label="Back" onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
+        <BackIcon size={24} color={Constants.mainTextColor} />
+      </button>
+      <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, height: Math.min(0.1 * H, 60), objectFit: "contain" }} />
+      <span
+        style={{
+          fontFamily: Constants.fontPoppins,
+          fontWeight: 700,
+          fontSize: 20,
+          color: Constants.pexoNameColor,
+          marginInlineStart: 8,
+        }}
+      >
+        {tr("PEXO")}
+      </span>
+      <span style={{ flex: 1 }} />
+      <button
+        type="button"
+        aria-label={muted ? "Unmute" : "Mute"}
+        onClick={() => void state.toggleMute()}
+        style={{ ...iconButton, marginInlineEnd: 0.02 * W, minWidth: 40, minHeight: 40 }}
+      >
+        <SpeakerIcon
+          size={0.075 * W}
+          muted={muted}
+          color={!muted && state.speakService.speaking ? GREEN : Constants.mainTextColor}
+        />
+      </button>
+      <button
+        type="button"
+        aria-label="Language"
+        onClick={openLanguagePick}
+        style={{
+          width: 0.117 * W,
+          height: 0.117 * W,
+          borderRadius: 10,
+          border: "none",
+          background: Constants.topBarColor,
+          boxShadow: "0 2px 0.8px 1px rgba(158, 158, 158, 0.3)",
+          color: Constants.mainTextColor,
+          fontFamily: Constants.fontPoppins,
+          fontSize: W / 25.75,
+          fontWeight: 600,
+          padding: 0,
+          marginInlineEnd: 8,
+          cursor: "pointer",
+        }}
+      >
+        {getBeautifulLangCode(mainLanguage)}
+      </button>
+    </header>
+  );
+
+  const messages = state.messages;
+  const body = state.initialized ? (
+    <MessageList
+      messages={messages}
+      render={(message) =>
+        message.fromHuman
+          ? <HumanMessage message={message} W={W} onCopy={copy} />
+          : <RobotMessage message={message} W={W} failure={state.failureOf(message)} direction={direction} onCopy={copy} />
+      }
+      topSpace={0.023 * H}
+      rowSpace={0.003 * H}
+    />
+  ) : state.initError !== null ? (
+    <p role="alert" style={{ margin: 16, fontFamily: Constants.fontPoppins, color: Constants.mainTextColor }}>
+      {state.initError}
+    </p>
+  ) : (
+    <div style={{ flex: 1, display: "flex" }}>
+      <ImageAnimationWidget />
+    </div>
+  );
+
+  const buttonSide = 0.13 * W;
+  const inputBar = (
+    <div
+      style={{
+        height: 0.1 * H,
+        flex: "none",
+        background: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        gap: 0.02 * W,
+        paddingInline: 8,
+        boxSizing: "border-box",
+      }}
+    >
+      <textarea
+        className="pexo-message-field"
+        placeholder={hint}
+        value={state.textController}
+        disabled={recording}
+        autoCorrect="on"
+        autoCapitalize="sentences"
+        spellCheck
+        enterKeyHint="enter"
+        onChange={(event) => state.OnchangedTextFieldMethod(event.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 0.1 * H - 16,
+          resize: "none",
+          boxSizing: "border-box",
+          fontFamily: Constants.fontPoppins,
+          fontSize: W / 25.75,
+          color: Constants.textColor,
+          background: "#FFFFFF",
+        }}
+      />
+      {recording ? (
+        <span aria-hidden="true" style={{ width: buttonSide, height: buttonSide, flex: "none" }} />
+      ) : (
+        <button
+          type="button"
+          aria-label={showSend ? "Send" : "Record"}
+          onClick={() => void state.onRecordButtonTap()}
+          style={{
+            width: buttonSide,
+            height: buttonSide,
+            flex: "none",
+            borderRadius: 40,
+            border: "none",
+            background: buttonColor,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 0,
+            cursor: "pointer",
+          }}
+        >
+          {showSend ? <SendIcon size={0.06 * W} color="#FFFFFF" /> : <MicIcon size={0.065 * W} color="#FFFFFF" />}
+        </button>
+      )}
+    </div>
+  );
+
+  return (
+    <div
+      className="pexo-convo"
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+        paddingRight: "env(safe-area-inset-right)",
+        boxSizing: "border-box",
+      }}
+    >
+      {topBar}
+      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}>
+          {body}
+        </div>
+        {inputBar}
+        {recording ? (
+          <div
+            role="img"
+            aria-label="Recording"
+            data-testid="recording-badge"
+            style={{
+              position: "absolute",
+              bottom: 4,
+              insetInlineEnd: 4,
+              width: 0.3 * W,
+              height: 0.3 * W,
+              borderRadius: 120,
+              background: GREEN,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <MicIcon size={0.15 * W} color="#FFFFFF" />
+          </div>
+        ) : null}
+      </div>
+      {state.notice !== null ? (
+        <div role="status" className="pexo-snackbar">
+          {state.notice}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface MessageListProps {
+  messages: MessageObject2[];
+  render: (message: MessageObject2) => ReactNode;
+  topSpace: number;
+  rowSpace: number;
+}
+
+/**
+ * Only the rows on screen are built. The list sits at the bottom and stays there while the last
+ * answer grows, unless the person has scrolled up to read something older.
+ */
+function MessageList({ messages, render, topSpace, rowSpace }: MessageListProps) {
+  const list = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  return (
+    <Virtuoso
+      ref={list}
+      style={{ flex: 1, marginTop: topSpace }}
+      data={messages}
+      alignToBottom
+      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      followOutput={(bottom) => (bottom ? "auto" : false)}
+      atBottomStateChange={(bottom) => {
+        atBottom.current = bottom;
+      }}
+      totalListHeightChanged={() => {
+        // A growing answer changes the height without adding a row, which followOutput does not see.
+        if (atBottom.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+      }}
+      itemContent={(_, message) => <div style={{ paddingBottom: rowSpace }}>{render(message)}</div>}
+    />
+  );
+}

@@ -1,0 +1,629 @@
+import { Conversation } from "../objects/conversationObject";
+import type { FavLangObject } from "../objects/favLangObject";
+import { MessageObject2 } from "../objects/messageObject";
+import type { Settings_object } from "../objects/settings_object";
+import type { LifecycleState } from "../platform/lifecycle";
+import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
+import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
+import { ChangeNotifier } from "../providers/change_notifier";
+import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
+
+
+
+/** What the screen asks of the application state store. */
+export interface ConvoStartStore {
+  readonly oldConversation: Conversation | null | undefined;
+  readonly settings_object: Settings_object;
+  readonly favMainLanguage: FavLangObject;
+  readonly uid: string;
+  getConversation(date: number): Promise<Conversation>;
+  /** Stores a new conversation without waiting and answers its new id at once. */
+  startConvo(name: string, localeId: string, firstMessage: MessageObject2): string;
+  /** Appends the messages to the stored conversation; not waited for. */
+  saveConvo(conversationId: string, messages: MessageObject2[]): void;
+  setMute(mute: boolean): void;
+}
+
+export interface ConvoConversationList {
+  addConv(conversation: Conversation): void;
+  /** The title request names the list entry through this (handed on to the AI engine). */
+  setCurrentConversationName(name: string, conversationId: string): void;
+}
+
+export interface ConvoRecordingState {
+  readonly recording: boolean;
+  setRecording(recording: boolean): void;
+}
+
+export interface ConvoAiEngine {
+  initializeNewConversation(conversation: Conversation, uid: string, conversationProvider: ConvoConversationList): void;
+  initializeOldConversation(conversation: Conversation): void;
+  /** Starts the answer stream and returns the (trimmed) history it sent, the question last. */
+  getFullSentenc3(
+    history: MessageObject2[],
+    onData: (event: ChatCompletionChunk) => void,
+    onDone: () => void,
+    onError: (error: unknown) => void,
+    settings: Settings_object,
+    uid: string,
+  ): MessageObject2[];
+}
+
+export interface ConvoSpeaker {
+  speaking: boolean;
+  stopped: boolean;
+  initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void>;
+  speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
+  continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void;
+  stop(): Promise<void>;
+  mute(): void;
+  unmute(): Promise<void>;
+  /** Unlocks speech where a first speak must happen inside a tap. */
+  prime(): void;
+}
+
+export interface ConvoListener {
+  /** The last permission query or initialisation answered yes. */
+  readonly speechEnabled: boolean;
+  getSpeechEnabled(): Promise<boolean>;
+  initializeSpeechToText(onError: (error: RecognitionError) => void): Promise<boolean>;
+  /** Starts a listening run when `speechEnabled`; rejects when the run cannot start. */
+  listenAndAnswer(localeId: string, onResult: (result: RecognitionResult) => void): Promise<void>;
+  cancel_listening(): void;
+}
+
+export interface ConvoLifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface ConvoScreenDeps {
+  startProvider: ConvoStartStore;
+  conversationProvider: ConvoConversationList;
+  recordingProvider: ConvoRecordingState;
+  openAiProvider: ConvoAiEngine;
+  speakService: ConvoSpeaker;
+  listenService: ConvoListener;
+  lifecycle: ConvoLifecycle;
+  log?: (...line: unknown[]) => void;
+  /** Looks up a notice in the interface language. */
+  noticeText?: (notice: ConvoNotice) => string;
+}
+
+/** The turn states; the screen's display states follow from the same flags, in this order. */
+export type TurnState = "setting_up" | "recording" | "streaming" | "waiting" | "idle";
+
+const POLL_MS = 200;
+export const NOTICE_MS = 2500;
+
+/**
+ * The conversation screen's state and the operations of a turn: a typed or spoken question, the
+ * conversation started on its first question, the streamed answer read aloud as it grows, and the
+ * saving of what is not stored yet when the screen goes to the background or is left.
+ *
+ * Changes "through the guarded update" go through `setState`, which drops them entirely while the
+ * screen is not active; the rest are applied directly.
+ */
+export class ConvoScreenState extends ChangeNotifier {
+  messages: MessageObject2[] = [];
+  conversation: Conversation | undefined;
+  /** The input field's text. */
+  textController = "";
+  readonly speakService: ConvoSpeaker;
+  readonly listenService: ConvoListener;
+  readonly startProvider: ConvoStartStore;
+  readonly conversationProvider: ConvoConversationList;
+  readonly recordingProvider: ConvoRecordingState;
+  readonly openAiProvider: ConvoAiEngine;
+
+  initialized = false;
+  typing = false;
+  listening = false;
+  writingAnswer = false;
+  doneTyping = true;
+  active = true;
+  firstMessage = true;
+  savedCount = 0;
+  lastUserText = "";
+
+  /** The set-up's failure, shown in place of the message list. */
+  initError: string | null = null;
+  /** A short message shown at the bottom of the screen for a moment. */
+  notice: string | null = null;
+
+  private readonly lifecycle: ConvoLifecycle;
+  private readonly log: (...line: unknown[]) => void;
+  private readonly lookUpNotice: (notice: ConvoNotice) => string;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private setup: Promise<boolean> | null = null;
+  private setupDone = false;
+  /** Answer requests started and not yet ended (done or failed). */
+  private openRequests = 0;
+  /** Left by `goBack` or disposed: a later resume must not bring the screen back to life. */
+  private closed = false;
+  private readonly failures = new WeakMap<MessageObject2, ConvoNotice>();
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: ConvoScreenDeps) {
+    super();
+    this.startProvider = deps.startProvider;
+    this.conversationProvider = deps.conversationProvider;
+    this.recordingProvider = deps.recordingProvider;
+    this.openAiProvider = deps.openAiProvider;
+    this.speakService = deps.speakService;
+    this.listenService = deps.listenService;
+    this.lifecycle = deps.lifecycle;
+    this.log = deps.log ?? ((...line) => console.log(...line));
+    this.lookUpNotice = deps.noticeText ?? ((notice) => noticeText(notice));
+  }
+
+  /**
+   * Registers for the lifecycle notifications and makes the screen active: the view calls it when
+   * it is mounted (again after `dispose` when React mounts a view twice in development).
+   */
+  attach(): void {
+    if (this.unsubscribeLifecycle) return;
+    this.closed = false;
+    this.active = true;
+    this.unsubscribeLifecycle = this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  // ---- derived ----
+
+  /** `listening` and the shared recording flag both set. */
+  get isRecording(): boolean {
+    return this.listening && this.recordingProvider.recording;
+  }
+
+  get turnState(): TurnState {
+    if (!this.initialized) return "setting_up";
+    if (this.isRecording) return "recording";
+    if (!this.doneTyping) return "streaming";
+    if (this.writingAnswer) return "waiting";
+    return "idle";
+  }
+
+  /** An answer request is on its way: streaming, or sent and not yet begun. */
+  get answerPending(): boolean {
+    return !this.doneTyping || this.openRequests > 0;
+  }
+
+  get needToSave(): boolean {
+    return !this.startProvider.settings_object.private_mode && this.savedCount < this.messages.length;
+  }
+
+  /** What went wrong with this answer, in the interface language, or null. */
+  failureOf(message: MessageObject2): string | null {
+    const failure = this.failures.get(message);
+    return failure ? this.lookUpNotice(failure) : null;
+  }
+
+  // ---- the guarded update ----
+
+  /** Applies the change and redraws while the screen is active; drops it entirely otherwise. */
+  setState(change?: () => void): void {
+    if (!this.active) return;
+    change?.();
+    this.notifyListeners();
+  }
+
+  // ---- set-up ----
+
+  /**
+   * Runs once per screen; every later call answers the same run. Answers false when the set-up
+   * failed, with the failure's text in `initError`.
+   */
+  initializeApp(): Promise<boolean> {
+    this.setup ??= this.runSetup();
+    return this.setup;
+  }
+
+  private async runSetup(): Promise<boolean> {
+    try {
+      const old = this.startProvider.oldConversation;
+      if (old) await this.initializeOldConv(old);
+      await this.speakService.initializeVoice(
+        this.startProvider.settings_object,
+        this.startProvider.favMainLanguage,
+        () => this.completionHandler(),
+      );
+    } catch (error) {
+      this.initError = error instanceof Error ? error.message : String(error);
+      this.notifyListeners();
+      return false;
+    }
+    this.setupDone = true;
+    this.setState(() => {
+      this.initialized = true;
+    });
+    return true;
+  }
+
+  async initializeOldConv(old: Conversation): Promise<void> {
+    const loaded = await this.startProvider.getConversation(old.date);
+    this.conversation = loaded;
+    this.messages = loaded.messages;
+    this.savedCount = loaded.messages.length;
+    this.openAiProvider.initializeOldConversation(loaded);
+  }
+
+  // ---- the record/send button ----
+
+  async onRecordButtonTap(): Promise<void> {
+    // Must run inside the tap itself: iOS only lets a page speak after a first speak in a gesture.
+    this.speakService.prime();
+    if (!this.doneTyping) return;
+    if (this.typing) {
+      this.sendTextMessage();
+      return;
+    }
+    void this.speakService.stop();
+    const enabled = await this.listenService.getSpeechEnabled();
+    await this.listenService.initializeSpeechToText((error) => this.onErr(error));
+    if (!enabled) return;
+    await this.sendTextMessage();
+  }
+
+  sendTextMessage(): Promise<void> | undefined {
+    if (!this.initialized) return undefined;
+    return this.sendToPexo();
+  }
+
+  async sendToPexo(): Promise<void> {
+    if (!this.typing) {
+      if (this.isRecording) return;
+      this.recordingProvider.setRecording(true);
+      this.setState(() => {
+        this.writingAnswer = true;
+        this.listening = true;
+      });
+      // Allowed, yet the set-up refused (speechEnabled false) or the run would not start.
+      let started = this.listenService.speechEnabled;
+      try {
+        if (started) await this.listenAndAnswer();
+      } catch (error) {
+        started = false;
+        this.log("speech recognition could not start:", error instanceof Error ? error.message : String(error));
+      }
+      if (!started) this.microphoneUnavailable();
+      return;
+    }
+    const question = this.textController;
+    if (question.trim() === "") return;
+    this.setState(() => {
+      this.writingAnswer = true;
+      this.messages.push(new MessageObject2(true, question));
+      this.textController = "";
+    });
+    this.startNewConvoMethod(question);
+    this.sendTextMessages(question);
+    this.typing = false;
+  }
+
+  listenAndAnswer(): Promise<void> {
+    return this.listenService.listenAndAnswer(this.startProvider.favMainLanguage.languageId, (result) => {
+      void this._onSpeechResult(result);
+    });
+  }
+
+  /**
+   * The recognizer was allowed but did not start listening: the turn goes back to where it was,
+   * with the button shown again, so the person can type instead.
+   */
+  private microphoneUnavailable(): void {
+    this.recordingProvider.setRecording(false);
+    this.setState(() => {
+      this.listening = false;
+      if (!this.answerPending) this.writingAnswer = false;
+    });
+    this.showNotice(this.lookUpNotice("microphone"));
+  }
+
+  async _onSpeechResult(result: RecognitionResult): Promise<void> {
+    this.lastUserText = result.recognizedWords.trim();
+    if (!result.finalResult) return;
+    this.recordingProvider.setRecording(false);
+    const question = this.lastUserText;
+    this.setState(() => {
+      this.listening = false;
+      this.messages.push(new MessageObject2(true, question));
+    });
+    this.startNewConvoMethod(question);
+    this.sendTextMessages(question);
+    this.typing = false;
+    this.setState();
+  }
+
+  onErr(error: RecognitionError): void {
+    this.log(error.errorMsg);
+    this.recordingProvider.setRecording(false);
+  }
+
+  // ---- the conversation in the store ----
+
+  startNewConvoMethod(question: string): void {
+    if (
+      this.startProvider.settings_object.private_mode ||
+      !this.firstMessage ||
+      this.startProvider.oldConversation
+    ) {
+      return;
+    }
+    this.firstMessage = false;
+    const first = new MessageObject2(true, question);
+    const conversation = this.createConvo(first, this.startProvider.favMainLanguage.languageId);
+    this.conversation = conversation;
+    conversation.title = this.startProvider.startConvo(conversation.name, conversation.lang.languageId, first);
+    this.conversationProvider.addConv(conversation);
+    this.openAiProvider.initializeNewConversation(conversation, this.startProvider.uid, this.conversationProvider);
+    this.setState();
+  }
+
+  createConvo(message: MessageObject2, languageId: string): Conversation {
+    return new Conversation(message.date, "", languageId, [message], "");
+  }
+
+  // ---- the answer ----
+
+  sendTextMessages(question: string): void {
+    this.lastUserText = question.trim();
+    void this.speakService.stop().then(() => {
+      this.speakService.speaking = false;
+    });
+    const answer = new MessageObject2(false, "");
+    let ended = false;
+    // Each request ends once, whichever of done and error comes first.
+    const end = (): boolean => {
+      if (ended) return false;
+      ended = true;
+      this.openRequests--;
+      return true;
+    };
+    this.openRequests++;
+    let history: MessageObject2[];
+    try {
+      history = this.openAiProvider.getFullSentenc3(
+        [...this.messages],
+        (event) => this.onData(event),
+        () => {
+          if (end()) this.onDone();
+        },
+        (error) => {
+          if (end()) this.onError(error, answer);
+        },
+        this.startProvider.settings_object,
+        this.startProvider.uid,
+      );
+    } catch (error) {
+      history = [...this.messages];
+      this.messages = [...history, answer];
+      if (end()) this.onError(error, answer);
+      return;
+    }
+    this.messages = [...history, answer];
+    this.setState();
+  }
+
+  onData(event: ChatCompletionChunk): void {
+    if (this.doneTyping) {
+      this.setState(() => {
+        this.doneTyping = false;
+      });
+    }
+    const content = deltaContent(event);
+    if (content === "") return;
+    const last = this.messages[this.messages.length - 1];
+    if (!last) return;
+    last.text += content;
+    this.setState();
+    this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
+  }
+
+  onDone(): void {
+    this.doneTyping = true;
+    this.writingAnswer = false;
+    this.setState();
+  }
+
+  /** A failed answer ends the turn like its end would, and its bubble says what failed. */
+  onError(error: unknown, answer?: MessageObject2): void {
+    const kind =
+      typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string"
+        ? (error as { code: string }).code
+        : error instanceof Error
+          ? error.name
+          : typeof error;
+    const characters = this.messages.reduce((sum, message) => sum + message.text.length, 0);
+    this.log(kind, characters);
+    if (answer) this.failures.set(answer, noticeForError(error));
+    this.doneTyping = true;
+    this.writingAnswer = false;
+    this.setState();
+  }
+
+  completionHandler(): void {
+    if (this.active) this.speakService.continueSpeaking2(this.messages, this.isRecording);
+    if (!this.speakService.speaking) this.setState();
+  }
+
+  // ---- the input field ----
+
+  OnchangedTextFieldMethod(text: string): void {
+    // The buffer is the field's own: it always follows the keys, whatever the screen's state.
+    this.textController = text;
+    if (text === "" && this.typing) {
+      this.setState(() => {
+        this.typing = false;
+      });
+    } else if (text !== "" && !this.typing) {
+      this.setState(() => {
+        this.typing = true;
+      });
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  // ---- controls of the top bar ----
+
+  async toggleMute(): Promise<void> {
+    if (this.startProvider.settings_object.mute) {
+      await this.speakService.unmute();
+      this.startProvider.setMute(false);
+    } else {
+      void this.speakService.stop();
+      this.speakService.mute();
+      this.startProvider.setMute(true);
+    }
+  }
+
+  /** Before the language pick screen replaces this one: stores what is not stored yet. */
+  leaveForLanguagePick(): void {
+    this.closed = true;
+    if (!this.needToSave) return;
+    void this.saveUnsaved();
+    void this.speakService.stop();
+  }
+
+  /** Left already, by `goBack` or for the language pick screen. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ---- saving ----
+
+  /** Starts the store write of the messages not saved yet, leaving out the last two when asked. */
+  save(leaveOutLastTwo: boolean): void {
+    if (!this.needToSave) return;
+    if (this.startProvider.settings_object.private_mode || !this.conversation) return;
+    const end = leaveOutLastTwo ? this.messages.length - 2 : this.messages.length;
+    if (end <= this.savedCount) return;
+    // Copies: the write must hold the messages as they are now, not as the stream goes on to change them.
+    const batch = this.messages
+      .slice(this.savedCount, end)
+      .map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
+    this.startProvider.saveConvo(this.conversation.title, batch);
+  }
+
+  /** Completes once no answer is on its way (streaming, or sent and not begun). */
+  async waitTilllDoneTyping(): Promise<void> {
+    while (this.answerPending) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+
+  /**
+   * Writes what is not stored yet. An answer on its way is written whole once it has ended; the
+   * messages before its question are written at once.
+   */
+  private async saveUnsaved(): Promise<void> {
+    const fresh = this.messages.length - this.savedCount;
+    if (fresh <= 0) return;
+    if (!this.answerPending) {
+      this.save(false);
+      this.savedCount = this.messages.length;
+      return;
+    }
+    if (fresh > 2) {
+      this.save(true);
+      this.savedCount = this.messages.length - 2;
+    }
+    await this.waitTilllDoneTyping();
+    this.save(false);
+    this.savedCount = this.messages.length;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === "resumed") {
+      if (this.closed) return;
+      this.active = true;
+      // A set-up that ended while the screen was hidden had its last step dropped.
+      if (this.setupDone) this.initialized = true;
+      this.notifyListeners();
+      return;
+    }
+    this.listenService.cancel_listening();
+    void this.speakService.stop();
+    // A cancelled run reports nothing, so the screen would come back still showing Recording.
+    if (this.isRecording) this.recordingProvider.setRecording(false);
+    this.active = false;
+    void this.saveUnsaved();
+  }
+
+  /**
+   * The back action: saves, stops speech and closes the screen through `close`. The view also runs
+   * it when the screen goes away without it (the browser's own back), with nothing left to close.
+   */
+  goBack(close: () => void = () => undefined): void {
+    if (this.closed) return;
+    if (this.speakService.speaking) void this.speakService.stop();
+    if (this.needToSave) void this.saveUnsaved();
+    this.setState(() => {
+      this.active = false;
+      this.listening = false;
+    });
+    this.active = false;
+    this.closed = true;
+    close();
+  }
+
+  // ---- notices ----
+
+  showNotice(text: string): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.notice = text;
+    this.notifyListeners();
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.notice = null;
+      this.notifyListeners();
+    }, NOTICE_MS);
+  }
+
+  override dispose(): void {
+    this.listenService.cancel_listening();
+    this.listening = false;
+    this.speakService.stopped = true;
+    this.active = false;
+    this.closed = true;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+  }
+}
+
+/** Breaks the line after every sentence mark that ends a sentence, dropping one space after it. */
+export function addLineAfterDot(text: string): string {
+  let out = "";
+  let dropSpace = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (dropSpace) {
+      if (c !== " ") out += c;
+      dropSpace = false;
+    } else {
+      out += c;
+    }
+    if (i === text.length - 1) break;
+    if ((c === "." || c === "!" || c === "?") && !(i > 0 && isDigit(text[i - 1])) && text[i + 1] !== "\n") {
+      out += "\n";
+      dropSpace = true;
+    }
+  }
+  return out.trim();
+}
+
+function isDigit(c: string): boolean {
+  return c >= "0" && c <= "9";
+}
+
+const RIGHT_TO_LEFT = new Set(["ar", "he", "fa", "ur", "ku"]);
+
+export function textDirectionWithID(language: FavLangObject): "rtl" | "ltr" {
+  return RIGHT_TO_LEFT.has(language.getLanguageCode()) ? "rtl" : "ltr";
+}
+
+export function getBeautifulLangCode(language: FavLangObject): string {
+  const code = language.getLanguageCode();
+  return code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
+}
