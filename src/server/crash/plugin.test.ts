@@ -1,0 +1,83 @@
+import { Writable } from "node:stream";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { crashRoutes } from "./plugin";
+import "../types";
+
+let app: FastifyInstance | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The crash routes behind a stand-in for the auth hook: the bearer token is the uid. */
+async function build(maxPerMinute?: number) {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split("\n")) if (line) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  app = Fastify({ logger: { level: "info", stream } });
+  await app.register(async (authed) => {
+    authed.decorateRequest("uid", "");
+    authed.addHook("onRequest", async (request, reply) => {
+      const token = request.headers.authorization?.replace(/^Bearer /, "");
+      if (!token) return reply.code(401).send({ error: { code: "unauthorized", message: "no token" } });
+      request.uid = token;
+    });
+    await authed.register(crashRoutes, { maxPerMinute });
+  });
+  await app.ready();
+  const post = (body: unknown, uid = "u1") =>
+    app!.inject({ method: "POST", url: "/api/crash", headers: { authorization: `Bearer ${uid}` }, payload: body as object });
+  return { lines, post };
+}
+
+const report = { message: "TypeError: x is undefined", stack: "TypeError: x is undefined\n    at View (app.js:1:2)", fatal: true };
+
+describe("POST /api/crash", () => {
+  it("logs each report as one fatal line with the user and answers 204", async () => {
+    const { lines, post } = await build();
+    const answer = await post({ ...report, source: "render", url: "https://pexo.test/", userAgent: "UA" });
+    expect(answer.statusCode).toBe(204);
+    const fatal = lines.filter((line) => line.level === 60);
+    expect(fatal).toHaveLength(1);
+    expect(fatal[0]).toMatchObject({ uid: "u1", msg: "crash report", crash: { ...report, source: "render", url: "https://pexo.test/" } });
+  });
+
+  it.each([
+    ["no message", { ...report, message: undefined }, "message"],
+    ["fatal not true", { ...report, fatal: false }, "fatal"],
+    ["a stack too long", { ...report, stack: "x".repeat(32001) }, "stack"],
+    ["an unknown field", { ...report, extra: 1 }, "body"],
+    ["not an object", [1, 2], "body"],
+  ])("refuses a report with %s, saying what is wrong, and logs nothing fatal", async (_title, body, where) => {
+    const { lines, post } = await build();
+    const answer = await post(body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error.message).toContain(where);
+    expect(lines.filter((line) => line.level === 60)).toEqual([]);
+  });
+
+  it("refuses a body over the size bound", async () => {
+    const { post } = await build();
+    expect((await post({ ...report, stack: "x".repeat(70 * 1024) })).statusCode).toBe(413);
+  });
+
+  it("needs a signed-in caller", async () => {
+    await build();
+    const answer = await app!.inject({ method: "POST", url: "/api/crash", payload: report });
+    expect(answer.statusCode).toBe(401);
+  });
+
+  it("limits reports per user, not for everyone at once", async () => {
+    const { post } = await build(3);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await post(report, "loop")).statusCode);
+    expect(codes).toEqual([204, 204, 204, 429]);
+    expect((await post(report, "other")).statusCode).toBe(204);
+  });
+});
