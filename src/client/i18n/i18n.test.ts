@@ -92,7 +92,9 @@ describe("the lookup", () => {
     expect(createInterfaceTexts(language).t(key)).toBe(text);
   });
 
-  it("is chosen once for the run", () => {
+  it("is chosen once for the run, and answers in English before that", () => {
+    expect(tr("Chat")).toBe("Chat");
+    expect(tr("nope")).toBe("nope not found");
     expect(initInterfaceTexts("ru_RU")).toBe("ru");
     expect(tr("Chat")).toBe("Чат");
     expect(initInterfaceTexts("es_ES")).toBe("ru");

@@ -95,8 +95,12 @@ export function initInterfaceTexts(localeName: string): InterfaceLanguage {
   return interfaceTexts.language as InterfaceLanguage;
 }
 
-/** The current table's text for a key, or the key followed by " not found". */
+/**
+ * The current table's text for a key, or the key followed by " not found". Asked before the
+ * language is chosen, it answers from the English table rather than with nothing.
+ */
 export function tr(key: string): string {
+  if (!initialised) return en[key] ?? `${key} not found`;
   return interfaceTexts.t(key);
 }
 
