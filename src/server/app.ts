@@ -1,17 +1,35 @@
 import path from "node:path";
 import { existsSync } from "node:fs";
-import type { FastifyPluginAsync } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
+import { accountRoutes, requireBearer } from "./auth/plugin";
+import { docsRoutes } from "./docs/plugin";
+import { openBackend, type Backend } from "./backend";
+import { securityHeaders } from "./security";
+import { apiError } from "./types";
 import "./types";
 
 export interface AppOptions {
   config: Config;
   /** Folder of the built client; not served when absent. */
   clientDir?: string;
+  /** The stores and verifier to use; opened from the configuration (and closed with the app) when not given. */
+  backend?: Backend;
 }
+
+/** A request body, and so a document written in one call, is at most 1 MiB. */
+export const BODY_LIMIT = 1024 * 1024;
+
+/** Log paths that may hold a bearer token; the logger censors them. */
+export const LOG_REDACT_PATHS = [
+  "req.headers.authorization",
+  "request.headers.authorization",
+  "headers.authorization",
+  "upstreamRequest.headers.authorization",
+];
 
 /** GET /api/env: the public settings only, as KEY=value lines. */
 export function envFileText(config: Config): string {
@@ -21,23 +39,99 @@ export function envFileText(config: Config): string {
   return lines.join("\n") + "\n";
 }
 
+const ERROR_CODES: Record<number, string> = {
+  400: "bad_request",
+  401: "unauthorized",
+  403: "forbidden",
+  404: "not_found",
+  405: "method_not_allowed",
+  413: "too_large",
+  415: "unsupported_media_type",
+  429: "rate_limited",
+};
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split("?")[0];
+  return pathname === "/api" || pathname.startsWith("/api/");
+}
+
 const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   const { config } = opts;
+  const backend = opts.backend ?? (await openBackend(config));
+  if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
+
+  securityHeaders(fastify, config);
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
+    }
+    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
+    return reply.code(status).send(apiError(code, error.message));
+  });
 
   fastify.get("/api/env", async (_request, reply) => {
     reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
     return envFileText(config);
   });
 
+  if (backend.accounts) {
+    await fastify.register(accountRoutes, {
+      accounts: backend.accounts,
+      max: config.ACCOUNT_RATE_MAX,
+      windowMs: config.ACCOUNT_RATE_WINDOW_S * 1000,
+    });
+  }
+
   await fastify.register(async (authed) => {
+    authed.addHook("onRequest", requireBearer(backend.verifier));
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
+    await authed.register(docsRoutes, { store: backend.store });
   });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
-  if (existsSync(clientDir)) {
-    await fastify.register(fastifyStatic, { root: clientDir, wildcard: false });
+  const hasClient = existsSync(path.join(clientDir, "index.html"));
+  if (hasClient) {
+    await fastify.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      setHeaders: (res, filePath) => {
+        const name = path.relative(clientDir, filePath).split(path.sep).join("/");
+        // Hashed build output never changes; the page and the service worker must be checked every time.
+        res.setHeader("cache-control", name.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
   }
+
+  fastify.setNotFoundHandler((request, reply) => {
+    if (!isApiPath(request.url) && hasClient && (request.method === "GET" || request.method === "HEAD")) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    const pathname = request.url.split("?")[0].slice(0, 200);
+    return reply.code(404).send(apiError("not_found", `Nothing answers ${request.method} ${pathname}.`));
+  });
 };
 
+// Without encapsulation: the hooks, error handler and not-found handler above are the server's own.
+Object.assign(app, { [Symbol.for("skip-override")]: true });
+
 export default app;
+
+export interface BuildOptions {
+  /** false for silence, true for the standard JSON log with tokens censored, or pino options. */
+  logger?: FastifyServerOptions["logger"];
+  clientDir?: string;
+  backend?: Backend;
+}
+
+/** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = options.logger === true ? { redact: LOG_REDACT_PATHS } : (options.logger ?? false);
+  const server = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: config.TRUST_PROXY });
+  await server.register(app, { config, clientDir: options.clientDir, backend: options.backend });
+  await server.ready();
+  return server;
+}

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { apiError } from "../types";
+import type { LocalAccounts } from "./local_accounts";
+import { InvalidTokenError, type TokenVerifier } from "./verifier";
+
+const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,8192}=*)$/i;
+
+/** An onRequest hook that lets only callers with a valid bearer token through, and sets request.uid. */
+export function requireBearer(verifier: TokenVerifier) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const match = BEARER.exec(request.headers.authorization ?? "");
+    if (!match) return refuse(reply, "Send Authorization: Bearer <token>.");
+    try {
+      request.uid = await verifier.verify(match[1]);
+    } catch (error) {
+      if (!(error instanceof InvalidTokenError)) throw error;
+      return refuse(reply, error.message);
+    }
+  };
+}
+
+function refuse(reply: FastifyReply, message: string): void {
+  void reply.code(401).header("www-authenticate", 'Bearer realm="pexo"').send(apiError("unauthorized", message));
+}
+
+export interface AccountRoutesOptions {
+  accounts: LocalAccounts;
+  /** New accounts per client address in each window. */
+  max: number;
+  windowMs: number;
+}
+
+/** POST /api/auth/anonymous: a new anonymous account of the local backend. */
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, opts) => {
+  // Registered in this plugin's own scope, so the AI routes may use their own rate limiter.
+  await fastify.register(rateLimit, {
+    global: false,
+    // Thrown on to the server's error handler, which answers in the API's error shape.
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`Too many new accounts from this address; try again in ${context.after}.`), {
+        statusCode: 429,
+        code: "rate_limited",
+      }),
+  });
+  fastify.post(
+    "/api/auth/anonymous",
+    { config: { rateLimit: { max: opts.max, timeWindow: opts.windowMs } } },
+    async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+      return opts.accounts.create();
+    },
+  );
+};

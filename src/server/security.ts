@@ -1,0 +1,52 @@
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config";
+
+/** The Firebase Auth endpoints the browser calls on the firebase backend. */
+const FIREBASE_AUTH_ORIGINS = ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
+
+/**
+ * A content security policy for the built app: everything from our own origin, images and fonts
+ * also as data:/blob: URLs (Vite inlines small assets as data: URLs), no inline script, no framing.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const connect = ["'self'"];
+  if (config.PEXO_BACKEND === "firebase") {
+    connect.push(...FIREBASE_AUTH_ORIGINS);
+    const emulator = config.FIREBASE_AUTH_EMULATOR_HOST;
+    if (emulator) connect.push(/^https?:\/\//.test(emulator) ? emulator : `http://${emulator}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(" ")}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(fastify: FastifyInstance, config: Config): void {
+  const headers: Record<string, string> = {
+    "content-security-policy": contentSecurityPolicy(config),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    // The app listens through the microphone; nothing else of the device is asked for.
+    "permissions-policy": "microphone=(self), camera=(), geolocation=(), payment=(), usb=()",
+  };
+  fastify.addHook("onSend", async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+}
