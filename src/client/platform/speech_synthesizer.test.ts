@@ -118,6 +118,7 @@ describe("voices and settings", () => {
     ["ar", [voice("ar-SA", "sa")], "sa"],
     ["iw-IL", [voice("he-IL", "he")], "he"],
     ["in-ID", [voice("id_ID", "id")], "id"],
+    ["cmn-TW", [voice("zh-CN", "cn"), voice("zh-TW", "tw")], "tw"],
     ["sw", [voice("en-US")], null],
   ])("for %s picks %s", (language, voices, name) => {
     expect(pickVoice(voices, language)?.name ?? null).toBe(name);
