@@ -48,12 +48,11 @@ export class StoreRegistry implements Stores {
   constructor(private readonly factories: StoreFactories = defaultStoreFactories) {}
 
   private read<K extends StoreName>(name: K): Stores[K] {
-    let store = this.made[name];
-    if (!store) {
-      store = this.factories[name]() as Stores[K];
-      (this.made as Record<StoreName, Stores[StoreName]>)[name] = store;
-    }
-    return store as Stores[K];
+    const made = this.made[name];
+    if (made) return made as Stores[K];
+    const store = this.factories[name]() as Stores[K];
+    this.made[name] = store;
+    return store;
   }
 
   get startProvider(): StartProvider {

@@ -1,0 +1,143 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { ImageAnimationWidget } from "./helpers/loading_page_animated";
+import { applyInterfaceDirection, initInterfaceTexts } from "./i18n";
+import { NavigatorView } from "./navigation";
+import { platformLocales, type PlatformLocale } from "./platform/locales";
+import type { ConversationProvider } from "./providers/ConversationProvider";
+import type { StartProvider } from "./providers/start_provider";
+import { StoresProvider, useStores, type StoreFactories } from "./providers/stores";
+import { useNotifier } from "./providers/use_notifier";
+import { ConvoPage } from "./screens/convo_screen";
+import { IntroScreen } from "./screens/intro_screen";
+import { LangPick } from "./screens/lang_screen";
+import { MainPage } from "./screens/main_screen";
+import { StartupErrorPage } from "./screens/startup_error";
+
+export const APP_TITLE = "Pexo";
+
+export type RouteName = "lang_screen" | "home_screen" | "intro_screen" | "main_page_screen";
+
+/** The shell's named screens; the names serve the first screen, later moves build their screen directly. */
+export const routes: Readonly<Record<RouteName, () => ReactNode>> = {
+  lang_screen: () => <LangPick />,
+  home_screen: () => <ConvoPage />,
+  intro_screen: () => <IntroScreen />,
+  main_page_screen: () => <MainPage />,
+};
+
+export function initialRouteFor(startProvider: Pick<StartProvider, "newUser">): RouteName {
+  return startProvider.newUser ? "intro_screen" : "main_page_screen";
+}
+
+/** What the page gets from the interface language: the platform's own texts and the reading direction. */
+export interface DocumentRoot {
+  lang: string;
+  dir: string;
+}
+
+interface AppRootOptions {
+  systemLocaleName: string;
+  preferredLocales: readonly PlatformLocale[];
+  documentRoot: DocumentRoot | null;
+  log: (line: string) => void;
+}
+
+/**
+ * The one-time start-up work of a run. `firstBuild` is cleared before anything is waited for,
+ * so however often the root is drawn while loading, sign-in and the list load start once.
+ */
+export class AppRoot {
+  readonly systemLocaleName: string;
+  firstBuild = true;
+
+  constructor(private readonly options: AppRootOptions) {
+    this.systemLocaleName = options.systemLocaleName;
+  }
+
+  async initializeAll(startProvider: StartProvider, conversationProvider: ConversationProvider): Promise<void> {
+    if (!this.firstBuild) return;
+    this.firstBuild = false;
+    initInterfaceTexts(this.systemLocaleName);
+    if (this.options.documentRoot) applyInterfaceDirection(this.options.documentRoot, this.options.preferredLocales);
+    await startProvider.initializeApp(this.systemLocaleName);
+    this.options.log(startProvider.uid);
+    await conversationProvider.initializeConversations(startProvider.uid);
+  }
+}
+
+interface MyAppProps {
+  systemLocaleName: string;
+  preferredLocales?: readonly PlatformLocale[];
+  documentRoot?: DocumentRoot | null;
+  log?: (line: string) => void;
+  /** Shown when start-up fails, in place of a loading animation that would never end. */
+  renderStartupError?: (error: unknown) => ReactNode;
+}
+
+/**
+ * The application root: the loading animation while start-up runs, then the shell. It listens to
+ * the conversation list only; its rebuilds never move the person, since the navigator keeps its
+ * stack and the first route counts only once.
+ */
+export function MyApp({
+  systemLocaleName,
+  preferredLocales,
+  documentRoot,
+  log = (line) => console.log(line),
+  renderStartupError = (error) => <StartupErrorPage error={error} />,
+}: MyAppProps) {
+  const stores = useStores();
+  const startProvider = stores.startProvider;
+  const conversationProvider = useNotifier(stores.conversationProvider);
+  const [root] = useState(
+    () =>
+      new AppRoot({
+        systemLocaleName,
+        preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
+        documentRoot: documentRoot === undefined ? (typeof document === "undefined" ? null : document.documentElement) : documentRoot,
+        log,
+      }),
+  );
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const loaded = startProvider.isLoaded && conversationProvider.isLoaded;
+
+  useEffect(() => {
+    if (loaded) return;
+    root.initializeAll(startProvider, conversationProvider).catch((error: unknown) => {
+      setFailure({ error });
+    });
+  });
+
+  if (failure) return <>{renderStartupError(failure.error)}</>;
+  if (loaded) return <AppShell initialRoute={initialRouteFor(startProvider)} />;
+  return <ImageAnimationWidget />;
+}
+
+/** The shell: its navigator takes the first route at its first build only. */
+function AppShell({ initialRoute }: { initialRoute: RouteName }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <div className="pexo-app">
+      <NavigatorView initialName={initialRoute} initial={routes[initialRoute]()} />
+    </div>
+  );
+}
+
+export interface RunAppOptions {
+  factories?: StoreFactories;
+}
+
+/** Runs the root below its stores; the entry point calls it last. Unmounting releases the stores. */
+export function runApp(container: HTMLElement, systemLocaleName: string, options: RunAppOptions = {}): Root {
+  document.title = APP_TITLE;
+  const root = createRoot(container);
+  root.render(
+    <StoresProvider factories={options.factories}>
+      <MyApp systemLocaleName={systemLocaleName} />
+    </StoresProvider>,
+  );
+  return root;
+}

@@ -1,0 +1,50 @@
+import { loadedEnv } from "../app_services";
+
+/** The part of `window` a review needs: opening the review page in a new tab. */
+export interface ReviewEngine {
+  open(url: string, target: string, features: string): unknown;
+}
+
+/**
+ * The app store's in-app review, on the web: the deployment's review page (`REVIEW_URL`),
+ * opened in a new tab. Without a review page no review dialog is available.
+ */
+export class ReviewService {
+  constructor(
+    private readonly engine: ReviewEngine | null,
+    private readonly reviewUrl: string | undefined,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return this.engine !== null && safeReviewUrl(this.reviewUrl) !== null;
+  }
+
+  async requestReview(): Promise<void> {
+    const url = safeReviewUrl(this.reviewUrl);
+    if (!this.engine || !url) throw new Error("No review page is available.");
+    // noopener: the review site gets no handle on this page.
+    this.engine.open(url, "_blank", "noopener,noreferrer");
+  }
+}
+
+/** Only web addresses: a `javascript:` or `data:` value in the settings must never run in the page. */
+export function safeReviewUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The review service of this run, from the loaded environment file. */
+export function reviewService(): ReviewService {
+  let url: string | undefined;
+  try {
+    url = loadedEnv().REVIEW_URL;
+  } catch {
+    url = undefined;
+  }
+  return new ReviewService(typeof window === "undefined" ? null : window, url);
+}

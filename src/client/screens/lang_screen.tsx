@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { Constants } from "../helpers/constants";
+import { waitingWidget } from "../helpers/loading_page_animated";
+import { useNavigator } from "../navigation";
+import type { FavLangObject } from "../objects/favLangObject";
+import type { LanguageObject } from "../objects/langObject";
+import { useStores } from "../providers/stores";
+import { ConvoPage } from "./convo_screen";
+import { useScreenSize } from "./use_screen_size";
+
+const rowStyle: CSSProperties = {
+  display: "block",
+  width: "100%",
+  minHeight: 48,
+  boxSizing: "border-box",
+  padding: "12px 16px",
+  border: "none",
+  borderBottom: "1px solid #EEEEEE",
+  background: "transparent",
+  textAlign: "start",
+  color: Constants.mainTextColor,
+  fontFamily: Constants.fontPoppins,
+  fontSize: 16,
+};
+
+function Row({ title, onPick }: { title: string; onPick: () => void }) {
+  return (
+    <li>
+      <button type="button" style={rowStyle} onClick={onPick}>
+        {title}
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The language pick screen: the favourites above the catalogue. A pick makes that language the
+ * main one and opens a new conversation in it, in place of this screen.
+ */
+export function LangPick() {
+  const { startProvider } = useStores();
+  const navigator = useNavigator();
+  const { height: H } = useScreenSize();
+  const [language, setLanguage] = useState<LanguageObject | null>(null);
+  const [saving, setSaving] = useState(false);
+  const showingRegions = language !== null;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const saveAndGoToConvo = async (entry: FavLangObject) => {
+    setSaving(true);
+    await startProvider.addFavLang(entry);
+    startProvider.setOldConversation(null);
+    // Closed meanwhile by the back gesture: whatever lies beneath must not be replaced.
+    if (!mounted.current) return;
+    navigator.replace("home_screen", <ConvoPage />);
+  };
+
+  const pick = (entry: FavLangObject) => {
+    saveAndGoToConvo(entry).catch((error: unknown) => {
+      // The waiting indicator stays: the move to the conversation happens only after a stored pick.
+      console.log(`The language could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+
+  const getLangOrRegionName = (index: number): string =>
+    language ? language.variants[index].getRegionalName() : startProvider.listLangs[index].name;
+
+  const tapLower = (index: number) => {
+    if (language) {
+      pick(language.variants[index]);
+      return;
+    }
+    const chosen = startProvider.listLangs[index];
+    if (chosen.variants.length === 1) pick(chosen.variants[0]);
+    else setLanguage(chosen);
+  };
+
+  if (saving) {
+    return (
+      <div style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+        {waitingWidget}
+      </div>
+    );
+  }
+
+  const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
+  return (
+    <div style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: "none" }}>
+        {startProvider.favLangs.map((favourite, index) => (
+          <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
+        ))}
+      </ul>
+      <hr style={{ margin: 0, border: "none", height: 8, background: Constants.humanMessageColor, flex: "none" }} />
+      <ul
+        style={{ listStyle: "none", margin: 0, padding: 0, flex: "1 1 0", minHeight: 0, overflowY: "auto" }}
+      >
+        {Array.from({ length: lowerCount }, (_, index) => (
+          <Row
+            key={`${showingRegions ? language.name : "all"}-${index}`}
+            title={getLangOrRegionName(index)}
+            onPick={() => tapLower(index)}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}

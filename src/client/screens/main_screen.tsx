@@ -1,0 +1,276 @@
+import { useEffect, useState, type CSSProperties } from "react";
+import { pictures } from "../assets/pictures";
+import { Constants } from "../helpers/constants";
+import { tr } from "../i18n";
+import { useNavigator } from "../navigation";
+import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
+import { reviewService as defaultReviewService, type ReviewService } from "../platform/review";
+import { useStores } from "../providers/stores";
+import { useNotifier } from "../providers/use_notifier";
+import { BuildChatHistoryScreen } from "./chat_history";
+import { ConvoPage } from "./convo_screen";
+import { Build_settings_page } from "./settings_page";
+import { useScreenSize } from "./use_screen_size";
+import "./screens.css";
+
+export type TabName = "start_chat_screen" | "chat_history_screen" | "settings_screen";
+
+/** Small labels of the settings page; a short screen takes a smaller size. */
+export function labelFontSizeFor(screenWidth: number, screenHeight: number): number {
+  return screenHeight <= 540 ? screenWidth / 34 : screenWidth / 32;
+}
+
+/**
+ * A tab's icon is its picture used as a mask over a coloured box, so one black drawing serves
+ * both the current (green) and the other (black) state. Its side is 0.009 H × 0.009 W.
+ */
+function TabIcon({ src, color, side }: { src: string; color: string; side: number }) {
+  const mask = `url("${src}") center / contain no-repeat`;
+  return (
+    <span
+      aria-hidden="true"
+      style={{ display: "block", width: side, height: side, background: color, mask, WebkitMask: mask }}
+    />
+  );
+}
+
+interface MainPageProps {
+  /** Tests hand in their own; the page takes its handle once, when it is created. */
+  reviewService?: ReviewService;
+  lifecycle?: Pick<AppLifecycle, "subscribe">;
+}
+
+/** The home screen: top bar, one of three tabs, the bottom bar, and the erase confirmation box over it all. */
+export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPageProps) {
+  const { startProvider, conversationProvider } = useStores();
+  // The root redraws on every list change; screens kept in the navigator follow the list themselves.
+  useNotifier(conversationProvider);
+  const navigator = useNavigator();
+  const { width: screenWidth, height: screenHeight } = useScreenSize();
+  const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
+  const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
+  const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
+  const [review] = useState(() => reviewService ?? defaultReviewService());
+
+  useEffect(() => {
+    if (currentScreen !== "settings_screen") return;
+    // Closing the app from the settings tab would otherwise lose what was changed there:
+    // the phone sends the app to the background first, and a page may never come back.
+    return lifecycle.subscribe((state) => {
+      if (state === "paused") startProvider.updateSettingsinDP();
+    });
+  }, [currentScreen, lifecycle, startProvider]);
+
+  const selectTab = (tab: TabName) => {
+    if (tab === currentScreen) return;
+    if (currentScreen === "settings_screen") startProvider.updateSettingsinDP();
+    setCurrentScreen(tab);
+  };
+
+  const startNewConversation = () => {
+    startProvider.setOldConversation(null);
+    navigator.push("home_screen", <ConvoPage />);
+  };
+
+  const W = screenWidth;
+  const H = screenHeight;
+  const topBarHeight = 0.0914 * H;
+  const bottomBarHeight = 0.1 * H;
+
+  const body =
+    currentScreen === "start_chat_screen" ? (
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", fontFamily: Constants.fontPoppins }}>
+        <img
+          src={pictures.pexoFaceBig}
+          alt=""
+          style={{ width: 0.427 * W, height: 0.19 * H, marginTop: 0.17152 * H, objectFit: "contain" }}
+        />
+        <p style={{ margin: 0, fontSize: W / 25.75, color: Constants.mainTextColor }}>{tr("I'm ready to help!")}</p>
+        <button
+          type="button"
+          className="pexo-start-chat"
+          onClick={startNewConversation}
+          style={{
+            width: 0.78 * W,
+            height: 0.07 * H,
+            marginTop: 0.03 * H,
+            borderRadius: 9999,
+            border: "none",
+            background: Constants.humanMessageColor,
+            boxShadow: "0 4px 10px rgba(0, 0, 0, 0.18)",
+            color: "#FFFFFF",
+            fontFamily: Constants.fontPoppins,
+            fontSize: W / 18,
+            fontWeight: 500,
+          }}
+        >
+          {tr("Start A Chat")}
+        </button>
+      </div>
+    ) : currentScreen === "chat_history_screen" ? (
+      <BuildChatHistoryScreen screenWidth={W} screenHeight={H} />
+    ) : (
+      <Build_settings_page
+        screenWidth={W}
+        screenHeight={H}
+        labelFontSize={labelFontSize}
+        onEraseChatHistory={() => setShowEraseConfirmation(true)}
+        reviewService={review}
+      />
+    );
+
+  const tabButton = (tab: TabName, icon: string, label: string) => {
+    const color = tab === currentScreen ? Constants.humanMessageColor : "#000000";
+    return (
+      <button
+        type="button"
+        aria-current={tab === currentScreen ? "page" : undefined}
+        onClick={() => selectTab(tab)}
+        style={{
+          flex: "1 1 0",
+          minWidth: 0,
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          border: "none",
+          background: "transparent",
+          color,
+          fontFamily: Constants.fontPoppins,
+          fontSize: W / 40,
+          padding: 0,
+        }}
+      >
+        <TabIcon src={icon} color={color} side={0.009 * H * (0.009 * W)} />
+        <span>{label}</span>
+      </button>
+    );
+  };
+
+  const page: CSSProperties = {
+    position: "relative",
+    width: "100%",
+    height: H,
+    display: "flex",
+    flexDirection: "column",
+    background: "#FFFFFF",
+    overflow: "hidden",
+  };
+
+  return (
+    <div style={page}>
+      <div inert={showEraseConfirmation} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <header
+          style={{
+            height: topBarHeight,
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            paddingInline: 16,
+            background: Constants.topBarColor,
+            overflow: "hidden",
+          }}
+        >
+          <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, maxHeight: Math.min(0.1 * H, topBarHeight), objectFit: "contain" }} />
+          <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: Constants.mainTextColor }}>{tr("PEXO")}</h1>
+        </header>
+        <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>{body}</main>
+        <nav
+          style={{
+            height: bottomBarHeight,
+            flex: "none",
+            display: "flex",
+            background: Constants.mainBackgroundColor,
+          }}
+        >
+          {tabButton("settings_screen", pictures.settingsIcon, tr("Settings"))}
+          {tabButton("start_chat_screen", pictures.chatIcon, tr("Chat"))}
+          {tabButton("chat_history_screen", pictures.recentsIcon, tr("Recents"))}
+        </nav>
+      </div>
+      {showEraseConfirmation && (
+        <EraseConfirmation
+          screenWidth={W}
+          screenHeight={H}
+          onYes={() => {
+            conversationProvider.erase_conversations(startProvider.uid);
+            setShowEraseConfirmation(false);
+          }}
+          onNo={() => setShowEraseConfirmation(false)}
+        />
+      )}
+    </div>
+  );
+}
+
+interface EraseConfirmationProps {
+  screenWidth: number;
+  screenHeight: number;
+  onYes: () => void;
+  onNo: () => void;
+}
+
+/** The box over the whole page; its texts are fixed English, whatever the interface language. */
+function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: EraseConfirmationProps) {
+  const answer: CSSProperties = {
+    border: "none",
+    background: "transparent",
+    color: Constants.humanMessageColor,
+    fontFamily: Constants.fontPoppins,
+    fontSize: W / 19.25,
+    padding: "4px 16px",
+  };
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(158, 158, 158, 0.6)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        zIndex: 10,
+      }}
+    >
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="pexo-erase-title"
+        aria-describedby="pexo-erase-message"
+        lang="en"
+        style={{
+          width: 0.7 * W,
+          height: 0.21 * H,
+          boxSizing: "border-box",
+          background: "#FFFFFF",
+          borderRadius: 20,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          fontFamily: Constants.fontPoppins,
+          textAlign: "center",
+          padding: 8,
+        }}
+      >
+        <h2 id="pexo-erase-title" style={{ margin: 0, fontSize: W / 19.25, fontWeight: 500 }}>
+          Are you sure?
+        </h2>
+        <p id="pexo-erase-message" style={{ margin: 0, fontSize: W / 30.25 }}>
+          all your messages will be deleted.
+        </p>
+        <div style={{ display: "flex", justifyContent: "space-around", width: "100%" }}>
+          <button type="button" style={answer} onClick={onYes}>
+            yes
+          </button>
+          <button type="button" style={answer} onClick={onNo} autoFocus>
+            no
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+/** Stores over in-memory fakes of the document layer, and a view tree like the app's, for screen tests. */
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import type { AppAuthService } from "../app_services";
+import { NavigatorView } from "../navigation";
+import { Conversation } from "../objects/conversationObject";
+import { FavLangObject } from "../objects/favLangObject";
+import { Settings_object } from "../objects/settings_object";
+import { ConversationProvider, type ConversationListStore } from "../providers/ConversationProvider";
+import { OpenAiProvider } from "../providers/openAI_provider";
+import { RecordingProvider } from "../providers/recording_provider";
+import { StartProvider, type StartStore } from "../providers/start_provider";
+import { StoreRegistry, StoresProvider } from "../providers/stores";
+
+export function fakeStartStore() {
+  return {
+    getUserData: vi.fn(async () => ({})),
+    initializeUser: vi.fn(async () => undefined),
+    getSettings: vi.fn(async () => new Settings_object()),
+    setSettings: vi.fn(async () => undefined),
+    setMute: vi.fn(async () => undefined),
+    getFavLanguages: vi.fn(async (): Promise<FavLangObject[]> => []),
+    setFavLanguages: vi.fn(async () => undefined),
+    editFavLanguages: vi.fn(async () => undefined),
+    startConvo: vi.fn(async () => undefined),
+    saveConvo: vi.fn(async () => undefined),
+    getConversation: vi.fn(async () => new Conversation(0, "", "en_US", [], "")),
+  } satisfies StartStore;
+}
+
+export function fakeListStore(conversations: Conversation[] = []) {
+  return {
+    getUserConversationList: vi.fn(async () => conversations),
+    erase_all_convos_from_db: vi.fn(async () => undefined),
+  } satisfies ConversationListStore;
+}
+
+export const fakeAuth: AppAuthService = {
+  signInAnonymously: async () => ({ uid: "user-1" }),
+  getToken: async () => "token",
+};
+
+export interface TestApp {
+  registry: StoreRegistry;
+  startProvider: StartProvider;
+  conversationProvider: ConversationProvider;
+  startStore: ReturnType<typeof fakeStartStore>;
+  listStore: ReturnType<typeof fakeListStore>;
+}
+
+/**
+ * Stores as they stand after start-up for a known user: signed in, default settings, English
+ * (United States) the main language among two favourites, the catalogue grouped, and the list loaded.
+ */
+export function loadedStores(conversations: Conversation[] = []): TestApp {
+  const startStore = fakeStartStore();
+  const listStore = fakeListStore(conversations);
+  const startProvider = new StartProvider({ fireStore: startStore, auth: () => fakeAuth, systemLocales: [] });
+  startProvider.uid = "user-1";
+  startProvider.newUser = false;
+  startProvider.settings_object = new Settings_object();
+  const main = new FavLangObject("English (United States)", "en_US", true);
+  startProvider.favLangs = [new FavLangObject("French (France)", "fr_FR"), main];
+  startProvider.favMainLanguage = main;
+  startProvider.initializeListLangs2();
+  startProvider.isLoaded = true;
+  const conversationProvider = new ConversationProvider(listStore);
+  conversationProvider.conversations = [...conversations];
+  conversationProvider.isLoaded = true;
+  const registry = new StoreRegistry({
+    startProvider: () => startProvider,
+    conversationProvider: () => conversationProvider,
+    recordingProvider: () => new RecordingProvider(),
+    openAiProvider: () =>
+      new OpenAiProvider({
+        fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined },
+        getToken: async () => "token",
+      }),
+  });
+  return { registry, startProvider, conversationProvider, startStore, listStore };
+}
+
+/** Renders a screen as the app's first screen, under the stores and a navigator without page history. */
+export function renderScreen(app: TestApp, screen: ReactNode, name = "main_page_screen") {
+  return render(
+    <StoresProvider registry={app.registry}>
+      <NavigatorView initialName={name} initial={screen} history={null} events={null} />
+    </StoresProvider>,
+  );
+}
+
+/** The route names on the navigator's stack, bottom first. */
+export function stackRoutes(container: HTMLElement): string[] {
+  return [...container.querySelectorAll<HTMLElement>(".pexo-screen")].map((el) => el.dataset.route ?? "");
+}
+
+export function conversation(date: number, name: string, localeId = "en_US"): Conversation {
+  return new Conversation(date, `id-${date}`, localeId, [], name);
+}
