@@ -1,23 +1,71 @@
-import type { DocumentStore } from "../../src/shared/documents";
-import type { AuthService } from "../../src/client/firebase/auth_service";
-import { MemoryDocumentStore } from "./memory_document_store";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { DocQuery, DocumentStore } from "../../src/shared/documents";
+import { LocalAuthService, type AuthService, type StorageLike } from "../../src/client/firebase/auth_service";
+import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
+import { buildServer } from "../../src/server/app";
+import { loadConfig } from "../../src/server/config";
 
 /** Where the client's stores keep their documents in a test, and a way to make accounts there. */
 export interface TestBackend {
+  /** Documents of every account made by `newAccount`, each reached with its own account's token. */
   store: DocumentStore;
   /** A new anonymous account: every sign-in on it yields the same uid. */
   newAccount(): AuthService;
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
-  let next = 0;
+function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
   return {
-    store: new MemoryDocumentStore(),
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/**
+ * The real server on the local backend (SQLite in a temp folder) on a real port, reached the way
+ * the browser reaches it: local accounts and the HTTP document store.
+ */
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-client-"));
+  const config = loadConfig({ PEXO_DATA_DIR: dataDir, PORT: "0", ACCOUNT_RATE_MAX: "10000" }, "/nonexistent");
+  const server = await buildServer(config, { logger: false, clientDir: path.join(dataDir, "no-client") });
+  const address = await server.listen({ port: 0, host: "127.0.0.1" });
+
+  const perUser = new Map<string, DocumentStore>();
+  const storeFor = (docPath: string): DocumentStore => {
+    const uid = docPath.split("/")[1];
+    const store = perUser.get(uid);
+    if (!store) throw new Error(`No test account signed in as ${uid}.`);
+    return store;
+  };
+  const store: DocumentStore = {
+    get: (p) => storeFor(p).get(p),
+    set: (p, data, options) => storeFor(p).set(p, data, options),
+    add: (p, data) => storeFor(p).add(p, data),
+    delete: (p, options) => storeFor(p).delete(p, options),
+    query: (p, query?: DocQuery) => storeFor(p).query(p, query),
+  };
+
+  return {
+    store,
     newAccount() {
-      const uid = `user${++next}`;
-      return { signInAnonymously: async () => ({ uid }), getToken: async () => `token-${uid}` };
+      const auth = new LocalAuthService({ baseUrl: address, storage: memoryStorage() });
+      return {
+        async signInAnonymously() {
+          const user = await auth.signInAnonymously();
+          perUser.set(user.uid, new HttpDocumentStore({ tokens: auth, baseUrl: address }));
+          return user;
+        },
+        getToken: () => auth.getToken(),
+      };
     },
-    close: async () => undefined,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalAuthService } from "../../client/firebase/auth_service";
+import { CrashReporter } from "../../client/platform/crash_reporter";
+import { buildServer } from "../app";
+import { loadConfig } from "../config";
 import { crashRoutes } from "./plugin";
 import "../types";
 
@@ -11,8 +18,7 @@ afterEach(async () => {
   app = null;
 });
 
-/** The crash routes behind a stand-in for the auth hook: the bearer token is the uid. */
-async function build(maxPerMinute?: number) {
+function logLines() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -20,6 +26,12 @@ async function build(maxPerMinute?: number) {
       done();
     },
   });
+  return { lines, stream };
+}
+
+/** The crash routes behind a stand-in for the auth hook: the bearer token is the uid. */
+async function build(maxPerMinute?: number) {
+  const { lines, stream } = logLines();
   app = Fastify({ logger: { level: "info", stream } });
   await app.register(async (authed) => {
     authed.decorateRequest("uid", "");
@@ -79,5 +91,41 @@ describe("POST /api/crash", () => {
     for (let i = 0; i < 4; i++) codes.push((await post(report, "loop")).statusCode);
     expect(codes).toEqual([204, 204, 204, 429]);
     expect((await post(report, "other")).statusCode).toBe(204);
+  });
+});
+
+describe("crash reports through the whole server", () => {
+  it("a report from the page, with the signed-in user's token, is logged fatal under that user", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-crash-"));
+    try {
+      const { lines, stream } = logLines();
+      const config = loadConfig({ PEXO_DATA_DIR: dataDir, PORT: "0" }, "/nonexistent");
+      app = await buildServer(config, { logger: { level: "info", stream }, clientDir: path.join(dataDir, "none") });
+      const address = await app.listen({ port: 0, host: "127.0.0.1" });
+      const auth = new LocalAuthService({ baseUrl: address, storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } });
+      const { uid } = await auth.signInAnonymously();
+      const statuses: number[] = [];
+      const reporter = new CrashReporter({
+        getToken: () => auth.getToken(),
+        endpoint: `${address}/api/crash`,
+        fetchFn: async (url, init) => {
+          const response = await fetch(url, init);
+          statuses.push(response.status);
+          return response;
+        },
+      });
+
+      reporter.recordError(new Error("lost the stream"), "rejection");
+      await vi.waitFor(() => expect(statuses).toEqual([204]));
+
+      const fatal = lines.filter((line) => line.level === 60);
+      expect(fatal).toHaveLength(1);
+      expect(fatal[0]).toMatchObject({ uid, crash: { message: "Error: lost the stream", fatal: true, source: "rejection" } });
+      expect(String((fatal[0].crash as { stack: string }).stack)).toContain("lost the stream\n");
+    } finally {
+      await app?.close();
+      app = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
