@@ -123,6 +123,24 @@ export function defaultCompletionScript(body: CompletionBody): CompletionScript 
   return { text: ` "${words || "A conversation"}"\n` };
 }
 
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+/** A TCP reset, after a pause so the pieces already written are read before it lands. */
+async function resetSoon(req: IncomingMessage): Promise<void> {
+  await sleep(30);
+  req.socket.resetAndDestroy();
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -226,16 +244,17 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     res.write(chunkEvent(id, model, { role: "assistant", content: "" }, null));
     for (let i = 0; i < pieces.length; i++) {
       if (script.resetAfter !== undefined && i >= script.resetAfter) {
-        req.socket.resetAndDestroy();
+        await resetSoon(req);
         return;
       }
       if (script.delayMs) await sleep(script.delayMs);
       await script.beforePiece?.(i);
       if (stream.gone()) return;
-      res.write(chunkEvent(id, model, { content: pieces[i] }, null));
+      // Waits for drain as a real server does, so a caller that stops reading stalls the stream.
+      if (!res.write(chunkEvent(id, model, { content: pieces[i] }, null))) await drained(res);
     }
     if (script.resetAfter !== undefined && pieces.length >= script.resetAfter) {
-      req.socket.resetAndDestroy();
+      await resetSoon(req);
       return;
     }
     res.write(chunkEvent(id, model, {}, "stop"));

@@ -17,10 +17,12 @@ export type SseVerdict = void | "stop";
  */
 export function createSseDecoder(onEvent: (event: SseEvent) => SseVerdict): {
   push(bytes: Uint8Array): boolean;
+  end(): void;
   stopped(): boolean;
 } {
   const decoder = new TextDecoder("utf-8");
   let stop = false;
+  let endsInCr = false;
   const parser = createParser({
     onEvent(message) {
       if (stop) return;
@@ -34,8 +36,17 @@ export function createSseDecoder(onEvent: (event: SseEvent) => SseVerdict): {
     /** Feeds bytes; false once the handler asked to stop. */
     push(bytes) {
       if (stop) return false;
-      parser.feed(decoder.decode(bytes, { stream: true }));
+      const text = decoder.decode(bytes, { stream: true });
+      if (text.length > 0) endsInCr = text.endsWith("\r");
+      parser.feed(text);
       return !stop;
+    },
+    /** The stream is over: a final CR is a line end even though no LF can follow it now. */
+    end() {
+      if (stop) return;
+      const rest = decoder.decode();
+      if (rest.length > 0) endsInCr = rest.endsWith("\r");
+      parser.feed(endsInCr ? `${rest}\n` : rest);
     },
     stopped: () => stop,
   };
@@ -70,7 +81,10 @@ export async function readSseStream(
     for (;;) {
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError(signal);
-      if (done) return;
+      if (done) {
+        decoder.end();
+        return;
+      }
       if (!decoder.push(value)) {
         await reader.cancel().catch(() => undefined);
         return;
