@@ -253,14 +253,3 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     return forwardJson(target, "/completions", upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL), request, reply);
   });
 };
-
-/**
- * Log paths that may hold a bearer key (the caller's token, or ours on a logged upstream
- * request); the server's logger censors them.
- */
-export const LOG_REDACT_PATHS = [
-  "req.headers.authorization",
-  "request.headers.authorization",
-  "headers.authorization",
-  "upstreamRequest.headers.authorization",
-];

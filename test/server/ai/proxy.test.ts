@@ -4,7 +4,8 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { Writable } from "node:stream";
 import OpenAI from "openai";
 import { loadConfig } from "../../../src/server/config";
-import { aiRoutes, LOG_REDACT_PATHS } from "../../../src/server/ai/plugin";
+import { aiRoutes } from "../../../src/server/ai/plugin";
+import { LOG_REDACT_PATHS } from "../../../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstream";
 
 const KEY = "sk-test-SECRET-0123456789abcdef";
