@@ -1,0 +1,280 @@
+/**
+ * The conversation screen on a phone: typed and spoken questions, answers streamed in and read
+ * aloud, saving when the page is hidden, a stored conversation continued, mute, copy, and an
+ * Arabic main language.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+
+let app: AppUnderTest;
+let browser: Browser;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(() => {
+  app.upstream.reset();
+});
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const userBubbles = (page: Page) => page.getByTestId("message-user");
+const answerBubbles = (page: Page) => page.getByTestId("message-assistant");
+
+/** A new phone, past the intro, on a new conversation. */
+async function conversationPhone(): Promise<Phone> {
+  const phone = await openPhone(browser, app.baseUrl);
+  phones.push(phone);
+  await button(phone.page, "Let's talk!").click();
+  await button(phone.page, "Start A Chat").click();
+  await button(phone.page, "Record").waitFor();
+  return phone;
+}
+
+async function typeAndSend(page: Page, question: string): Promise<void> {
+  await page.getByRole("textbox").fill(question);
+  await button(page, "Send").click();
+}
+
+/** The turn is over once the button offers the microphone again in its ready colour. */
+async function turnOver(page: Page): Promise<void> {
+  await button(page, "Record").waitFor();
+  await expect.poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+    "rgb(11, 207, 131)",
+  );
+}
+
+interface StoredMessage {
+  fromHuman: boolean;
+  text: string;
+  date: number;
+  use: boolean;
+}
+
+/** What the server holds for this phone's user: each conversation with its messages in date order. */
+async function stored(page: Page): Promise<{ id: string; name: string; messages: StoredMessage[] }[]> {
+  const identity = await page.evaluate(() => localStorage.getItem("pexo.identity"));
+  const { uid, token } = JSON.parse(identity ?? "{}") as { uid: string; token: string };
+  const get = async (path: string) => {
+    const response = await fetch(`${app.baseUrl}/api/docs/${path}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { docs: { id: string; data: Record<string, unknown> }[] };
+  };
+  const conversations = await get(`users/${uid}/conversations`);
+  return Promise.all(
+    conversations.docs.map(async (doc) => ({
+      id: doc.id,
+      name: String(doc.data.name),
+      messages: (await get(`users/${uid}/conversations/${doc.id}/messages?orderBy=date`)).docs.map(
+        (message) => message.data as unknown as StoredMessage,
+      ),
+    })),
+  );
+}
+
+/** A gate a scripted stream waits at until the test opens it. */
+function gate(): { wait: () => Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { wait: () => opened, open };
+}
+
+describe("a typed question", () => {
+  it("shows the answer as it streams in and reads it aloud utterance by utterance", async () => {
+    const pieces = ["Paris is the capital. ", "It lies on the Seine, ", "in the north. ", "Anything else?"];
+    const held = gate();
+    app.upstream.onChat({ pieces, delayMs: 30, beforePiece: (i) => (i === 2 ? held.wait() : undefined) });
+    const { page, speech } = await conversationPhone();
+
+    await typeAndSend(page, "  Capital of France?  ");
+    await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["  Capital of France?  "]);
+    expect(await page.getByRole("textbox").inputValue()).toBe("");
+
+    // Held after two pieces: the bubble shows what has come, the button is busy.
+    await expect.poll(() => answerBubbles(page).first().textContent()).toBe("Paris is the capital.\nIt lies on the Seine,");
+    expect(await button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(117, 117, 117)");
+    held.open();
+    await turnOver(page);
+    expect(await answerBubbles(page).first().textContent()).toBe(
+      "Paris is the capital.\nIt lies on the Seine, in the north.\nAnything else?",
+    );
+
+    await expect
+      .poll(async () => (await speech()).spoken.map((u) => u.text).filter((t) => t !== "").join(" "))
+      .toBe("Paris is the capital. It lies on the Seine, in the north. Anything else?");
+    const utterances = (await speech()).spoken.filter((u) => u.text !== "");
+    expect(utterances.length).toBeGreaterThan(1);
+    expect(utterances[0]).toMatchObject({ text: "Paris is the capital.", lang: "en-US" });
+
+    const question = app.upstream.chatRequests()[0].body as { messages: { role: string; content: string }[] };
+    expect(question.messages[question.messages.length - 1]).toEqual({ role: "user", content: "  Capital of France?  " });
+  });
+
+  it("ends a failed answer with a short explanation and a usable button", async () => {
+    const { page } = await conversationPhone();
+    app.upstream.onChat({ status: 429, body: { error: { message: "slow down" } }, headers: { "retry-after": "1" } });
+    await typeAndSend(page, "Hello?");
+    await page.getByTestId("answer-failure").waitFor();
+    expect(await page.getByTestId("answer-failure").textContent()).toMatch(/wait|service|connection/i);
+    await turnOver(page);
+
+    app.upstream.onChat(null);
+    await typeAndSend(page, "Again");
+    await expect.poll(() => answerBubbles(page).nth(1).textContent()).toContain("I hope it helps!");
+  });
+});
+
+describe("a spoken question", () => {
+  it("records with the badge shown, then sends what was heard", async () => {
+    const phone = await conversationPhone();
+    const { page } = phone;
+    await phone.setNextTranscript("What is the tallest mountain?");
+    await button(page, "Record").click();
+
+    await page.getByTestId("recording-badge").waitFor();
+    const field = page.getByRole("textbox");
+    expect(await field.getAttribute("placeholder")).toBe(" Recording");
+    expect(await field.isDisabled()).toBe(true);
+    expect(await button(page, "Record").count()).toBe(0);
+
+    await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["What is the tallest mountain?"]);
+    await turnOver(page);
+    expect(await page.getByTestId("recording-badge").count()).toBe(0);
+    expect(await field.getAttribute("placeholder")).toBe(" Message");
+    expect((await phone.speech()).recognitionStarts[0]).toMatchObject({ lang: "en-US", interimResults: true });
+    const body = app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
+    expect(body.messages[body.messages.length - 1].content).toBe("What is the tallest mountain?");
+  });
+});
+
+describe("saving", () => {
+  it("stores every message once, the whole answer included, when the page is hidden mid-answer", async () => {
+    const phone = await conversationPhone();
+    const { page } = phone;
+    await typeAndSend(page, "First question");
+    await turnOver(page);
+
+    const held = gate();
+    app.upstream.onChat({
+      pieces: ["The second ", "answer, ", "in full."],
+      delayMs: 20,
+      beforePiece: (i) => (i === 1 ? held.wait() : undefined),
+    });
+    await typeAndSend(page, "Second question");
+    await expect.poll(() => answerBubbles(page).nth(1).textContent()).toBe("The second");
+
+    await phone.setHidden(true);
+    // The first turn is written at once; the streaming one waits for its end.
+    await expect.poll(async () => (await stored(page))[0]?.messages.length ?? 0).toBe(2);
+    held.open();
+    await expect.poll(async () => (await stored(page))[0]?.messages.length ?? 0).toBe(4);
+    await phone.setHidden(false);
+
+    // Hidden and shown again: nothing is written twice.
+    await phone.setHidden(true);
+    await phone.setHidden(false);
+    await page.waitForTimeout(500);
+    const conversations = await stored(page);
+    expect(conversations).toHaveLength(1);
+    expect(conversations[0].messages.map((m) => [m.fromHuman, m.text])).toEqual([
+      [true, "First question"],
+      [false, expect.stringContaining("I hope it helps!")],
+      [true, "Second question"],
+      [false, "The second answer, in full."],
+    ]);
+  });
+
+  it("reopens a stored conversation from Recents and continues it in the same place", async () => {
+    app.upstream.onCompletion({ text: " Mountains talk" });
+    const phone = await conversationPhone();
+    const { page } = phone;
+    await typeAndSend(page, "Tell me about mountains");
+    await turnOver(page);
+    await button(page, "Back").click();
+
+    await button(page, "Recents").click();
+    await button(page, "Mountains talk").click();
+    await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["Tell me about mountains"]);
+    expect(await answerBubbles(page).count()).toBe(1);
+
+    await typeAndSend(page, "And rivers?");
+    await turnOver(page);
+    const sent = app.upstream.chatRequests()[1].body as { messages: { role: string; content: string }[] };
+    expect(sent.messages.slice(1).map((m) => m.role)).toEqual(["user", "assistant", "user"]);
+    await button(page, "Back").click();
+    await button(page, "Mountains talk").waitFor();
+
+    await expect.poll(async () => (await stored(page))[0]?.messages.length ?? 0).toBe(4);
+    const conversations = await stored(page);
+    expect(conversations).toHaveLength(1);
+    expect(conversations[0].name).toBe("Mountains talk");
+    expect(conversations[0].messages.map((m) => m.text)).toEqual([
+      "Tell me about mountains",
+      expect.stringContaining("I hope it helps!"),
+      "And rivers?",
+      expect.stringContaining("I hope it helps!"),
+    ]);
+    // A new conversation only for a new chat, none for the continued one.
+    expect(app.upstream.completionRequests()).toHaveLength(1);
+  });
+});
+
+describe("the top bar and the bubbles", () => {
+  it("mutes and unmutes speech, and keeps the choice", async () => {
+    const phone = await conversationPhone();
+    const { page } = phone;
+    await button(page, "Mute").click();
+    await button(page, "Unmute").waitFor();
+    await typeAndSend(page, "Quiet please");
+    await turnOver(page);
+    const spoken = (await phone.speech()).spoken.filter((u) => u.text !== "");
+    expect(spoken.length).toBeGreaterThan(0);
+    expect(spoken.every((u) => u.volume === 0)).toBe(true);
+
+    await page.reload();
+    await button(page, "Start A Chat").click();
+    await button(page, "Unmute").click();
+    await button(page, "Mute").waitFor();
+  });
+
+  it("copies a message on a long press and says so", async () => {
+    const { page } = await conversationPhone();
+    await typeAndSend(page, "  Copy me  ");
+    await turnOver(page);
+    const bubble = userBubbles(page).first();
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error("the bubble is not on screen");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.getByRole("status").getByText("Copied to clipboard").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Copy me");
+  });
+
+  it("writes answers right to left once Arabic is the main language, picked from the badge", async () => {
+    const { page } = await conversationPhone();
+    const badge = button(page, "Language");
+    expect(await badge.textContent()).toBe("En");
+    await badge.click();
+    await button(page, "Arabic").click();
+    await button(page, "Egypt").click();
+
+    await expect.poll(() => button(page, "Language").textContent()).toBe("Ar");
+    await typeAndSend(page, "مرحبا");
+    await turnOver(page);
+    const answer = answerBubbles(page).first().locator("p").first();
+    expect(await answer.getAttribute("dir")).toBe("rtl");
+    expect(await answer.evaluate((p) => getComputedStyle(p).textAlign)).toBe("right");
+    expect(await userBubbles(page).first().locator("p").getAttribute("dir")).toBeNull();
+  });
+});
