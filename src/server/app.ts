@@ -1,6 +1,13 @@
 import path from "node:path";
 import { existsSync } from "node:fs";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
@@ -98,6 +105,7 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     await fastify.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      cacheControl: false,
       setHeaders: (res, filePath) => {
         const name = path.relative(clientDir, filePath).split(path.sep).join("/");
         // Hashed build output never changes; the page and the service worker must be checked every time.
@@ -130,7 +138,16 @@ export interface BuildOptions {
 /** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger === true ? { redact: LOG_REDACT_PATHS } : (options.logger ?? false);
-  const server = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: config.TRUST_PROXY });
+  const server = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.TRUST_PROXY,
+    // A URL the router cannot decode never reaches a route or the error handler: answer it here.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
+      void reply.code(400).send(apiError("bad_request", message));
+    },
+  });
   await server.register(app, { config, clientDir: options.clientDir, backend: options.backend });
   await server.ready();
   return server;

@@ -9,7 +9,7 @@ export async function startFirestoreEmulator(): Promise<{ host: string; stop(): 
   return { host: `127.0.0.1:${port}`, stop: () => server.stop() };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

@@ -56,7 +56,7 @@ function checkMap(map: Record<string, unknown>, path: string[], depth: number): 
 
 function checkDocData(data: unknown): DocData {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    throw new BadRequest('"data" must be an object of fields.');
+    throw new BadRequest('"data": must be an object of fields');
   }
   checkMap(data as Record<string, unknown>, [], 0);
   const bytes = Buffer.byteLength(JSON.stringify(data));
@@ -74,8 +74,12 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   return result.data;
 }
 
-const putBody = z.strictObject({ data: z.unknown(), merge: z.boolean().optional() });
-const postBody = z.strictObject({ data: z.unknown() });
+const fields = z.custom<Record<string, unknown>>(
+  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
+  { message: "must be an object of fields" },
+);
+const putBody = z.strictObject({ data: fields, merge: z.boolean({ message: "must be true or false" }).optional() });
+const postBody = z.strictObject({ data: fields });
 
 export function parsePutBody(body: unknown): { data: DocData; merge: boolean } {
   const parsed = parse(putBody, body ?? undefined, "the body");

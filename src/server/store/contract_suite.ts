@@ -57,7 +57,7 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
         no: false,
         nothing: null,
         map: { inner: { deep: [1, "two", false, null] } },
-        list: [1.5, { a: "b" }, [], {}],
+        list: [1.5, { a: "b" }, {}, "x", null, true],
       };
       const path = `${user()}/stats/settings`;
       await store.set(path, data);

@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, firebaseProjectId, loadConfig } from "../../src/server/config";
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, "/none");
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe("loadConfig", () => {
+  it("lists every unusable setting by name", () => {
+    const found = problems({ PORT: "eighty", PEXO_BACKEND: "cloud", OPENAI_BASE_URL: "not a url" });
+    expect(found.map((p) => p.split(":")[0]).sort()).toEqual(["OPENAI_BASE_URL", "PEXO_BACKEND", "PORT"]);
+  });
+
+  it("lets the environment win over .env, and reads .env alone otherwise", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "pexo-env-"));
+    try {
+      const file = path.join(dir, ".env");
+      writeFileSync(file, "PORT=9000\nREVIEW_URL=https://example.com/r\n");
+      const config = loadConfig({ PORT: "9100" }, file);
+      expect(config.PORT).toBe(9100);
+      expect(config.REVIEW_URL).toBe("https://example.com/r");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("on the firebase backend needs a project and refuses emulators unless allowed", () => {
+    expect(problems({ PEXO_BACKEND: "firebase" })).toEqual([expect.stringMatching(/^FIREBASE_PROJECT_ID:/)]);
+    expect(firebaseProjectId(loadConfig({ PEXO_BACKEND: "firebase", IOS_PROJECT_ID_FB: "from-web-options" }, "/none"))).toBe("from-web-options");
+    for (const key of ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"]) {
+      const env = { PEXO_BACKEND: "firebase", FIREBASE_PROJECT_ID: "p", [key]: "127.0.0.1:9099" };
+      expect(problems(env), key).toEqual([expect.stringMatching(new RegExp(`^${key}:`))]);
+      expect(problems({ ...env, PEXO_ALLOW_EMULATORS: "true" }), key).toEqual([]);
+    }
+    // The local backend never talks to Firebase, so the variables do not matter there.
+    expect(problems({ FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080" })).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildServer } from "../../src/server/app";
+import { loadConfig } from "../../src/server/config";
+
+export interface Account {
+  uid: string;
+  token: string;
+}
+
+export interface LocalServer {
+  server: FastifyInstance;
+  dataDir: string;
+  newAccount(): Promise<Account>;
+  /** A request as the account, JSON body when given. */
+  as(account: Account, options: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** A server of the local backend over a data folder (a fresh temp one unless given). */
+export async function startLocal(
+  options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
+): Promise<LocalServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "pexo-server-"));
+  const config = loadConfig({ PEXO_DATA_DIR: dataDir, ACCOUNT_RATE_MAX: "1000", ...options.env }, path.join(dataDir, "none.env"));
+  const server = await buildServer(config, { logger: false, clientDir: options.clientDir ?? path.join(dataDir, "no-client") });
+  return {
+    server,
+    dataDir,
+    async newAccount() {
+      const response = await server.inject({ method: "POST", url: "/api/auth/anonymous" });
+      if (response.statusCode !== 200) throw new Error(`account: ${response.statusCode} ${response.body}`);
+      return response.json<Account>();
+    },
+    as(account, request) {
+      return server.inject({ ...request, headers: { ...request.headers, authorization: `Bearer ${account.token}` } });
+    },
+    async close() {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
