@@ -1,0 +1,147 @@
+/**
+ * End-to-end harness: a real server (local backend, a temp data folder) in this process,
+ * the fake OpenAI-compatible upstream, and Debian's Chromium driven by playwright-core with
+ * a phone-sized Android context and scripted speech engines.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { loadConfig } from "../src/server/config";
+import { buildServer } from "../src/server/app";
+import { startFakeUpstream, type FakeUpstream } from "../test/support/fake_upstream";
+import { installSpeechFakes, type SpeechProbeState } from "./speech_fakes";
+
+export interface AppUnderTest {
+  baseUrl: string;
+  upstream: FakeUpstream;
+  dataDir: string;
+  server: FastifyInstance;
+  /** Stops the server (the data folder stays until `close`), e.g. to start it again on the same data. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra settings, as the environment would give them. */
+  env?: Record<string, string>;
+  /** Reuse a data folder (a restart); a fresh temp folder otherwise. */
+  dataDir?: string;
+  /** Reuse an upstream (a restart); a fresh one otherwise. */
+  upstream?: FakeUpstream;
+}
+
+const projectRoot = path.resolve(import.meta.dirname, "..");
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
+  const upstream = options.upstream ?? (await startFakeUpstream());
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "pexo-e2e-"));
+  const config = loadConfig(
+    {
+      PEXO_BACKEND: "local",
+      PEXO_DATA_DIR: dataDir,
+      TOKEN: "sk-e2e-secret-key",
+      OPENAI_BASE_URL: upstream.url,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      ...options.env,
+    },
+    path.join(dataDir, "no-such.env"),
+  );
+  const server = await buildServer(config, { logger: false, clientDir: path.join(projectRoot, "dist/client") });
+  await server.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.server.address();
+  if (!address || typeof address === "string") throw new Error("server has no port");
+  let stopped = false;
+  const stopServer = async () => {
+    if (stopped) return;
+    stopped = true;
+    await server.close();
+  };
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    upstream,
+    dataDir,
+    server,
+    stopServer,
+    async close() {
+      await stopServer();
+      if (!options.upstream) await upstream.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH || "/usr/bin/chromium";
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** BCP-47, as the phone's language setting: "en-US", "ar-EG", … */
+  locale?: string;
+  /** A saved profile (cookies and localStorage) to open again, as a second run of the same browser. */
+  storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>;
+  /** How long each scripted utterance plays, ms. */
+  utteranceMs?: number;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** What the scripted speech engines saw so far. */
+  speech(): Promise<SpeechProbeState>;
+  /** The words the next listening run hears (null: the run ends without a result). */
+  setNextTranscript(text: string | null): Promise<void>;
+  /** Hides or shows the page as the phone does when the app goes to the background and back. */
+  setHidden(hidden: boolean): Promise<void>;
+}
+
+export const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";
+
+export async function openPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_UA,
+    locale: options.locale ?? "en-US",
+    storageState: options.storageState,
+    serviceWorkers: "block",
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], { origin: baseUrl });
+  await context.addInitScript(installSpeechFakes, { utteranceMs: options.utteranceMs ?? 40 });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  return {
+    context,
+    page,
+    speech: () => page.evaluate(() => JSON.parse(JSON.stringify(window.__pexoSpeech)) as SpeechProbeState),
+    setNextTranscript: (text) =>
+      page.evaluate((t) => {
+        window.__pexoSpeech.nextTranscript = t;
+      }, text),
+    setHidden: (hidden) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
+        Object.defineProperty(document, "hidden", { value: h, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden),
+  };
+}
