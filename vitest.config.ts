@@ -8,6 +8,9 @@ export default defineConfig({
     environment: "node",
     // Client tests that need a DOM say so with `// @vitest-environment jsdom` at their top.
     testTimeout: 20000,
+    // firebase-admin would otherwise ask the cloud metadata address for credentials; tests only
+    // ever talk to emulators on loopback.
+    env: { METADATA_SERVER_DETECTION: "none" },
     hookTimeout: 60000,
   },
 });
