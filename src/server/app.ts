@@ -87,8 +87,8 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   if (backend.accounts) {
     await fastify.register(accountRoutes, {
       accounts: backend.accounts,
-      max: config.ACCOUNT_RATE_MAX,
-      windowMs: config.ACCOUNT_RATE_WINDOW_S * 1000,
+      max: config.PEXO_ACCOUNT_RATE_MAX,
+      windowMs: config.PEXO_ACCOUNT_RATE_WINDOW_S * 1000,
     });
   }
 
@@ -141,7 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const server = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.TRUST_PROXY,
+    trustProxy: config.PEXO_TRUST_PROXY,
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";

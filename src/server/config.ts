@@ -16,10 +16,10 @@ const schema = z.object({
   OPENAI_TITLE_MODEL: z.string().min(1).default("gpt-3.5-turbo-instruct"),
   REVIEW_URL: z.string().url().optional(),
   /** New local accounts per client address within the window. */
-  ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
-  ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),
+  PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
+  PEXO_ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),
   /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
-  TRUST_PROXY: flag.default(false),
+  PEXO_TRUST_PROXY: flag.default(false),
   /** The Google Cloud project of Firestore and Firebase Auth; falls back to a `*_PROJECT_ID_FB` key. */
   FIREBASE_PROJECT_ID: z.string().min(1).optional(),
   FIRESTORE_EMULATOR_HOST: z.string().min(1).optional(),

@@ -87,7 +87,7 @@ describe("local accounts", () => {
   });
 
   it("are created at a limited rate per address", async () => {
-    const limited = await startLocal({ env: { ACCOUNT_RATE_MAX: "2", ACCOUNT_RATE_WINDOW_S: "3600" } });
+    const limited = await startLocal({ env: { PEXO_ACCOUNT_RATE_MAX: "2", PEXO_ACCOUNT_RATE_WINDOW_S: "3600" } });
     try {
       const post = (ip: string) => limited.server.inject({ method: "POST", url: "/api/auth/anonymous", remoteAddress: ip });
       expect((await post("10.0.0.1")).statusCode).toBe(200);

@@ -24,7 +24,7 @@ export async function startLocal(
   options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
 ): Promise<LocalServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "pexo-server-"));
-  const config = loadConfig({ PEXO_DATA_DIR: dataDir, ACCOUNT_RATE_MAX: "1000", ...options.env }, path.join(dataDir, "none.env"));
+  const config = loadConfig({ PEXO_DATA_DIR: dataDir, PEXO_ACCOUNT_RATE_MAX: "1000", ...options.env }, path.join(dataDir, "none.env"));
   const server = await buildServer(config, { logger: false, clientDir: options.clientDir ?? path.join(dataDir, "no-client") });
   return {
     server,

@@ -31,7 +31,7 @@ function memoryStorage(): StorageLike {
  */
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-client-"));
-  const config = loadConfig({ PEXO_DATA_DIR: dataDir, PORT: "0", ACCOUNT_RATE_MAX: "10000" }, "/nonexistent");
+  const config = loadConfig({ PEXO_DATA_DIR: dataDir, PORT: "0", PEXO_ACCOUNT_RATE_MAX: "10000" }, "/nonexistent");
   const server = await buildServer(config, { logger: false, clientDir: path.join(dataDir, "no-client") });
   const address = await server.listen({ port: 0, host: "127.0.0.1" });
 
