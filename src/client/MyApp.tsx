@@ -13,6 +13,7 @@ import { IntroScreen } from "./screens/intro_screen";
 import { LangPick } from "./screens/lang_screen";
 import { MainPage } from "./screens/main_screen";
 import { StartupErrorPage } from "./screens/startup_error";
+import "./app.css";
 
 export const APP_TITLE = "Pexo";
 
@@ -64,6 +65,11 @@ export class AppRoot {
     this.options.log(startProvider.uid);
     await conversationProvider.initializeConversations(startProvider.uid);
   }
+
+  /** After a failed start: the stores keep what already loaded, so a new attempt picks up the rest. */
+  retry(): void {
+    this.firstBuild = true;
+  }
 }
 
 interface MyAppProps {
@@ -72,7 +78,7 @@ interface MyAppProps {
   documentRoot?: DocumentRoot | null;
   log?: (line: string) => void;
   /** Shown when start-up fails, in place of a loading animation that would never end. */
-  renderStartupError?: (error: unknown) => ReactNode;
+  renderStartupError?: (error: unknown, retry: () => void) => ReactNode;
 }
 
 /**
@@ -85,7 +91,7 @@ export function MyApp({
   preferredLocales,
   documentRoot,
   log = (line) => console.log(line),
-  renderStartupError = (error) => <StartupErrorPage error={error} />,
+  renderStartupError = (error, retry) => <StartupErrorPage error={error} localeName={systemLocaleName} onRetry={retry} />,
 }: MyAppProps) {
   const stores = useStores();
   const startProvider = stores.startProvider;
@@ -105,11 +111,18 @@ export function MyApp({
   useEffect(() => {
     if (loaded) return;
     root.initializeAll(startProvider, conversationProvider).catch((error: unknown) => {
+      console.error("Start-up failed:", error);
       setFailure({ error });
     });
   });
 
-  if (failure) return <>{renderStartupError(failure.error)}</>;
+  if (failure) {
+    const retry = () => {
+      root.retry();
+      setFailure(null);
+    };
+    return <>{renderStartupError(failure.error, retry)}</>;
+  }
   if (loaded) return <AppShell initialRoute={initialRouteFor(startProvider)} />;
   return <ImageAnimationWidget />;
 }

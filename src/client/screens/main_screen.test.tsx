@@ -38,8 +38,8 @@ function fakeLifecycle() {
   };
 }
 
-function setup(conversations = [conversation(1, "Old chat")]) {
-  const app = loadedStores(conversations);
+async function setup(conversations = [conversation(1, "Old chat")]) {
+  const app = await loadedStores(conversations);
   const lifecycle = fakeLifecycle();
   const view = renderScreen(app, <MainPage lifecycle={lifecycle} reviewService={new ReviewService(null, undefined)} />);
   const tab = (name: string) => screen.getByRole("button", { name });
@@ -47,8 +47,8 @@ function setup(conversations = [conversation(1, "Old chat")]) {
 }
 
 describe("tabs", () => {
-  it("opens on the Chat tab with the start button, tabs ordered Settings, Chat, Recents", () => {
-    const { tab } = setup();
+  it("opens on the Chat tab with the start button, tabs ordered Settings, Chat, Recents", async () => {
+    const { tab } = await setup();
     const nav = screen.getByRole("navigation");
     expect(within(nav).getAllByRole("button").map((b) => b.textContent)).toEqual(["Settings", "Chat", "Recents"]);
     expect(tab("Chat").getAttribute("aria-current")).toBe("page");
@@ -64,15 +64,15 @@ describe("tabs", () => {
     { taps: ["Settings", "Recents"], saves: 1 },
     { taps: ["Recents", "Chat", "Recents", "Chat"], saves: 0 },
     { taps: ["Settings", "Chat", "Settings", "Recents"], saves: 2 },
-  ])("tapping $taps saves the settings $saves time(s)", ({ taps, saves }) => {
-    const { tab, startStore } = setup();
+  ])("tapping $taps saves the settings $saves time(s)", async ({ taps, saves }) => {
+    const { tab, startStore } = await setup();
     for (const name of taps) fireEvent.click(tab(name));
     expect(startStore.setSettings).toHaveBeenCalledTimes(saves);
     expect(tab(taps[taps.length - 1]).getAttribute("aria-current")).toBe("page");
   });
 
-  it("writes the settings when the app goes to the background on the settings tab only", () => {
-    const { tab, lifecycle, startStore, startProvider } = setup();
+  it("writes the settings when the app goes to the background on the settings tab only", async () => {
+    const { tab, lifecycle, startStore, startProvider } = await setup();
     lifecycle.emit("paused");
     expect(startStore.setSettings).not.toHaveBeenCalled();
 
@@ -92,14 +92,14 @@ describe("tabs", () => {
   it.each([
     { height: 540, divisor: 34 },
     { height: 541, divisor: 32 },
-  ])("small settings labels on a screen $height high are width / $divisor", ({ height, divisor }) => {
+  ])("small settings labels on a screen $height high are width / $divisor", async ({ height, divisor }) => {
     expect(labelFontSizeFor(360, height)).toBe(360 / divisor);
   });
 });
 
 describe("erase confirmation", () => {
-  it("'no' closes the box and keeps every conversation", () => {
-    const { tab, listStore, conversationProvider } = setup();
+  it("'no' closes the box and keeps every conversation", async () => {
+    const { tab, listStore, conversationProvider } = await setup();
     fireEvent.click(tab("Settings"));
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
     const box = screen.getByRole("alertdialog", { name: "Are you sure?" });
@@ -113,8 +113,8 @@ describe("erase confirmation", () => {
 
   it.each([[[conversation(1, "Old chat")]], [[]]])(
     "'yes' empties the list, asks the store to erase and stays on settings (%#)",
-    (conversations) => {
-      const { tab, listStore, conversationProvider } = setup(conversations);
+    async (conversations) => {
+      const { tab, listStore, conversationProvider } = await setup(conversations);
       fireEvent.click(tab("Settings"));
       fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
       fireEvent.click(screen.getByRole("button", { name: "yes" }));
@@ -128,8 +128,8 @@ describe("erase confirmation", () => {
     },
   );
 
-  it("keeps its English texts under another interface language and shuts the page off beneath it", () => {
-    const { tab, view } = setup();
+  it("keeps its English texts under another interface language and shuts the page off beneath it", async () => {
+    const { tab, view } = await setup();
     fireEvent.click(tab("Settings"));
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
     const rest = view.container.querySelector("[inert]");
@@ -139,8 +139,8 @@ describe("erase confirmation", () => {
 });
 
 describe("opening conversations", () => {
-  it("Start A Chat opens a new conversation above the page and back returns to the Chat tab", () => {
-    const { startProvider, view } = setup();
+  it("Start A Chat opens a new conversation above the page and back returns to the Chat tab", async () => {
+    const { startProvider, view } = await setup();
     startProvider.oldConversation = conversation(1, "Old chat");
     fireEvent.click(screen.getByRole("button", { name: "Start A Chat" }));
 
@@ -151,8 +151,8 @@ describe("opening conversations", () => {
     expect(screen.getByRole("button", { name: "Chat" }).getAttribute("aria-current")).toBe("page");
   });
 
-  it("a conversation reopened from Recents sets its language, and back shows Recents again", () => {
-    const { tab, startProvider, view } = setup([conversation(5, "Hola", "es_MX")]);
+  it("a conversation reopened from Recents sets its language, and back shows Recents again", async () => {
+    const { tab, startProvider, view } = await setup([conversation(5, "Hola", "es_MX")]);
     fireEvent.click(tab("Recents"));
     fireEvent.click(screen.getByRole("button", { name: "Hola" }));
     expect(screen.getByText("Conversation in es_MX")).toBeTruthy();

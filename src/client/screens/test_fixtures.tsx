@@ -50,24 +50,22 @@ export interface TestApp {
 }
 
 /**
- * Stores as they stand after start-up for a known user: signed in, default settings, English
- * (United States) the main language among two favourites, the catalogue grouped, and the list loaded.
+ * Stores as they stand after start-up for a known user, run through the real start-up over the
+ * fakes: signed in as "user-1", default settings, French (France) and English (United States, main)
+ * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
-export function loadedStores(conversations: Conversation[] = []): TestApp {
+export async function loadedStores(conversations: Conversation[] = []): Promise<TestApp> {
   const startStore = fakeStartStore();
+  startStore.getUserData.mockResolvedValue({ date: 1 } as never);
+  startStore.getFavLanguages.mockImplementation(async () => [
+    new FavLangObject("French (France)", "fr_FR"),
+    new FavLangObject("English (United States)", "en_US", true),
+  ]);
   const listStore = fakeListStore(conversations);
   const startProvider = new StartProvider({ fireStore: startStore, auth: () => fakeAuth, systemLocales: [] });
-  startProvider.uid = "user-1";
-  startProvider.newUser = false;
-  startProvider.settings_object = new Settings_object();
-  const main = new FavLangObject("English (United States)", "en_US", true);
-  startProvider.favLangs = [new FavLangObject("French (France)", "fr_FR"), main];
-  startProvider.favMainLanguage = main;
-  startProvider.initializeListLangs2();
-  startProvider.isLoaded = true;
+  await startProvider.initializeApp("en_US");
   const conversationProvider = new ConversationProvider(listStore);
-  conversationProvider.conversations = [...conversations];
-  conversationProvider.isLoaded = true;
+  await conversationProvider.initializeConversations(startProvider.uid);
   const registry = new StoreRegistry({
     startProvider: () => startProvider,
     conversationProvider: () => conversationProvider,
