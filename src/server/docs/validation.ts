@@ -123,8 +123,8 @@ export function parseCollectionQuery(query: unknown): CollectionQuery {
     } catch {
       throw new BadRequest('"equals" must be a JSON value, e.g. 1700000000000, "en_US", true or null.');
     }
-    if (equals !== null && typeof equals === "object") {
-      throw new BadRequest('"equals" must be a string, number, boolean or null.');
+    if ((equals !== null && typeof equals === "object") || (typeof equals === "number" && !Number.isFinite(equals))) {
+      throw new BadRequest('"equals" must be a string, finite number, boolean or null.');
     }
     out.where = { field: parsed.where, equals: equals as null | boolean | number | string };
   }
