@@ -100,6 +100,8 @@ export function LangPick() {
       </ul>
       <hr style={{ margin: 0, border: "none", height: 8, background: Constants.humanMessageColor, flex: "none" }} />
       <ul
+        // A new list for the regions, so it opens at its top rather than where the catalogue was scrolled.
+        key={showingRegions ? language.name : "catalogue"}
         style={{ listStyle: "none", margin: 0, padding: 0, flex: "1 1 0", minHeight: 0, overflowY: "auto" }}
       >
         {Array.from({ length: lowerCount }, (_, index) => (

@@ -240,7 +240,9 @@ function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: Era
         aria-modal="true"
         aria-labelledby="pexo-erase-title"
         aria-describedby="pexo-erase-message"
+        // English whatever the page's direction, or an Arabic page would put the "?" first.
         lang="en"
+        dir="ltr"
         style={{
           width: 0.7 * W,
           height: 0.21 * H,
