@@ -1,0 +1,76 @@
+/**
+ * The real server (`src/server/server.ts`) as its own process, the way `npm run server` runs it,
+ * with only the settings given here: it starts in an empty temp folder, so no `.env` of the work
+ * tree and no variable of the calling shell leaks in.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const tsxCli = path.join(root, "node_modules/tsx/dist/cli.mjs");
+const serverEntry = path.join(root, "src/server/server.ts");
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** The last few kilobytes of what it printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(port: number, env: Record<string, string>): Promise<ServerProcess> {
+  const cwd = mkdtempSync(path.join(tmpdir(), "pexo-server-"));
+  const child = spawn(process.execPath, [tsxCli, serverEntry], {
+    cwd,
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: process.env.HOME ?? cwd,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PEXO_DATA_DIR: path.join(cwd, "data"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  // The request log is read (and mostly dropped) so a full pipe never stalls the server.
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8192);
+  };
+  child.stdout.on("data", keep);
+  child.stderr.on("data", keep);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server on ${port} did not start in 30 s:\n${output}`)), 30_000);
+    const watch = () => {
+      if (output.includes("Pexo is running at")) {
+        clearTimeout(timer);
+        child.stdout.off("data", watch);
+        resolve();
+      }
+    };
+    child.stdout.on("data", watch);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server on ${port} exited (${code}):\n${output}`));
+    });
+  });
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? -1,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(cwd, { recursive: true, force: true });
+    },
+  };
+}
