@@ -97,8 +97,14 @@ function useLongPress(onLongPress: () => void) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
-    // The phone's own long-press menu would cover the confirmation.
-    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+    // A phone reports a held finger as a context menu too, and may cancel the pointer right after:
+    // a press under way counts as long from then on. The phone's own menu would cover the confirmation.
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      if (!timer.current) return;
+      cancel();
+      onLongPress();
+    },
   };
 }
 
@@ -327,9 +333,11 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       rowSpace={0.003 * H}
     />
   ) : state.initError !== null ? (
-    <p role="alert" style={{ margin: 16, fontFamily: Constants.fontPoppins, color: Constants.mainTextColor }}>
-      {state.initError}
-    </p>
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
+      <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: Constants.mainTextColor }}>
+        {state.initError}
+      </p>
+    </div>
   ) : (
     <div style={{ flex: 1, display: "flex" }}>
       <ImageAnimationWidget />
