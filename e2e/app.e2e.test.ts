@@ -202,8 +202,9 @@ describe("languages", () => {
     await button(page, "Start A Chat").click();
     await expect.poll(() => button(page, "Language").textContent()).toBe("Es");
     await button(page, "Language").click();
-    expect(await page.locator("li button").first().textContent()).toBe("English (United States)");
+    // Both are favourites now, above the catalogue.
     await button(page, "Spanish (Mexico)").waitFor();
+    await button(page, "English (United States)").waitFor();
     await phone.context.close();
   });
 
