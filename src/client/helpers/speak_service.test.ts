@@ -155,6 +155,57 @@ describe("initializeVoice", () => {
   });
 });
 
+describe("the end of a streamed answer", () => {
+  it.each([
+    { name: "last words without a mark, after reading caught up", pieces: ["Hello there. ", "See you soon"], caughtUp: true, expected: ["Hello there.", "See you soon"] },
+    { name: "an answer without any mark", pieces: ["Paris"], caughtUp: false, expected: ["Paris"] },
+    { name: "nothing left", pieces: ["Done."], caughtUp: true, expected: ["Done."] },
+  ])("reads $name", async ({ pieces, caughtUp, expected }) => {
+    const { synth, service, answer, messages, stream } = await reading();
+    for (const piece of pieces) {
+      const wasSpeaking = service.speaking;
+      stream(piece);
+      // The engine reports the end of each utterance it was given, and of nothing else.
+      if (caughtUp && !wasSpeaking && service.speaking) synth.complete();
+    }
+    service.finishAnswer(answer, messages, true, false);
+    synth.complete();
+    expect(synth.spoken).toEqual(expected);
+  });
+
+  it("leaves the rest to the completion report while reading is under way", async () => {
+    const { synth, service, answer, messages, stream } = await reading();
+    stream("One. Two");
+    service.finishAnswer(answer, messages, true, false);
+    expect(synth.spoken).toEqual(["One."]);
+    synth.complete();
+    synth.complete();
+    expect(synth.spoken.filter((text) => text.trim() !== "")).toEqual(["One.", "Two"]);
+  });
+
+  it("does not start again an answer that was stopped, nor one that is no longer last", async () => {
+    const stopped = await reading();
+    stopped.stream("Hello. And more");
+    await stopped.service.stop();
+    stopped.service.finishAnswer(stopped.answer, stopped.messages, true, false);
+    expect(stopped.synth.spoken).toEqual(["Hello."]);
+
+    const moved = await reading();
+    moved.stream("Unmarked words");
+    moved.messages.push(new MessageObject2(true, "next question"));
+    moved.service.finishAnswer(moved.answer, moved.messages, true, false);
+    expect(moved.synth.spoken).toEqual([]);
+  });
+
+  it("stays silent in the background and while recording", async () => {
+    const { synth, service, answer, messages, stream } = await reading();
+    stream("Unmarked words");
+    service.finishAnswer(answer, messages, false, false);
+    service.finishAnswer(answer, messages, true, true);
+    expect(synth.spoken).toEqual([]);
+  });
+});
+
 describe("reading a streamed answer", () => {
   // A rest without any mark is spoken as it stands, so a word may be cut where the stream paused:
   // compare what was said without the blanks.

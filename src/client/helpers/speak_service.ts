@@ -98,6 +98,8 @@ export class SpeakService {
   /** The answer's first mark came while it could not be spoken: it stays silent until `stop`. */
   private silenced = false;
   private pendingStops = 0;
+  /** The answer whose reading `stop` cut: its end must not start it again. */
+  private cutAnswer: MessageObject2 | null = null;
 
   constructor(synthesizer: Synthesizer = new BrowserSpeechSynthesizer()) {
     this.synthesizer = synthesizer;
@@ -161,6 +163,27 @@ export class SpeakService {
     }
   }
 
+  /**
+   * At the end of the stream: reads what is left of `answer` when reading had caught up, so
+   * that last words without a mark (or an answer without any) are heard too. Does nothing while
+   * reading is under way (the completion report carries on), for an answer that was stopped, or
+   * when the answer is no longer the last message.
+   */
+  finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
+    const last = messages[messages.length - 1];
+    if (last !== answer || answer.fromHuman || !active || recording) return;
+    if (this.speaking || this.pendingStops > 0 || this.cutAnswer === answer) return;
+    this.forgetOtherAnswer(answer);
+    if (this.silenced) return;
+    const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
+    if (rest.trim() === "") return;
+    // Nothing more will arrive: words without a mark are one utterance, not cut at every blank.
+    const piece = this.containsWaitingCharacter(rest) ? this.getTextTillWaitingCharchter(rest) : rest;
+    this.answer = answer;
+    this.spokenText += piece;
+    this.speak(piece);
+  }
+
   /** The part of `text` not yet handed over, without white space at its end. */
   getFirstMessageWithoutSecond(text: string, spoken: string): string {
     if (text === spoken) return "";
@@ -203,6 +226,7 @@ export class SpeakService {
   async stop(): Promise<void> {
     this.speaking = false;
     this.stopped = true;
+    this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
     // below would then cut loose from what was spoken.
     this.pendingStops++;

@@ -133,6 +133,9 @@ class FakeSpeaker implements ConvoSpeaker {
     this.calls.push("continue");
     this.speaking = false;
   }
+  finishAnswer(): void {
+    this.calls.push("finish");
+  }
   stop(): Promise<void> {
     this.calls.push("stop");
     this.speaking = false;

@@ -55,6 +55,7 @@ export interface ConvoSpeaker {
   initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void>;
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void;
+  finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   stop(): Promise<void>;
   mute(): void;
   unmute(): Promise<void>;
@@ -385,7 +386,7 @@ export class ConvoScreenState extends ChangeNotifier {
         [...this.messages],
         (event) => this.onData(event),
         () => {
-          if (end()) this.onDone();
+          if (end()) this.onDone(answer);
         },
         (error) => {
           if (end()) this.onError(error, answer);
@@ -418,10 +419,12 @@ export class ConvoScreenState extends ChangeNotifier {
     this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
   }
 
-  onDone(): void {
+  onDone(answer?: MessageObject2): void {
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
+    // Reading that caught up with the stream would otherwise never hear the last unmarked words.
+    if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
   }
 
   /** A failed answer ends the turn like its end would, and its bubble says what failed. */
