@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -15,59 +13,9 @@ import { ConversationProvider } from "../../src/client/providers/ConversationPro
 import { StartProvider } from "../../src/client/providers/start_provider";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { startFirestoreEmulator } from "../server/firestore_emulator";
+import { startAuthEmulator, startFirestoreEmulator } from "../support/emulators";
 
-const root = path.resolve(import.meta.dirname, "../..");
 const PROJECT = "demo-pexo";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === "object" ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
-
-/** The Firebase Auth emulator of firebase-tools (plain Node, runs offline), in its own process group. */
-async function startAuthEmulator(dir: string): Promise<{ url: string; stop(): void }> {
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(
-    path.join(dir, "firebase.json"),
-    JSON.stringify({
-      emulators: { auth: { port: auth, host: "127.0.0.1" }, hub: { port: hub }, logging: { port: logging }, ui: { enabled: false } },
-    }),
-  );
-  const child: ChildProcess = spawn(
-    path.join(root, "node_modules/.bin/firebase"),
-    ["emulators:start", "--only", "auth", "--project", PROJECT, "--config", "firebase.json"],
-    { cwd: dir, detached: true, stdio: "ignore", env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true" } },
-  );
-  const stop = () => {
-    if (child.pid && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
-  };
-  const url = `http://127.0.0.1:${auth}`;
-  const deadline = Date.now() + 45_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(url)).ok) return { url, stop };
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-  stop();
-  throw new Error("the Firebase Auth emulator did not start");
-}
 
 interface Harness {
   auth: AuthService;
@@ -82,7 +30,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "pexo-firebase-"));
   const stops: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true })];
   try {
-    const authEmulator = await startAuthEmulator(dir);
+    const authEmulator = await startAuthEmulator(PROJECT);
     stops.unshift(authEmulator.stop);
     const firestore = await startFirestoreEmulator();
     stops.unshift(firestore.stop);
@@ -92,7 +40,7 @@ beforeAll(async () => {
         PEXO_BACKEND: "firebase",
         FIREBASE_PROJECT_ID: PROJECT,
         FIRESTORE_EMULATOR_HOST: firestore.host,
-        FIREBASE_AUTH_EMULATOR_HOST: authEmulator.url.replace("http://", ""),
+        FIREBASE_AUTH_EMULATOR_HOST: authEmulator.host,
         PEXO_ALLOW_EMULATORS: "true",
         ANDROID_API_KEY_FB: "demo-api-key",
         ANDROID_APP_ID_FB: "1:0:android:0",

@@ -1,10 +1,9 @@
 import { UnsecuredJWT } from "jose";
-import { startAuthEmulator, type AuthEmulator } from "./auth_emulator";
+import { startAuthEmulator, startFirestoreEmulator, type AuthEmulator } from "../support/emulators";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { startFirestoreEmulator } from "./firestore_emulator";
 
 const PROJECT = "demo-pexo";
 let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseBackend } from "../../src/server/store/firestore";
 import { documentStoreContract } from "../../src/server/store/contract_suite";
-import { startFirestoreEmulator } from "./firestore_emulator";
+import { startFirestoreEmulator } from "../support/emulators";
 
 // What @firestore-emulator/server does not reproduce of Cloud Firestore; the store asks Firestore
 // for exactly these behaviours, so they hold on the real service.
