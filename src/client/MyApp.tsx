@@ -1,12 +1,11 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { ImageAnimationWidget } from "./helpers/loading_page_animated";
 import { applyInterfaceDirection, initInterfaceTexts } from "./i18n";
 import { NavigatorView } from "./navigation";
 import { platformLocales, type PlatformLocale } from "./platform/locales";
 import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
-import { StoresProvider, useStores, type StoreFactories } from "./providers/stores";
+import { useStores } from "./providers/stores";
 import { useNotifier } from "./providers/use_notifier";
 import { ConvoPage } from "./screens/convo_screen";
 import { IntroScreen } from "./screens/intro_screen";
@@ -137,20 +136,4 @@ function AppShell({ initialRoute }: { initialRoute: RouteName }) {
       <NavigatorView initialName={initialRoute} initial={routes[initialRoute]()} />
     </div>
   );
-}
-
-export interface RunAppOptions {
-  factories?: StoreFactories;
-}
-
-/** Runs the root below its stores; the entry point calls it last. Unmounting releases the stores. */
-export function runApp(container: HTMLElement, systemLocaleName: string, options: RunAppOptions = {}): Root {
-  document.title = APP_TITLE;
-  const root = createRoot(container);
-  root.render(
-    <StoresProvider factories={options.factories}>
-      <MyApp systemLocaleName={systemLocaleName} />
-    </StoresProvider>,
-  );
-  return root;
 }
