@@ -22,8 +22,8 @@ import {
   type QueryDoc,
 } from "../../shared/documents";
 import { InvalidTokenError, type TokenVerifier } from "../auth/verifier";
-import { DocumentTooLargeError, InvalidStoreInputError } from "./errors";
-import { checkCollectionPath, splitDocPath } from "./paths";
+import { DocumentTooLargeError } from "./errors";
+import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
 
 /** Firestore's own cap on the writes of one batch. */
 const BATCH_SIZE = 500;
@@ -92,9 +92,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
     splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
-    for (const name of names) {
-      if (!ID_PATTERN.test(name)) throw new InvalidStoreInputError(`"${name}" is not a valid collection name.`);
-    }
+    checkCollectionNames(names);
     // Children first: an interrupted delete leaves the parent listed and can simply be repeated.
     // Page by page, since neither recursiveDelete nor BulkWriter is available on every emulator.
     for (const name of names) {
@@ -116,9 +114,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     let q: Query = this.db.collection(collectionPath);
     if (query.where) {
       const equals = query.where.equals;
-      if (equals !== null && typeof equals === "object") {
-        throw new InvalidStoreInputError("Equality filters take a string, number, boolean or null.");
-      }
+      checkEqualsValue(equals);
       q = q.where(query.where.field, "==", equals);
     }
     if (query.orderBy !== undefined) q = q.orderBy(query.orderBy, "asc");

@@ -1,4 +1,4 @@
-import { ID_PATTERN } from "../../shared/documents";
+import { ID_PATTERN, type DocValue } from "../../shared/documents";
 import { InvalidStoreInputError } from "./errors";
 
 function segments(path: string): string[] {
@@ -20,4 +20,18 @@ export function splitDocPath(path: string): { parent: string; id: string } {
 export function checkCollectionPath(path: string): string {
   if (segments(path).length % 2 !== 1) throw new InvalidStoreInputError(`"${path}" names a document, not a collection.`);
   return path;
+}
+
+/** Checks the names of the sub-collections a delete takes with its document. */
+export function checkCollectionNames(names: readonly string[]): void {
+  for (const name of names) {
+    if (!ID_PATTERN.test(name)) throw new InvalidStoreInputError(`"${name}" is not a valid collection name.`);
+  }
+}
+
+/** Equality filters compare single values: a list or map is refused before any backend sees it. */
+export function checkEqualsValue(equals: DocValue): asserts equals is null | boolean | number | string {
+  if (equals !== null && typeof equals === "object") {
+    throw new InvalidStoreInputError("Equality filters take a string, number, boolean or null.");
+  }
 }

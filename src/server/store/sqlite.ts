@@ -2,7 +2,6 @@ import Database from "better-sqlite3";
 import type { Database as SqliteDatabase } from "better-sqlite3";
 import {
   FIELD_PATTERN,
-  ID_PATTERN,
   MAX_DOC_BYTES,
   type DocData,
   type DocQuery,
@@ -13,7 +12,7 @@ import {
 } from "../../shared/documents";
 import { DocumentTooLargeError, InvalidStoreInputError } from "./errors";
 import { autoId } from "./ids";
-import { checkCollectionPath, splitDocPath } from "./paths";
+import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
 
 /**
  * Firestore orders values by type first (null < booleans < numbers < strings < lists < maps) and a
@@ -129,9 +128,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
     splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
-    for (const name of names) {
-      if (!ID_PATTERN.test(name)) throw new InvalidStoreInputError(`"${name}" is not a valid collection name.`);
-    }
+    checkCollectionNames(names);
     const removeDoc = this.db.prepare("DELETE FROM documents WHERE path = ?");
     const removeChildren = this.db.prepare("DELETE FROM documents WHERE parent = ?");
     this.db.transaction(() => {
@@ -173,9 +170,7 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
 
   if (query.where) {
     const equals = query.where.equals;
-    if (equals !== null && typeof equals === "object") {
-      throw new InvalidStoreInputError("Equality filters take a string, number, boolean or null.");
-    }
+    checkEqualsValue(equals);
     const { rank, value } = fieldSql(query.where.field, "where_path", params);
     where.push(`${rank} = ${rankOf(equals)}`);
     if (equals !== null) {
