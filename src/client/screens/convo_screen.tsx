@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { pictures } from "../assets/pictures";
 import { Constants } from "../helpers/constants";
@@ -110,8 +110,9 @@ function useLongPress(onLongPress: () => void) {
 
 // ---- message rows ----
 
+/** A bubble gets its text as a value, not the message: while an answer streams, only its own bubble is drawn again. */
 interface RowProps {
-  message: MessageObject2;
+  text: string;
   W: number;
   failure: string | null;
   direction: "rtl" | "ltr";
@@ -126,8 +127,8 @@ const bubbleText = (W: number): CSSProperties => ({
   overflowWrap: "anywhere",
 });
 
-function HumanMessage({ message, W, onCopy }: Pick<RowProps, "message" | "W" | "onCopy">) {
-  const press = useLongPress(() => onCopy(message.text.trim()));
+const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick<RowProps, "text" | "W" | "onCopy">) {
+  const press = useLongPress(() => onCopy(text.trim()));
   return (
     <div style={{ display: "flex", justifyContent: "flex-end" }}>
       <div style={{ width: 0.653 * W, padding: 8, boxSizing: "border-box" }}>
@@ -137,15 +138,15 @@ function HumanMessage({ message, W, onCopy }: Pick<RowProps, "message" | "W" | "
           {...press}
           style={{ background: GREEN, borderRadius: "25px 25px 0 25px", padding: "12px 16px" }}
         >
-          <p style={{ ...bubbleText(W), color: Constants.coWhite }}>{message.text}</p>
+          <p style={{ ...bubbleText(W), color: Constants.coWhite }}>{text}</p>
         </div>
       </div>
     </div>
   );
-}
+});
 
-function RobotMessage({ message, W, failure, direction, onCopy }: RowProps) {
-  const press = useLongPress(() => onCopy(message.text.trim()));
+const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
+  const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
     <div style={{ display: "flex", justifyContent: "flex-start" }}>
@@ -166,7 +167,7 @@ function RobotMessage({ message, W, failure, direction, onCopy }: RowProps) {
           }}
         >
           <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
-            {textMessage(message)}
+            {addLineAfterDot(text.trim())}
           </p>
           {failure ? (
             <p
@@ -180,11 +181,7 @@ function RobotMessage({ message, W, failure, direction, onCopy }: RowProps) {
       </div>
     </div>
   );
-}
-
-function textMessage(message: MessageObject2): string {
-  return addLineAfterDot(message.text.trim());
-}
+});
 
 // ---- the screen ----
 
@@ -235,10 +232,13 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const buttonColor = state.writingAnswer || !state.initialized ? GREY : GREEN;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
 
-  const copy = (text: string) => {
-    copyTool.copy(text);
-    state.showNotice(COPIED);
-  };
+  const copy = useCallback(
+    (text: string) => {
+      copyTool.copy(text);
+      state.showNotice(COPIED);
+    },
+    [copyTool, state],
+  );
 
   const openLanguagePick = () => {
     state.leaveForLanguagePick();
@@ -326,8 +326,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       messages={messages}
       render={(message) =>
         message.fromHuman
-          ? <HumanMessage message={message} W={W} onCopy={copy} />
-          : <RobotMessage message={message} W={W} failure={state.failureOf(message)} direction={direction} onCopy={copy} />
+          ? <HumanMessage text={message.text} W={W} onCopy={copy} />
+          : <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={copy} />
       }
       topSpace={0.023 * H}
       rowSpace={0.003 * H}
