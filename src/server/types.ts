@@ -1,4 +1,5 @@
 import "fastify";
+import type { ApiError } from "../shared/documents";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -8,6 +9,6 @@ declare module "fastify" {
 }
 
 /** Sends a JSON error in the shape every /api answer uses. */
-export function apiError(code: string, message: string): { error: { code: string; message: string } } {
+export function apiError(code: string, message: string): ApiError {
   return { error: { code, message } };
 }

@@ -16,8 +16,6 @@ export const crashReportSchema = z
   })
   .strict();
 
-export type CrashReportBody = z.infer<typeof crashReportSchema>;
-
 export interface CrashRoutesOptions {
   /** Reports per user per minute. */
   maxPerMinute?: number;
