@@ -11,19 +11,7 @@ import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-
-class MapStorage implements StorageLike {
-  private readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
 let dataDir: string;

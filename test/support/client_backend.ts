@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DocQuery, DocumentStore } from "../../src/shared/documents";
-import { LocalAuthService, type AuthService, type StorageLike } from "../../src/client/firebase/auth_service";
+import { LocalAuthService, type AuthService } from "../../src/client/firebase/auth_service";
 import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
+import { MapStorage } from "./memory_storage";
 
 /** Where the client's stores keep their documents in a test, and a way to make accounts there. */
 export interface TestBackend {
@@ -14,15 +15,6 @@ export interface TestBackend {
   /** A new anonymous account: every sign-in on it yields the same uid. */
   newAccount(): AuthService;
   close(): Promise<void>;
-}
-
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 /**
@@ -53,7 +45,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   return {
     store,
     newAccount() {
-      const auth = new LocalAuthService({ baseUrl: address, storage: memoryStorage() });
+      const auth = new LocalAuthService({ baseUrl: address, storage: new MapStorage() });
       return {
         async signInAnonymously() {
           const user = await auth.signInAnonymously();

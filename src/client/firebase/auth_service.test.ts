@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AuthError, LOCAL_IDENTITY_KEY, LocalAuthService, authFailureLogLine, type StorageLike } from "./auth_service";
+import { MapStorage } from "../../../test/support/memory_storage";
+import { AuthError, LOCAL_IDENTITY_KEY, LocalAuthService, authFailureLogLine } from "./auth_service";
 import { FirebaseAuthService, type FirebaseAuthEngine } from "./firebase_auth";
 import type { FetchLike } from "./http_document_store";
-
-class MapStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 /** A tiny stand-in for the server: issues accounts, accepts only the tokens it knows. */
 function fakeServer() {

@@ -1,14 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { MapStorage } from "../../../test/support/memory_storage";
 import { DeviceIdService, DeviceIdUnavailableError, type KeyValueStorage } from "./device_id";
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
-}
 
 describe("DeviceIdService", () => {
   it("makes a random id once and keeps it in storage", async () => {
-    const storage = memoryStorage();
+    const storage = new MapStorage();
     let made = 0;
     const first = await new DeviceIdService(() => storage, () => `id-${++made}`).getId();
     const again = await new DeviceIdService(() => storage, () => `id-${++made}`).getId();
