@@ -18,6 +18,9 @@ const schema = z.object({
   /** New local accounts per client address within the window. */
   PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
   PEXO_ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),
+  /** Requests to the assistant per user within a minute, and answer streams per user open at once. */
+  PEXO_AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
+  PEXO_AI_MAX_STREAMS: z.coerce.number().int().min(1).default(3),
   /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
   PEXO_TRUST_PROXY: flag.default(false),
   /** The Google Cloud project of Firestore and Firebase Auth; falls back to a `*_PROJECT_ID_FB` key. */
@@ -31,8 +34,6 @@ const schema = z.object({
 export type Config = z.infer<typeof schema> & {
   /** Every `*_FB` key: the public Firebase web options. */
   firebaseOptions: Record<string, string>;
-  /** The raw merged environment, for plugins that read their own optional keys. */
-  env: Record<string, string>;
 };
 
 export class ConfigError extends Error {
@@ -62,7 +63,7 @@ export function loadConfig(
   for (const [key, value] of Object.entries(merged)) {
     if (key.endsWith("_FB")) firebaseOptions[key] = value;
   }
-  const config: Config = { ...parsed.data, firebaseOptions, env: merged };
+  const config: Config = { ...parsed.data, firebaseOptions };
   if (config.PEXO_BACKEND === "firebase") checkFirebase(config);
   return config;
 }

@@ -1,5 +1,3 @@
-import { ConfigError } from "../config";
-
 /** Per-user caps: requests in the last minute, and answer streams open at once. */
 export class AiLimits {
   private readonly recent = new Map<string, number[]>();
@@ -50,24 +48,4 @@ export class AiLimits {
       if (times[times.length - 1] <= since) this.recent.delete(uid);
     }
   }
-}
-
-function positiveInt(env: Record<string, string>, key: string, fallback: number, problems: string[]): number {
-  const value = env[key];
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (Number.isInteger(n) && n > 0) return n;
-  problems.push(`${key}: expected a whole number above 0, got "${value}"`);
-  return fallback;
-}
-
-/** Reads PEXO_AI_RATE_PER_MINUTE and PEXO_AI_MAX_STREAMS (optional; defaults 30 and 3). */
-export function limitsFromEnv(env: Record<string, string>): { ratePerMinute: number; maxStreams: number } {
-  const problems: string[] = [];
-  const limits = {
-    ratePerMinute: positiveInt(env, "PEXO_AI_RATE_PER_MINUTE", 30, problems),
-    maxStreams: positiveInt(env, "PEXO_AI_MAX_STREAMS", 3, problems),
-  };
-  if (problems.length > 0) throw new ConfigError(problems);
-  return limits;
 }

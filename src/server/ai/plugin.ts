@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import type { Config } from "../config";
 import { apiError } from "../types";
-import { AiLimits, limitsFromEnv } from "./limits";
+import { AiLimits } from "./limits";
 import {
   AI_LIMITS,
   chatRequestSchema,
@@ -120,8 +120,7 @@ async function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, requ
 
 export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
-  const { ratePerMinute, maxStreams } = limitsFromEnv(config.env);
-  const limits = new AiLimits(ratePerMinute, maxStreams, opts.now);
+  const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...DEFAULT_TIMEOUTS, ...opts.timeouts })
     : undefined;
