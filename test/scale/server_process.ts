@@ -7,9 +7,12 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const tsxCli = path.join(root, "node_modules/tsx/dist/cli.mjs");
+// tsx as a loader inside this one process (its CLI would put a second process in between,
+// hiding the server's pid, memory and signals).
+export const TSX_LOADER = pathToFileURL(path.join(root, "node_modules/tsx/dist/loader.mjs")).href;
 const serverEntry = path.join(root, "src/server/server.ts");
 
 export interface ServerProcess {
@@ -20,9 +23,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(port: number, env: Record<string, string>): Promise<ServerProcess> {
+/** `nodeArgs`: flags for Node itself, e.g. ["--cpu-prof"] to profile the server under a benchmark. */
+export async function startServerProcess(port: number, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
   const cwd = mkdtempSync(path.join(tmpdir(), "pexo-server-"));
-  const child = spawn(process.execPath, [tsxCli, serverEntry], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", TSX_LOADER, serverEntry], {
     cwd,
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",

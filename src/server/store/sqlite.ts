@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import type { Database as SqliteDatabase } from "better-sqlite3";
+import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
 import {
   FIELD_PATTERN,
   MAX_DOC_BYTES,
@@ -70,7 +70,22 @@ interface Row {
 
 /** The documents in one SQLite file (WAL), one row per document keyed by its path. */
 export class SqliteDocumentStore implements DocumentStore {
+  /**
+   * Prepared once per SQL text: preparing costs more than running a small statement. The texts are
+   * finite, since field names and values are bound as parameters, never written into the SQL.
+   */
+  private readonly statements = new Map<string, Statement>();
+
   private constructor(private readonly db: SqliteDatabase) {}
+
+  private statement(sql: string): Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
 
   /** Opens (or creates) the database file; ":memory:" for a throwaway store. */
   static open(file: string): SqliteDocumentStore {
@@ -94,7 +109,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async get(docPath: string): Promise<DocSnapshot> {
     const { id } = splitDocPath(docPath);
-    const row = this.db.prepare("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+    const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
     return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
   }
 
@@ -103,14 +118,12 @@ export class SqliteDocumentStore implements DocumentStore {
     const write = this.db.transaction(() => {
       let next = data;
       if (options.merge) {
-        const row = this.db.prepare("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+        const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
         if (row) next = { ...(JSON.parse(row.data) as DocData), ...data };
       }
-      this.db
-        .prepare(
-          "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
-        )
-        .run(docPath, parent, id, encode(next));
+      this.statement(
+        "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+      ).run(docPath, parent, id, encode(next));
     });
     write();
   }
@@ -118,7 +131,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     checkCollectionPath(collectionPath);
     const text = encode(data);
-    const insert = this.db.prepare("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
+    const insert = this.statement("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
     for (;;) {
       const id = autoId();
       if (insert.run(`${collectionPath}/${id}`, collectionPath, id, text).changes === 1) return id;
@@ -129,8 +142,8 @@ export class SqliteDocumentStore implements DocumentStore {
     splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
     checkCollectionNames(names);
-    const removeDoc = this.db.prepare("DELETE FROM documents WHERE path = ?");
-    const removeChildren = this.db.prepare("DELETE FROM documents WHERE parent = ?");
+    const removeDoc = this.statement("DELETE FROM documents WHERE path = ?");
+    const removeChildren = this.statement("DELETE FROM documents WHERE parent = ?");
     this.db.transaction(() => {
       for (const name of names) removeChildren.run(`${docPath}/${name}`);
       removeDoc.run(docPath);
@@ -139,7 +152,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
     const { sql, params } = buildQuery(collectionPath, query);
-    const rows = this.db.prepare(sql).all(params) as Row[];
+    const rows = this.statement(sql).all(params) as Row[];
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 

@@ -1,0 +1,138 @@
+/**
+ * The client bundle: JavaScript a first visit downloads (the page's scripts and the chunks it
+ * preloads), gzipped, against a bare React 19 page built by the same Vite in the same run; how
+ * much of it is Firebase; and the lazy chunk the firebase backend loads on top.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, type Plugin } from "vite";
+import { kib, root, times, type Row } from "./support";
+
+interface ChunkInfo {
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  dynamicImports: string[];
+  /** Rendered bytes of each module in the chunk, by module id. */
+  modules: Record<string, number>;
+}
+
+/** Records what Rollup put in every chunk. */
+function chunkRecorder(chunks: Map<string, ChunkInfo>): Plugin {
+  return {
+    name: "bench-chunk-recorder",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        const modules: Record<string, number> = {};
+        for (const [id, info] of Object.entries(output.modules)) modules[id] = info.renderedLength;
+        chunks.set(output.fileName, {
+          fileName: output.fileName,
+          isEntry: output.isEntry,
+          imports: output.imports,
+          dynamicImports: output.dynamicImports,
+          modules,
+        });
+      }
+    },
+  };
+}
+
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const isFirebase = (id: string) => /node_modules\/(@firebase|firebase)\//.test(id);
+
+/** The scripts and module preloads that the built page names: what the browser fetches before it runs. */
+function initialScripts(outDir: string): string[] {
+  const html = readFileSync(path.join(outDir, "index.html"), "utf8");
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) files.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) files.add(match[1]);
+  return [...files].map((f) => f.replace(/^\.?\//, ""));
+}
+
+async function buildInto(outDir: string, options: { configFile: string | false; root?: string; chunks: Map<string, ChunkInfo> }) {
+  await build({
+    configFile: options.configFile,
+    root: options.root,
+    logLevel: "error",
+    plugins: [chunkRecorder(options.chunks)],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** A page that renders one React element: the least any React 19 app ships. */
+function writeBareReactApp(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "index.html"),
+    '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(dir, "main.js"),
+    'import { createElement } from "react";\nimport { createRoot } from "react-dom/client";\n' +
+      'createRoot(document.getElementById("root")).render(createElement("p", null, "Hello"));\n',
+  );
+}
+
+export async function bundleBenchmarks(): Promise<Row[]> {
+  const work = mkdtempSync(path.join(tmpdir(), "pexo-bundle-"));
+  try {
+    const appOut = path.join(work, "app");
+    const appChunks = new Map<string, ChunkInfo>();
+    await buildInto(appOut, { configFile: path.join(root, "vite.config.ts"), chunks: appChunks });
+
+    // The bare page lives inside the project so that it resolves the same react packages.
+    const bareSrc = mkdtempSync(path.join(root, "node_modules/.pexo-bench-bare-"));
+    const bareOut = path.join(work, "bare");
+    try {
+      writeBareReactApp(bareSrc);
+      await buildInto(bareOut, { configFile: false, root: bareSrc, chunks: new Map() });
+    } finally {
+      rmSync(bareSrc, { recursive: true, force: true });
+    }
+
+    const initial = initialScripts(appOut);
+    const initialGzip = initial.reduce((sum, f) => sum + gzipped(path.join(appOut, f)), 0);
+    const bareGzip = initialScripts(bareOut).reduce((sum, f) => sum + gzipped(path.join(bareOut, f)), 0);
+    const firebaseInInitial = initial.reduce((sum, f) => {
+      const chunk = appChunks.get(f);
+      return sum + (chunk ? Object.entries(chunk.modules).filter(([id]) => isFirebase(id)).reduce((s, [, n]) => s + n, 0) : 0);
+    }, 0);
+    const lazyFirebase = [...appChunks.values()].filter(
+      (c) => !initial.includes(c.fileName) && Object.keys(c.modules).some(isFirebase),
+    );
+    const lazyGzip = lazyFirebase.reduce((sum, c) => sum + gzipped(path.join(appOut, c.fileName)), 0);
+
+    const bench = "3. Client bundle (gzip -9)";
+    return [
+      {
+        bench,
+        measure: `initial JavaScript, local backend (${initial.length} files: page scripts and preloads)`,
+        ours: kib(initialGzip),
+        peer: `bare React 19 page ${kib(bareGzip)}`,
+        ratio: times(initialGzip, bareGzip),
+        verdict: "ok",
+      },
+      {
+        bench,
+        measure: "Firebase bytes in the initial JavaScript (minified, before gzip)",
+        ours: String(firebaseInInitial),
+        peer: "0 expected",
+        ratio: "",
+        verdict: firebaseInInitial === 0 ? "ok" : "Firebase is in the first download",
+      },
+      {
+        bench,
+        measure: `lazy Firebase chunk, loaded on the firebase backend only (${lazyFirebase.length} file${lazyFirebase.length === 1 ? "" : "s"})`,
+        ours: kib(lazyGzip),
+        peer: `initial ${kib(initialGzip)}`,
+        ratio: times(lazyGzip, initialGzip),
+        verdict: lazyFirebase.length > 0 ? "ok" : "no separate Firebase chunk",
+      },
+    ];
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,352 @@
+/**
+ * The AI proxy against nginx as a streaming proxy in front of the same upstream, and against
+ * reading the upstream directly: latency added per event, how many streams one process holds,
+ * and what a reader that reads nothing costs.
+ */
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { cpus } from "node:os";
+import path from "node:path";
+import { request } from "node:http";
+import { freePort } from "../test/server/firestore_emulator";
+import { STREAMING_PROXY, startNginx, type Nginx } from "../test/scale/nginx";
+import { TSX_LOADER, startServerProcess, type ServerProcess } from "../test/scale/server_process";
+import type { LoadResult } from "./stream_load_main";
+import { agent, chatBody, median, now, percentile, readStream, type StreamTiming, type Target } from "./stream_client";
+import { childrenOf, localToken, mib, ms, root, rssBytes, signedMs, sleep, startBenchUpstream, times, type Proc, type Row } from "./support";
+
+const EVENTS = 64;
+const GAP_MS = 20;
+const STREAM = `stream:${EVENTS}:${GAP_MS}`;
+const LATENCY_ROUNDS = 12;
+/** An event is on time when it arrives within one gap of the upstream sending it. */
+const ON_TIME_MS = GAP_MS;
+const LEVELS = [100, 200, 400, 800, 1600, 3200, 6400];
+const FLOOD_BYTES = 50 * 1024 * 1024;
+
+type Path = "direct" | "ours" | "nginx";
+
+interface Rig {
+  upstream: Proc;
+  pexo: ServerProcess;
+  nginx: Nginx;
+  targets: Record<Path, Target>;
+  stop(): Promise<void>;
+}
+
+async function startRig(): Promise<Rig> {
+  const upstream = await startBenchUpstream();
+  const pexo = await startServerProcess(await freePort(), {
+    PEXO_BACKEND: "local",
+    TOKEN: "sk-bench",
+    OPENAI_BASE_URL: `${upstream.url}/v1`,
+    // One bench user opens thousands of streams; the per-user caps would refuse them.
+    PEXO_AI_MAX_STREAMS: "100000",
+    PEXO_AI_RATE_PER_MINUTE: "10000000",
+  });
+  const nginxPort = await freePort();
+  const nginx = await startNginx({
+    ports: [nginxPort],
+    workers: 1,
+    http: `
+  upstream bench { server ${upstream.url.replace("http://", "")}; keepalive 1024; }
+  server {
+    listen 127.0.0.1:${nginxPort} backlog=4096;
+    location / { proxy_pass http://bench; ${STREAMING_PROXY} }
+  }`,
+  });
+  const token = await localToken(pexo.url);
+  return {
+    upstream,
+    pexo,
+    nginx,
+    targets: {
+      direct: { url: `${upstream.url}/v1/chat/completions` },
+      ours: { url: `${pexo.url}/api/openai/v1/chat/completions`, headers: { authorization: `Bearer ${token}` } },
+      nginx: { url: `http://127.0.0.1:${nginxPort}/v1/chat/completions` },
+    },
+    async stop() {
+      await nginx.stop();
+      await pexo.stop();
+      await upstream.stop();
+    },
+  };
+}
+
+const PATHS: Path[] = ["direct", "ours", "nginx"];
+
+async function latency(rig: Rig): Promise<Row[]> {
+  const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
+  // The first round warms connections and code paths and is not counted.
+  for (let round = 0; round <= LATENCY_ROUNDS; round++) {
+    const timings = await Promise.all(PATHS.map((p) => readStream(rig.targets[p], STREAM)));
+    for (const [i, p] of PATHS.entries()) {
+      if (timings[i].status !== 200 || timings[i].events.length !== EVENTS) {
+        throw new Error(`${p}: status ${timings[i].status}, ${timings[i].events.length} of ${EVENTS} events`);
+      }
+      if (round > 0) runs[p].push(timings[i]);
+    }
+  }
+  const firstEvent = (t: StreamTiming) => t.events[0].arrival - t.start;
+  const lastByte = (t: StreamTiming) => t.end - t.start;
+  const gaps = (p: Path) => runs[p].flatMap((t) => t.events.slice(1).map((e, i) => e.arrival - t.events[i].arrival));
+  const delays = (p: Path) => runs[p].flatMap((t) => t.events.map((e) => e.arrival - e.sent));
+  // Each round's paths ran side by side, so the per-round difference cancels the round's noise.
+  const added = (p: Path, f: (t: StreamTiming) => number) => median(runs[p].map((t, i) => f(t) - f(runs.direct[i])));
+  const coalesced = (p: Path) => runs[p].reduce((sum, t) => sum + t.coalesced, 0);
+
+  const addedFirst = { ours: added("ours", firstEvent), nginx: added("nginx", firstEvent) };
+  const gapP99 = { direct: percentile(gaps("direct"), 99), ours: percentile(gaps("ours"), 99), nginx: percentile(gaps("nginx"), 99) };
+  const delayP99 = { direct: percentile(delays("direct"), 99), ours: percentile(delays("ours"), 99), nginx: percentile(delays("nginx"), 99) };
+  const ttlb = { direct: median(runs.direct.map(lastByte)), ours: median(runs.ours.map(lastByte)), nginx: median(runs.nginx.map(lastByte)) };
+  const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);
+  const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs)`;
+  return [
+    {
+      bench,
+      measure: "added time to first event (median, vs direct)",
+      ours: signedMs(addedFirst.ours),
+      peer: `nginx ${signedMs(addedFirst.nginx)}`,
+      ratio: signedMs(addedFirst.ours - addedFirst.nginx),
+      verdict: within(addedFirst.ours - addedFirst.nginx, 1),
+    },
+    {
+      bench,
+      measure: `added inter-event gap p99 (direct ${ms(gapP99.direct)})`,
+      ours: signedMs(gapP99.ours - gapP99.direct),
+      peer: `nginx ${signedMs(gapP99.nginx - gapP99.direct)}`,
+      ratio: signedMs(gapP99.ours - gapP99.nginx),
+      verdict: within(gapP99.ours - gapP99.nginx, 1),
+    },
+    {
+      bench,
+      measure: `added send-to-arrival delay p99 (direct ${ms(delayP99.direct)})`,
+      ours: signedMs(delayP99.ours - delayP99.direct),
+      peer: `nginx ${signedMs(delayP99.nginx - delayP99.direct)}`,
+      ratio: signedMs(delayP99.ours - delayP99.nginx),
+      verdict: within(delayP99.ours - delayP99.nginx, 1),
+    },
+    {
+      bench,
+      measure: "events coalesced into one read",
+      ours: String(coalesced("ours")),
+      peer: `nginx ${coalesced("nginx")}, direct ${coalesced("direct")}`,
+      ratio: "",
+      verdict: coalesced("ours") === 0 ? "ok" : "events were batched",
+    },
+    {
+      bench,
+      measure: "time to last byte (median)",
+      ours: ms(ttlb.ours, 1),
+      peer: `direct ${ms(ttlb.direct, 1)}`,
+      ratio: times(ttlb.ours, ttlb.direct),
+      verdict: ttlb.ours - ttlb.direct <= 5 ? "ok" : "slower than direct by more than 5 ms",
+    },
+    {
+      bench,
+      measure: "time to last byte (median)",
+      ours: ms(ttlb.ours, 1),
+      peer: `nginx ${ms(ttlb.nginx, 1)}`,
+      ratio: times(ttlb.ours, ttlb.nginx),
+      verdict: ttlb.ours - ttlb.nginx <= 1 ? "ok" : `over nginx by ${(ttlb.ours - ttlb.nginx).toFixed(2)} ms`,
+    },
+  ];
+}
+
+
+/** `total` streams at once from several client processes; the share of events on time. */
+async function load(target: Target, total: number): Promise<{ share: number; failed: number; p99: number }> {
+  const clients = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
+  const children = Array.from({ length: clients }, (_, i) => {
+    const count = Math.floor(total / clients) + (i < total % clients ? 1 : 0);
+    const job = { target, command: STREAM, count, spreadMs: 300, onTimeMs: ON_TIME_MS };
+    const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(root, "bench/stream_load_main.ts"), JSON.stringify(job)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    let out = "";
+    const ready = new Promise<void>((resolve) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.startsWith("ready\n")) resolve();
+      });
+    });
+    const result = new Promise<LoadResult>((resolve, reject) => {
+      const timer = setTimeout(() => child.kill("SIGKILL"), 120_000);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        try {
+          resolve(JSON.parse(out.replace(/^ready\n/, "")) as LoadResult);
+        } catch {
+          reject(new Error(`a load client printed no result: ${out.slice(0, 200)}`));
+        }
+      });
+    });
+    return { child, ready, result };
+  });
+  await Promise.all(children.map((c) => c.ready));
+  for (const { child } of children) child.stdin.end("go\n");
+  const results = await Promise.all(children.map((c) => c.result));
+  const expected = total * EVENTS;
+  const onTime = results.reduce((sum, r) => sum + r.onTime, 0);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  return { share: onTime / expected, failed, p99: percentile(results.flatMap((r) => r.lateness), 99) };
+}
+
+async function concurrency(rig: Rig): Promise<Row[]> {
+  const held: Record<Path, { level: number; ceiling: boolean; note: string }> = {
+    direct: { level: 0, ceiling: true, note: "" },
+    ours: { level: 0, ceiling: true, note: "" },
+    nginx: { level: 0, ceiling: true, note: "" },
+  };
+  // Level by level, the three paths one after the other, so each level meets the machine alike.
+  for (const level of LEVELS) {
+    const running = PATHS.filter((p) => held[p].ceiling);
+    if (running.length === 0) break;
+    for (const p of running) {
+      const result = await load(rig.targets[p], level);
+      if (result.share >= 0.999 && result.failed === 0) held[p].level = level;
+      else {
+        held[p].ceiling = false;
+        held[p].note = `${level}: ${(result.share * 100).toFixed(2)}% on time, p99 ${ms(result.p99, 1)}, ${result.failed} failed`;
+      }
+      // Sockets in TIME_WAIT and the processes' heaps settle between runs.
+      await sleep(500);
+    }
+  }
+  const show = (p: Path) => `${held[p].ceiling ? "≥ " : ""}${held[p].level}`;
+  const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms`;
+  const harness = held.direct.ceiling ? "" : `; the client and upstream alone reach ${show("direct")}`;
+  return [
+    {
+      bench,
+      measure: `streams held, one process (nginx: 1 worker)${harness}`,
+      ours: `${show("ours")}${held.ours.note ? ` (at ${held.ours.note})` : ""}`,
+      peer: `nginx ${show("nginx")}${held.nginx.note ? ` (at ${held.nginx.note})` : ""}`,
+      ratio: times(held.ours.level, held.nginx.level),
+      verdict: held.ours.level >= held.nginx.level || held.ours.level >= held.direct.level ? "ok" : "fewer streams than nginx",
+    },
+  ];
+}
+
+interface Flood {
+  written: number;
+  closed: boolean;
+  finished: boolean;
+}
+
+async function floodStats(rig: Rig, id: string): Promise<Flood | null> {
+  const response = await fetch(`${rig.upstream.url}/stats/${id}`);
+  return (await response.json()) as Flood | null;
+}
+
+/** Memory of the process that relays for a path: our server, nginx's one worker, nobody for direct. */
+function relayMemory(rig: Rig, p: Path): number {
+  if (p === "ours") return rssBytes(rig.pexo.pid);
+  if (p === "nginx") return childrenOf(rig.nginx.pid).reduce((sum, pid) => sum + rssBytes(pid), 0);
+  return 0;
+}
+
+/** A reader that takes the headers and then reads nothing while the upstream offers 50 MiB. */
+interface Stalled {
+  sent: number;
+  finished: boolean;
+  before: number;
+  growth: number;
+  freedMs: number;
+}
+
+async function stalledReader(rig: Rig, p: Path): Promise<Stalled> {
+  const id = randomUUID();
+  const target = rig.targets[p];
+  const before = relayMemory(rig, p);
+  const body = chatBody(`flood:${FLOOD_BYTES}:${id}`);
+  const req = request(target.url, {
+    method: "POST",
+    agent: false,
+    headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), ...target.headers },
+  });
+  req.on("error", () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    req.once("response", (res) => {
+      res.pause();
+      if (res.statusCode === 200) resolve();
+      else reject(new Error(`${p}: status ${res.statusCode}`));
+    });
+    req.end(body);
+  });
+  // Stalled once the upstream has written nothing more for a second (at most 15 s).
+  let last = -1;
+  let stats: Flood | null = null;
+  let peak = before;
+  for (let i = 0; i < 150; i++) {
+    await sleep(100);
+    stats = await floodStats(rig, id);
+    peak = Math.max(peak, relayMemory(rig, p));
+    if (stats && stats.written === last && i % 10 === 9) break;
+    if (i % 10 === 9) last = stats?.written ?? -1;
+  }
+  const sent = stats?.written ?? 0;
+  const gone = now();
+  req.destroy();
+  let freedMs = NaN;
+  for (let i = 0; i < 500; i++) {
+    const s = await floodStats(rig, id);
+    if (s?.closed || s?.finished) {
+      freedMs = now() - gone;
+      break;
+    }
+    await sleep(2);
+  }
+  return { sent, finished: stats?.finished ?? false, before, growth: Math.max(0, peak - before), freedMs };
+}
+
+async function backpressure(rig: Rig): Promise<Row[]> {
+  // A stream first, so the memory baseline includes what any stream costs.
+  for (const p of PATHS) await readStream(rig.targets[p], "stream:4:1");
+  const result = {} as Record<Path, Stalled>;
+  for (const p of PATHS) result[p] = await stalledReader(rig, p);
+  const bench = "2. AI proxy backpressure (a reader that reads nothing, 50 MiB offered)";
+  return [
+    {
+      bench,
+      // Each hop's sockets hold what the kernel's autotuned buffers take (tcp_rmem's maximum here is large).
+      measure: `upstream bytes sent before it stalls (direct: ${mib(result.direct.sent)}, one hop of kernel buffers)`,
+      ours: mib(result.ours.sent),
+      peer: `nginx ${mib(result.nginx.sent)}`,
+      ratio: times(result.ours.sent, result.nginx.sent),
+      verdict: result.ours.finished ? "the proxy read all 50 MiB without a reader" : "ok",
+    },
+    {
+      bench,
+      measure: "relay's resident memory growth while stalled",
+      ours: `${mib(result.ours.growth)} (of ${mib(result.ours.before)})`,
+      peer: `nginx worker ${mib(result.nginx.growth)} (of ${mib(result.nginx.before)})`,
+      ratio: "",
+      verdict: result.ours.growth < 32 * 1024 * 1024 ? "ok" : "buffers the answer",
+    },
+    {
+      bench,
+      measure: "reader disconnects → upstream request closed",
+      ours: ms(result.ours.freedMs, 1),
+      peer: `nginx ${ms(result.nginx.freedMs, 1)}`,
+      ratio: times(result.ours.freedMs, result.nginx.freedMs),
+      verdict: Number.isFinite(result.ours.freedMs) ? "ok" : "the upstream request was left open",
+    },
+  ];
+}
+
+export async function proxyBenchmarks(log: (line: string) => void): Promise<Row[]> {
+  const rig = await startRig();
+  try {
+    log("  streaming latency…");
+    const rows = await latency(rig);
+    log("  concurrent streams…");
+    rows.push(...(await concurrency(rig)));
+    log("  backpressure…");
+    rows.push(...(await backpressure(rig)));
+    return rows;
+  } finally {
+    agent.destroy();
+    await rig.stop();
+  }
+}

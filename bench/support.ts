@@ -1,0 +1,83 @@
+/** Processes and small helpers the benchmarks share. */
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { TSX_LOADER } from "../test/scale/server_process";
+
+export const root = path.resolve(import.meta.dirname, "..");
+
+/** One line of the results table: our figure, the peer's, and how they compare. */
+export interface Row {
+  bench: string;
+  measure: string;
+  ours: string;
+  peer: string;
+  /** ours against the peer, in whatever form reads best for the measure ("1.02×", "+0.3 ms"). */
+  ratio: string;
+  /** "ok", or what is wrong. */
+  verdict: string;
+}
+
+export interface Proc {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The benchmark upstream (bench/upstream_main.ts) as its own process. */
+export async function startBenchUpstream(): Promise<Proc> {
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(root, "bench/upstream_main.ts")], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", PORT: "0" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the bench upstream exited (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? -1,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** A new local account's bearer token on a server of the local backend. */
+export async function localToken(serverUrl: string): Promise<string> {
+  const response = await fetch(`${serverUrl}/api/auth/anonymous`, { method: "POST" });
+  if (!response.ok) throw new Error(`no account from ${serverUrl}: ${response.status}`);
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}
+
+/** Resident memory of a process, bytes (0 once it is gone). */
+export function rssBytes(pid: number): number {
+  const file = `/proc/${pid}/status`;
+  if (!existsSync(file)) return 0;
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(file, "utf8"));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** The child processes of a process (nginx's workers of its master). */
+export function childrenOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const ms = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
+export const signedMs = (value: number, digits = 2) => `${value >= 0 ? "+" : ""}${value.toFixed(digits)} ms`;
+export const times = (ours: number, peer: number) => (peer === 0 ? "n/a" : `${(ours / peer).toFixed(2)}×`);
+export const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
