@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ar } from "../src/client/i18n/ar";
-import { launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { button, launchBrowser, openPhone, queryAsPhoneUser, startApp, type AppUnderTest, type Phone, type StoredDoc } from "./harness";
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -19,8 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 /** A new phone past the intro, on the main page. */
 async function freshPhone(locale?: string): Promise<Phone> {
@@ -42,14 +40,8 @@ async function ask(page: Page, question: string): Promise<void> {
   await button(page, "Record").waitFor();
 }
 
-async function storedConversations(page: Page): Promise<unknown[]> {
-  const identity = await page.evaluate(() => localStorage.getItem("pexo.identity"));
-  const { uid, token } = JSON.parse(identity ?? "{}") as { uid: string; token: string };
-  const response = await fetch(`${app.baseUrl}/api/docs/users/${uid}/conversations`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { docs: unknown[] }).docs;
+function storedConversations(page: Page): Promise<StoredDoc[]> {
+  return queryAsPhoneUser(page, app.baseUrl, (uid) => `users/${uid}/conversations`);
 }
 
 async function recentsTitles(page: Page): Promise<string[]> {

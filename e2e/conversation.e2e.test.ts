@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { button, launchBrowser, openPhone, queryAsPhoneUser, startApp, type AppUnderTest, type Phone } from "./harness";
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -26,7 +26,6 @@ beforeEach(() => {
   app.upstream.reset();
 });
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const userBubbles = (page: Page) => page.getByTestId("message-user");
 const answerBubbles = (page: Page) => page.getByTestId("message-assistant");
 
@@ -62,21 +61,14 @@ interface StoredMessage {
 
 /** What the server holds for this phone's user: each conversation with its messages in date order. */
 async function stored(page: Page): Promise<{ id: string; name: string; messages: StoredMessage[] }[]> {
-  const identity = await page.evaluate(() => localStorage.getItem("pexo.identity"));
-  const { uid, token } = JSON.parse(identity ?? "{}") as { uid: string; token: string };
-  const get = async (path: string) => {
-    const response = await fetch(`${app.baseUrl}/api/docs/${path}`, { headers: { authorization: `Bearer ${token}` } });
-    expect(response.status).toBe(200);
-    return (await response.json()) as { docs: { id: string; data: Record<string, unknown> }[] };
-  };
-  const conversations = await get(`users/${uid}/conversations`);
+  const conversations = await queryAsPhoneUser(page, app.baseUrl, (uid) => `users/${uid}/conversations`);
   return Promise.all(
-    conversations.docs.map(async (doc) => ({
+    conversations.map(async (doc) => ({
       id: doc.id,
       name: String(doc.data.name),
-      messages: (await get(`users/${uid}/conversations/${doc.id}/messages?orderBy=date`)).docs.map(
-        (message) => message.data as unknown as StoredMessage,
-      ),
+      messages: (
+        await queryAsPhoneUser(page, app.baseUrl, (uid) => `users/${uid}/conversations/${doc.id}/messages?orderBy=date`)
+      ).map((message) => message.data as unknown as StoredMessage),
     })),
   );
 }

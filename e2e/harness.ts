@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../test/support/fake_upstream";
@@ -144,4 +145,21 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
         document.dispatchEvent(new Event("visibilitychange"));
       }, hidden),
   };
+}
+
+/** A button by its accessible name, as a person with a screen reader finds it. */
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+export interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** Queries a collection (path and query string) through the server as the phone's signed-in user. */
+export async function queryAsPhoneUser(page: Page, baseUrl: string, collection: (uid: string) => string): Promise<StoredDoc[]> {
+  const identity = await page.evaluate(() => localStorage.getItem("pexo.identity"));
+  const { uid, token } = JSON.parse(identity ?? "{}") as { uid: string; token: string };
+  const response = await fetch(`${baseUrl}/api/docs/${collection(uid)}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { docs: StoredDoc[] }).docs;
 }
