@@ -184,7 +184,7 @@ describe("languages", () => {
     await expect.poll(() => button(page, "Language").textContent()).toBe("Es");
     await ask(page, "Hola, ¿qué tal?");
     await expect.poll(() => storedConversations(page)).toHaveLength(1);
-    const [stored] = (await storedConversations(page)) as Array<{ data: { lang?: string } }>;
+    const [stored] = await storedConversations(page);
     expect(JSON.stringify(stored.data)).toContain("es_MX");
 
     // Back from the new conversation goes to the main page: the pick screen was replaced.
