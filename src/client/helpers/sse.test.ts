@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readSseStream, type SseEvent } from "./sse";
+import type { SseEvent } from "../../shared/sse";
+import { readSseStream } from "./sse";
 
 /** A stream that yields the given byte chunks, and remembers whether it was cancelled. */
 function streamOf(chunks: Uint8Array[], options: { hangAtEnd?: boolean; failAtEnd?: Error } = {}) {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
-import { createParser, type EventSourceMessage } from "eventsource-parser";
+import { createSseDecoder, type SseEvent } from "../../shared/sse";
 import type { Config } from "../config";
 import { apiError } from "../types";
 import { AiLimits } from "./limits";
@@ -57,7 +57,7 @@ function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
 }
 
 /** One event in the wire form; multi-line data keeps one `data:` line per line. */
-function serializeEvent(message: EventSourceMessage): string {
+function serializeEvent(message: SseEvent): string {
   let text = "";
   if (message.event !== undefined) text += `event: ${message.event}\n`;
   if (message.id !== undefined) text += `id: ${message.id}\n`;
@@ -66,7 +66,7 @@ function serializeEvent(message: EventSourceMessage): string {
 }
 
 /** Whether an upstream event is an error report, which we replace by our own words. */
-function isErrorEvent(message: EventSourceMessage): boolean {
+function isErrorEvent(message: SseEvent): boolean {
   if (message.event === "error") return true;
   if (!message.data.startsWith("{")) return false;
   try {
@@ -92,23 +92,32 @@ function drained(raw: ServerResponse): Promise<void> {
 
 /** Writes the upstream's events one by one as they complete, reading no further while the caller is slow. */
 async function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: FastifyRequest): Promise<void> {
-  const decoder = new TextDecoder("utf-8");
-  const ready: EventSourceMessage[] = [];
-  const parser = createParser({ onEvent: (message) => ready.push(message) });
+  const ready: SseEvent[] = [];
+  const decoder = createSseDecoder((message) => {
+    ready.push(message);
+  });
+  /** Writes the events decoded so far; false once the stream has been ended or has gone. */
+  const flush = async (): Promise<boolean> => {
+    while (ready.length > 0) {
+      const message = ready.shift() as SseEvent;
+      if (raw.destroyed) return false;
+      if (isErrorEvent(message)) {
+        request.log.warn("upstream reported an error inside the answer stream");
+        raw.end(`data: ${STREAM_BROKEN}\n\n`);
+        return false;
+      }
+      if (!raw.write(serializeEvent(message))) await drained(raw);
+    }
+    return true;
+  };
   try {
     for await (const chunk of upstream.body) {
-      parser.feed(decoder.decode(chunk, { stream: true }));
-      while (ready.length > 0) {
-        const message = ready.shift() as EventSourceMessage;
-        if (raw.destroyed) return;
-        if (isErrorEvent(message)) {
-          request.log.warn("upstream reported an error inside the answer stream");
-          raw.end(`data: ${STREAM_BROKEN}\n\n`);
-          return;
-        }
-        if (!raw.write(serializeEvent(message))) await drained(raw);
-      }
+      decoder.push(chunk);
+      if (!(await flush())) return;
     }
+    // The end of the stream completes a last line that ended in CR alone.
+    decoder.end();
+    if (!(await flush())) return;
     raw.end();
   } catch (error) {
     if (raw.destroyed) return;

@@ -271,6 +271,14 @@ describe("AI proxy: streamed answers", () => {
     expect(events).toHaveLength(2);
     expect(JSON.parse(events[1]).error.code).toBe("upstream_failed");
   });
+
+  it("passes on the last event of a stream whose lines end in CR alone", async () => {
+    const h = await start();
+    h.up.onChat({ raw: [`data: {"choices":[{"delta":{"content":"Hi"}}]}\r\r`, `data: [DONE]\r\r`] });
+    const client = await openStream(h, chatBody());
+    await client.ended;
+    expect(dataLines(client.chunks.join(""))).toEqual([`{"choices":[{"delta":{"content":"Hi"}}]}`, "[DONE]"]);
+  });
 });
 
 describe("AI proxy: refusals", () => {
