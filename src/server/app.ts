@@ -17,7 +17,6 @@ import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { securityHeaders } from "./security";
 import { apiError } from "./types";
-import "./types";
 
 export interface AppOptions {
   config: Config;
