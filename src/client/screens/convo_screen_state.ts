@@ -496,8 +496,7 @@ export class ConvoScreenState extends ChangeNotifier {
 
   /** Starts the store write of the messages not saved yet, leaving out the last two when asked. */
   save(leaveOutLastTwo: boolean): void {
-    if (!this.needToSave) return;
-    if (this.startProvider.settings_object.private_mode || !this.conversation) return;
+    if (!this.needToSave || !this.conversation) return;
     const end = leaveOutLastTwo ? this.messages.length - 2 : this.messages.length;
     if (end <= this.savedCount) return;
     // Copies: the write must hold the messages as they are now, not as the stream goes on to change them.
