@@ -237,6 +237,13 @@ describe("the installed app", () => {
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await button(page, "Let's talk!").waitFor();
+    // Chromium's own verdict on whether the page can be installed (manifest, icons, worker).
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test context is an incognito profile, which Chromium never installs from; that one is ours to ignore.
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
