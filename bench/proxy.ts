@@ -213,7 +213,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
       await sleep(500);
     }
   }
-  const show = (p: Path) => `${held[p].ceiling ? "≥ " : ""}${held[p].level}`;
+  const show = (p: Path) => (held[p].level === 0 ? `< ${LEVELS[0]}` : `${held[p].ceiling ? "≥ " : ""}${held[p].level}`);
   const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms`;
   const harness = held.direct.ceiling ? "" : `; the client and upstream alone reach ${show("direct")}`;
   return [
