@@ -10,15 +10,37 @@ const ALGORITHM = "HS256";
 const ISSUER = "pexo-server";
 const AUDIENCE = "pexo-app";
 /** The browser keeps its token as its identity: a token that expires loses the account. */
-const LIFETIME = "365d";
+const LIFETIME_MS = 365 * 24 * 3600 * 1000;
 const SECRET_FILE = "token-secret";
+/** Tokens whose check is remembered; one per account in use is plenty. */
+const VERIFIED_CAP = 10_000;
 
 /** Anonymous accounts of the local backend: a random uid in a token signed with a secret kept in the data folder. */
 export class LocalAccounts implements TokenVerifier {
-  private constructor(private readonly secret: Uint8Array) {}
+  /**
+   * Imported once: given the raw bytes, jose imports them through WebCrypto again on every
+   * sign and verify, which costs more than the check itself.
+   */
+  private readonly key: Promise<CryptoKey>;
+  /**
+   * Tokens already verified, with their uid and expiry (epoch seconds). A caller sends the same
+   * token on every request, and the signature check goes through WebCrypto's thread pool; a
+   * remembered token is still refused from the moment it expires.
+   */
+  private readonly verified = new Map<string, { uid: string; exp: number }>();
 
-  /** Reads the signing secret from the data folder, creating it (mode 0600) on the first start. */
-  static open(dataDir: string): LocalAccounts {
+  private constructor(
+    secret: Uint8Array<ArrayBuffer>,
+    private readonly now: () => number,
+  ) {
+    this.key = crypto.subtle.importKey("raw", secret, { name: "HMAC", hash: "SHA-256" }, false, ["sign", "verify"]);
+  }
+
+  /**
+   * Reads the signing secret from the data folder, creating it (mode 0600) on the first start.
+   * `now` is the clock tokens are issued and checked by (epoch ms), for tests.
+   */
+  static open(dataDir: string, now: () => number = Date.now): LocalAccounts {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, SECRET_FILE);
     try {
@@ -30,7 +52,7 @@ export class LocalAccounts implements TokenVerifier {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     const secret = Buffer.from(readFileSync(file, "utf8").trim(), "base64url");
     if (secret.length < 32) throw new Error(`The token secret in ${file} is too short; delete the file to make a new one.`);
-    return new LocalAccounts(new Uint8Array(secret));
+    return new LocalAccounts(new Uint8Array(secret), now);
   }
 
   /** A new account. */
@@ -41,24 +63,44 @@ export class LocalAccounts implements TokenVerifier {
       .setSubject(uid)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(LIFETIME)
-      .sign(this.secret);
+      .setIssuedAt(new Date(this.now()))
+      .setExpirationTime(new Date(this.now() + LIFETIME_MS))
+      .sign(await this.key);
     return { uid, token };
   }
 
   async verify(token: string): Promise<string> {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const known = this.verified.get(token);
+    if (known) {
+      // jose's rule: a token is expired once its exp is not after the current second.
+      if (known.exp > nowSeconds) return known.uid;
+      this.verified.delete(token);
+    }
+    let uid: string;
+    let exp: number;
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         issuer: ISSUER,
         audience: AUDIENCE,
         requiredClaims: ["sub", "exp"],
+        currentDate: new Date(this.now()),
       });
-      if (typeof payload.sub !== "string" || !ID_PATTERN.test(payload.sub)) throw new InvalidTokenError();
-      return payload.sub;
+      if (typeof payload.sub !== "string" || !ID_PATTERN.test(payload.sub) || typeof payload.exp !== "number") {
+        throw new InvalidTokenError();
+      }
+      uid = payload.sub;
+      exp = payload.exp;
     } catch {
       throw new InvalidTokenError();
     }
+    if (this.verified.size >= VERIFIED_CAP) {
+      // Maps keep insertion order: the first key is the token remembered longest ago.
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, { uid, exp });
+    return uid;
   }
 }
