@@ -112,6 +112,26 @@ describe("voices and settings", () => {
     expect(synthesis.said[0]).toMatchObject({ lang: "ar", voice: null });
   });
 
+  it("waits for the voices of an engine once: a page without any is not held up on every screen", async () => {
+    const { synthesis, synthesizer } = setup();
+    const first = synthesizer.setLanguage("en-US");
+    await vi.advanceTimersByTimeAsync(VOICES_TIMEOUT_MS);
+    await first;
+
+    const again = new BrowserSpeechSynthesizer(() => ({ speechSynthesis: synthesis, SpeechSynthesisUtterance: FakeUtterance }));
+    let settled = false;
+    void again.setLanguage("en-US").then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+
+    // Voices that arrive after all are still picked up by the next screen.
+    synthesis.loadVoices([voice("en-US", "late")]);
+    const later = new BrowserSpeechSynthesizer(() => ({ speechSynthesis: synthesis, SpeechSynthesisUtterance: FakeUtterance }));
+    await later.setLanguage("en-US");
+    void later.speak("Hello.");
+    expect(synthesis.said[0]).toMatchObject({ voice: { name: "late" } });
+  });
+
   it.each([
     ["en-US", [voice("en-GB"), voice("en-US", "a"), voice("en-US", "b", true)], "b"],
     ["en-AU", [voice("fr-FR"), voice("en-GB", "gb"), voice("en-IN", "in", true)], "in"],

@@ -6,7 +6,9 @@
  * Languages arrive as `en-US` or a bare `ar`; a voice of that language is chosen when the browser has one.
  *
  * Browser facts handled here:
- * - Voices load late: `setLanguage` waits for `voiceschanged`, at most `VOICES_TIMEOUT_MS`.
+ * - Voices load late: `setLanguage` waits for `voiceschanged`, at most `VOICES_TIMEOUT_MS`, once per
+ *   engine. A browser without voices (Chromium on Linux without a speech server, some WebViews)
+ *   fires the event once or never: waiting again would hold up every later conversation screen.
  * - Safari garbage-collects an utterance nobody references, and its `end` never fires: every live
  *   utterance is kept in `live` until it has ended.
  * - `end` sometimes never comes at all: a watchdog completes an utterance that has run far past
@@ -116,6 +118,8 @@ interface Job {
 }
 
 const primedEngines = new WeakSet<object>();
+/** Engines whose voices were waited for once already; what they have now is all they offer. */
+const voicesAwaited = new WeakSet<object>();
 
 export class BrowserSpeechSynthesizer implements Synthesizer {
   private onCompleted: () => void = () => undefined;
@@ -209,9 +213,10 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
 
   private loadVoices(engine: SynthesisLike): Promise<readonly VoiceLike[]> {
     const now = engine.getVoices();
-    if (now.length > 0) return Promise.resolve(now);
+    if (now.length > 0 || voicesAwaited.has(engine)) return Promise.resolve(now);
     return new Promise((resolve) => {
       const finish = (): void => {
+        voicesAwaited.add(engine);
         clearTimeout(timer);
         engine.removeEventListener("voiceschanged", finish);
         resolve(engine.getVoices());
