@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
-import { createSseDecoder, type SseEvent } from "../../shared/sse";
 import type { Config } from "../config";
 import { apiError } from "../types";
 import { AiLimits } from "./limits";
+import { EventFramer, type RelayPiece } from "./relay";
 import {
   AI_LIMITS,
   chatRequestSchema,
@@ -56,75 +56,76 @@ function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
   return reply.code(failure.status).send(apiError(failure.code, failure.message));
 }
 
-/** One event in the wire form; multi-line data keeps one `data:` line per line. */
-function serializeEvent(message: SseEvent): string {
-  let text = "";
-  if (message.event !== undefined) text += `event: ${message.event}\n`;
-  if (message.id !== undefined) text += `id: ${message.id}\n`;
-  for (const line of message.data.split("\n")) text += `data: ${line}\n`;
-  return `${text}\n`;
-}
-
-/** Whether an upstream event is an error report, which we replace by our own words. */
-function isErrorEvent(message: SseEvent): boolean {
-  if (message.event === "error") return true;
-  if (!message.data.startsWith("{")) return false;
-  try {
-    const parsed: unknown = JSON.parse(message.data);
-    return typeof parsed === "object" && parsed !== null && "error" in parsed;
-  } catch {
-    return false;
-  }
-}
-
-/** Resolves once the response can take more, or has closed. */
-function drained(raw: ServerResponse): Promise<void> {
+/**
+ * Writes the upstream's events to the caller one by one as they complete, each in a write of
+ * its own; reads no further while the caller is slow.
+ */
+function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: FastifyRequest): Promise<void> {
+  const body = upstream.body;
+  const framer = new EventFramer();
   return new Promise((resolve) => {
-    const done = (): void => {
-      raw.off("drain", done);
-      raw.off("close", done);
+    let over = false;
+    const finish = (): void => {
+      if (over) return;
+      over = true;
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("close", finish);
+      raw.off("drain", onDrain);
+      raw.off("close", finish);
       resolve();
     };
-    raw.on("drain", done);
-    raw.on("close", done);
-  });
-}
-
-/** Writes the upstream's events one by one as they complete, reading no further while the caller is slow. */
-async function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: FastifyRequest): Promise<void> {
-  const ready: SseEvent[] = [];
-  const decoder = createSseDecoder((message) => {
-    ready.push(message);
-  });
-  /** Writes the events decoded so far; false once the stream has been ended or has gone. */
-  const flush = async (): Promise<boolean> => {
-    while (ready.length > 0) {
-      const message = ready.shift() as SseEvent;
-      if (raw.destroyed) return false;
-      if (isErrorEvent(message)) {
-        request.log.warn("upstream reported an error inside the answer stream");
-        raw.end(`data: ${STREAM_BROKEN}\n\n`);
-        return false;
+    const broken = (): void => {
+      raw.end(`data: ${STREAM_BROKEN}\n\n`);
+      body.destroy();
+      finish();
+    };
+    /** False once the stream has been ended or has gone. */
+    const send = (pieces: RelayPiece[]): boolean => {
+      let full = false;
+      for (const piece of pieces) {
+        if (raw.destroyed) {
+          finish();
+          return false;
+        }
+        if (piece.error) {
+          request.log.warn("upstream reported an error inside the answer stream");
+          broken();
+          return false;
+        }
+        if (!raw.write(piece.wire)) full = true;
       }
-      if (!raw.write(serializeEvent(message))) await drained(raw);
+      if (full) body.pause();
+      return true;
+    };
+    function onData(chunk: Buffer): void {
+      send(framer.push(chunk));
     }
-    return true;
-  };
-  try {
-    for await (const chunk of upstream.body) {
-      decoder.push(chunk);
-      if (!(await flush())) return;
+    function onDrain(): void {
+      body.resume();
     }
-    // The end of the stream completes a last line that ended in CR alone.
-    decoder.end();
-    if (!(await flush())) return;
-    raw.end();
-  } catch (error) {
-    if (raw.destroyed) return;
-    const failure = classify(error);
-    request.log.warn({ upstreamFailure: failure.detail }, "upstream answer stream broke off");
-    raw.end(`data: ${STREAM_BROKEN}\n\n`);
-  }
+    function onEnd(): void {
+      // The end of the stream completes a last line that ended in CR alone.
+      if (send(framer.end()) && !raw.destroyed) raw.end();
+      finish();
+    }
+    // Stays on after the end: an abort tears the body down with an error a tick later.
+    function onError(error: Error): void {
+      if (over) return;
+      if (!raw.destroyed) {
+        request.log.warn({ upstreamFailure: classify(error).detail }, "upstream answer stream broke off");
+        broken();
+      }
+      finish();
+    }
+    body.on("data", onData);
+    body.on("end", onEnd);
+    body.on("error", onError);
+    // A body torn down without an error (the caller went away and the request was aborted).
+    body.on("close", finish);
+    raw.on("drain", onDrain);
+    raw.on("close", finish);
+  });
 }
 
 export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {

@@ -1,0 +1,136 @@
+import { createSseDecoder, type SseEvent } from "../../shared/sse";
+
+/** One event on its way to the caller: the bytes to write, or a report of an upstream error in its place. */
+export type RelayPiece = { error: false; wire: Buffer | string } | { error: true };
+
+const LF = 0x0a;
+const CR = 0x0d;
+const BRACE = 0x7b;
+const SPACE = 0x20;
+const DATA = Buffer.from("data:");
+const BLANK_LINE = Buffer.from("\n\n");
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const ERROR_KEY = Buffer.from('"error"');
+// Inside a JSON string a letter can only hide behind a \u escape.
+const UNICODE_ESCAPE = Buffer.from("\\u");
+const ERROR_PIECE: RelayPiece = { error: true };
+
+/** One event in the wire form; multi-line data keeps one `data:` line per line. */
+export function serializeEvent(message: SseEvent): string {
+  let text = "";
+  if (message.event !== undefined) text += `event: ${message.event}\n`;
+  if (message.id !== undefined) text += `id: ${message.id}\n`;
+  for (const line of message.data.split("\n")) text += `data: ${line}\n`;
+  return `${text}\n`;
+}
+
+/** Whether data of an event is an error report: a JSON object with a top-level `error`. */
+function isErrorData(data: string): boolean {
+  if (!data.startsWith("{")) return false;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return typeof parsed === "object" && parsed !== null && "error" in parsed;
+  } catch {
+    return false;
+  }
+}
+
+function pieceOf(message: SseEvent): RelayPiece {
+  if (message.event === "error" || isErrorData(message.data)) return ERROR_PIECE;
+  return { error: false, wire: serializeEvent(message) };
+}
+
+/**
+ * Cuts the upstream's bytes into whole events, each handed on as soon as its blank line is in.
+ *
+ * The common event, one `data:` line ended by LF, is passed on as the very bytes that came,
+ * which reads the same to any event-stream reader as writing it out again; its data is parsed
+ * only when it could hold an `error` key. Any other block (several lines, `event:` or `id:`
+ * fields, comments) goes through the shared decoder and is written out again, and from the
+ * first CR on, the whole rest of the stream does, since only the decoder knows every way a
+ * line may end.
+ */
+export class EventFramer {
+  private held: Buffer | undefined;
+  private readonly decoded: SseEvent[] = [];
+  /** Made on first need: most streams never need it. */
+  private decoder: ReturnType<typeof createSseDecoder> | undefined;
+  /** Once set, every byte goes through the decoder. */
+  private decoding = false;
+  private first = true;
+
+  /** The events completed by this chunk, in order. */
+  push(chunk: Buffer): RelayPiece[] {
+    if (this.decoding) return this.decode(chunk);
+    let bytes = this.held ? Buffer.concat([this.held, chunk]) : chunk;
+    this.held = undefined;
+    if (this.first) {
+      if (bytes.length < BOM.length && BOM.subarray(0, bytes.length).equals(bytes)) {
+        this.held = bytes;
+        return [];
+      }
+      this.first = false;
+      if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
+    }
+    if (bytes.indexOf(CR) !== -1) {
+      this.decoding = true;
+      return this.decode(bytes);
+    }
+    const pieces: RelayPiece[] = [];
+    let start = 0;
+    for (let cut = bytes.indexOf(BLANK_LINE, start); cut !== -1; cut = bytes.indexOf(BLANK_LINE, start)) {
+      const end = cut + 2;
+      this.block(bytes.subarray(start, end), pieces);
+      start = end;
+    }
+    if (start < bytes.length) this.held = bytes.subarray(start);
+    return pieces;
+  }
+
+  /** The stream is over: a last event whose line ended in CR alone is complete now. */
+  end(): RelayPiece[] {
+    if (!this.decoding) {
+      // Without a CR, held bytes lack their blank line and are no event: the decoder drops them too.
+      this.held = undefined;
+      return [];
+    }
+    this.sseDecoder().end();
+    return this.drain();
+  }
+
+  /** One block ending in its blank line; a block of comments or blank lines alone adds nothing. */
+  private block(block: Buffer, pieces: RelayPiece[]): void {
+    if (block.indexOf(LF) !== block.length - 2 || !block.subarray(0, DATA.length).equals(DATA)) {
+      for (const piece of this.decode(block)) pieces.push(piece);
+      return;
+    }
+    const from = block[DATA.length] === SPACE ? DATA.length + 1 : DATA.length;
+    const mayBeError =
+      block[from] === BRACE && (block.indexOf(ERROR_KEY, from) !== -1 || block.indexOf(UNICODE_ESCAPE, from) !== -1);
+    if (mayBeError && isErrorData(block.toString("utf8", from, block.length - 2))) pieces.push(ERROR_PIECE);
+    else pieces.push({ error: false, wire: block });
+  }
+
+  private decode(bytes: Buffer): RelayPiece[] {
+    this.sseDecoder().push(bytes);
+    return this.drain();
+  }
+
+  private sseDecoder(): ReturnType<typeof createSseDecoder> {
+    if (!this.decoder) {
+      this.decoder = createSseDecoder((message) => {
+        this.decoded.push(message);
+      });
+      // The decoder meets the stream after its start, where no byte-order mark may be taken off
+      // any more; a blank line ahead of everything uses up its start and is no event.
+      this.decoder.push(BLANK_LINE.subarray(0, 1));
+    }
+    return this.decoder;
+  }
+
+  private drain(): RelayPiece[] {
+    const pieces = this.decoded.map(pieceOf);
+    this.decoded.length = 0;
+    return pieces;
+  }
+}
