@@ -26,7 +26,7 @@ export interface UpstreamResponse {
   status: number;
   contentType: string;
   retryAfter: string | undefined;
-  body: AsyncIterable<Buffer>;
+  body: Readable;
   /** Reads and throws away the rest of the body, so the connection can be reused. */
   discard(): Promise<void>;
   /** The whole body, refused above `maxBytes`. */
@@ -44,13 +44,17 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
 export class Upstream {
   private readonly agent: Agent;
   private readonly base: URL;
+  /** Built once per path: the proxy asks for two. */
+  private readonly urls = new Map<string, string>();
+  private readonly authorization: string;
 
   constructor(
     baseUrl: string,
-    private readonly key: string,
+    key: string,
     private readonly timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS,
   ) {
     this.base = new URL(baseUrl);
+    this.authorization = `Bearer ${key}`;
     this.agent = new Agent({
       connect: { timeout: timeouts.connectMs },
       headersTimeout: timeouts.firstByteMs,
@@ -58,27 +62,42 @@ export class Upstream {
     });
   }
 
-  url(path: string): URL {
-    const url = new URL(this.base);
-    url.pathname = `${url.pathname.replace(/\/+$/, "")}${path}`;
+  url(path: string): string {
+    let url = this.urls.get(path);
+    if (url === undefined) {
+      const built = new URL(this.base);
+      built.pathname = `${built.pathname.replace(/\/+$/, "")}${path}`;
+      url = built.href;
+      this.urls.set(path, url);
+    }
     return url;
   }
 
   /** POSTs JSON; resolves with the reply once its headers are in, whatever its status. */
   async post(path: string, payload: unknown, signal: AbortSignal, accept = "application/json"): Promise<UpstreamResponse> {
     const bytes = Buffer.from(JSON.stringify(payload), "utf8");
-    const sendTimer = new AbortController();
     let timer: NodeJS.Timeout | undefined;
-    const sendMs = this.timeouts.sendMs;
-    // undici writes an iterable body only once the socket is connected and waits for each
-    // chunk to drain, so the first and last pulls bracket the real sending time.
-    async function* body(): AsyncGenerator<Buffer> {
-      timer = setTimeout(() => sendTimer.abort(new UpstreamError("timeout", "send")), sendMs);
-      try {
-        for (let offset = 0; offset < bytes.length; offset += SEND_CHUNK) yield bytes.subarray(offset, offset + SEND_CHUNK);
-      } finally {
-        clearTimeout(timer);
+    let body: Buffer | Readable = bytes;
+    let abort = signal;
+    // A body that fits one chunk goes out with the headers in one write, which the kernel takes
+    // at once: no sending time to bound. A larger one is handed over chunk by chunk, so that the
+    // send limit covers the time the upstream takes to read it.
+    if (bytes.length > SEND_CHUNK) {
+      const sendTimer = new AbortController();
+      const sendMs = this.timeouts.sendMs;
+      // undici writes an iterable body only once the socket is connected and waits for each
+      // chunk to drain, so the first and last pulls bracket the real sending time.
+      async function* chunks(): AsyncGenerator<Buffer> {
+        timer = setTimeout(() => sendTimer.abort(new UpstreamError("timeout", "send")), sendMs);
+        try {
+          for (let offset = 0; offset < bytes.length; offset += SEND_CHUNK) yield bytes.subarray(offset, offset + SEND_CHUNK);
+        } finally {
+          clearTimeout(timer);
+        }
       }
+      // undici takes any async iterable as a body; its typings name only Readable.
+      body = chunks() as unknown as Readable;
+      abort = AbortSignal.any([signal, sendTimer.signal]);
     }
     try {
       const response = await request(this.url(path), {
@@ -88,11 +107,10 @@ export class Upstream {
           "content-type": "application/json",
           "content-length": String(bytes.length),
           accept,
-          authorization: `Bearer ${this.key}`,
+          authorization: this.authorization,
         },
-        // undici takes any async iterable as a body; its typings name only Readable.
-        body: body() as unknown as Readable,
-        signal: AbortSignal.any([signal, sendTimer.signal]),
+        body,
+        signal: abort,
       });
       const upstreamBody = response.body;
       return {
