@@ -14,13 +14,21 @@ export class AiLimits {
     const now = this.now();
     const since = now - 60_000;
     if (this.recent.size > 10_000) this.sweep(since);
-    const times = (this.recent.get(uid) ?? []).filter((t) => t > since);
-    if (times.length >= this.ratePerMinute) {
+    let times = this.recent.get(uid);
+    if (!times || (times.length > 0 && times[times.length - 1] > now)) {
+      // New, or the clock went back: out of order, the list is sorted out the slow way.
+      times = (times ?? []).filter((t) => t > since).sort((a, b) => a - b);
       this.recent.set(uid, times);
+    }
+    // Kept in the order taken, so the expired ones are at the front; a busy caller's list is
+    // trimmed in place rather than copied on every request.
+    let expired = 0;
+    while (expired < times.length && times[expired] <= since) expired++;
+    if (expired > 0) times.splice(0, expired);
+    if (times.length >= this.ratePerMinute) {
       return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((times[0] - since) / 1000)) };
     }
     times.push(now);
-    this.recent.set(uid, times);
     return { ok: true };
   }
 
