@@ -1,6 +1,7 @@
 import path from "node:path";
 import { existsSync } from "node:fs";
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -127,6 +128,22 @@ Object.assign(app, { [Symbol.for("skip-override")]: true });
 
 export default app;
 
+/**
+ * One log line per request, written once it is answered. Log lines are written synchronously,
+ * and the line Fastify writes as a request comes in would double that cost on every request
+ * for nothing the completed line does not tell (an answer stream's line comes at its end).
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+}
+
 export interface BuildOptions {
   /** false for silence, true for the standard JSON log with tokens censored, or pino options. */
   logger?: FastifyServerOptions["logger"];
@@ -139,6 +156,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const logger = options.logger === true ? { redact: LOG_REDACT_PATHS } : (options.logger ?? false);
   const server = Fastify({
     logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.PEXO_TRUST_PROXY,
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
