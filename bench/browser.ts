@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import type { Browser } from "playwright-core";
-import { button, launchBrowser, startApp } from "../e2e/harness";
+import { addNameHelper, button, launchBrowser, startApp } from "../e2e/harness";
 import { installSpeechFakes } from "../e2e/speech_fakes";
 import { median, percentile } from "./stream_client";
 import { ms, root, type Row } from "./support";
@@ -70,6 +70,7 @@ export async function voiceBenchmarks(): Promise<Row[]> {
   try {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+    await addNameHelper(context);
     await context.addInitScript(installSpeechFakes, { utteranceMs: 400 });
     await context.addInitScript(instrument);
     const page = await context.newPage();

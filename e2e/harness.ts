@@ -31,6 +31,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Reuse an upstream (a restart); a fresh one otherwise. */
   upstream?: FakeUpstream;
+  /** The built client to serve; dist/client otherwise. */
+  clientDir?: string;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
@@ -50,7 +52,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     },
     path.join(dataDir, "no-such.env"),
   );
-  const server = await buildServer(config, { logger: false, clientDir: path.join(projectRoot, "dist/client") });
+  const server = await buildServer(config, { logger: false, clientDir: options.clientDir ?? path.join(projectRoot, "dist/client") });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -92,6 +94,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * Functions handed to the page are sent as their source. Under tsx (the benchmarks) that source
+ * names its inner functions through esbuild's `__name` helper, which the page lacks, so such a
+ * script would stop at its first named function; this stand-in goes in before any of them.
+ */
+export async function addNameHelper(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
+}
+
 export interface PhoneOptions {
   /** BCP-47, as the phone's language setting: "en-US", "ar-EG", … */
   locale?: string;
@@ -127,6 +138,7 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
     serviceWorkers: "block",
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], { origin: baseUrl });
+  await addNameHelper(context);
   await context.addInitScript(installSpeechFakes, { utteranceMs: options.utteranceMs ?? 40 });
   const page = await context.newPage();
   await page.goto(baseUrl);
