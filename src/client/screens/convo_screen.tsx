@@ -111,7 +111,7 @@ function useLongPress(onLongPress: () => void) {
 // ---- message rows ----
 
 /** A bubble gets its text as a value, not the message: while an answer streams, only its own bubble is drawn again. */
-interface RowProps {
+export interface RowProps {
   text: string;
   W: number;
   failure: string | null;
@@ -127,7 +127,7 @@ const bubbleText = (W: number): CSSProperties => ({
   overflowWrap: "anywhere",
 });
 
-const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick<RowProps, "text" | "W" | "onCopy">) {
+export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick<RowProps, "text" | "W" | "onCopy">) {
   const press = useLongPress(() => onCopy(text.trim()));
   return (
     <div style={{ display: "flex", justifyContent: "flex-end" }}>
@@ -145,7 +145,7 @@ const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick<RowPro
   );
 });
 
-const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
+export const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
   const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
