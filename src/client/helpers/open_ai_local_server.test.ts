@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
-import { AiError, OpenAiLocalService, cleanTitle, deltaContent, type ChatCompletionChunk } from "./open_ai_local_server";
+import { AI_LIMITS } from "../../server/ai/requests";
+import {
+  ANSWER_REQUEST_BOUNDS,
+  AiError,
+  OpenAiLocalService,
+  cleanTitle,
+  deltaContent,
+  type ChatCompletionChunk,
+} from "./open_ai_local_server";
 
 interface Call {
   url: string;
@@ -184,6 +192,35 @@ describe("getFullSentenc3", () => {
         user: "",
       }),
     );
+  });
+
+  // Questions are never taken out of use, so a long enough conversation outgrows what the proxy takes.
+  it.each<[string, MessageObject2[], number]>([
+    [
+      "600 questions and answers: the 398 newest and the question",
+      Array.from({ length: 1200 }, (_, i) => new MessageObject2(i % 2 === 0, `message ${i}`, i)).concat(question("Last?", 1200)),
+      399,
+    ],
+    [
+      "three questions of 120,000 characters: the newest and the question",
+      [question("x".repeat(120_000), 1), question("y".repeat(120_000), 2), question("z".repeat(120_000), 3), question("Last?", 4)],
+      2,
+    ],
+  ])("sends only what the proxy takes from a long history: %s", async (_, list, sent) => {
+    const { svc, calls } = service(() => sse("[DONE]"));
+    await ask(svc, { list }).finished;
+    const messages = (JSON.parse(String(calls[0].init.body)) as { messages: { content: string }[] }).messages;
+    expect(messages[0].content).toBe(svc.basePrompt);
+    const start = (text: string) => `${text.slice(0, 12)}…${text.length}`;
+    expect(messages.slice(1).map((m) => start(m.content))).toEqual(list.slice(-sent).map((m) => start(m.text)));
+    expect(messages.length).toBeLessThanOrEqual(AI_LIMITS.maxMessages);
+    expect(messages.reduce((sum, m) => sum + m.content.length, 0)).toBeLessThanOrEqual(AI_LIMITS.maxTotalChars);
+    // Left out of this request only: nothing is taken out of use for it.
+    expect(list.filter((m) => m.fromHuman).every((m) => m.use)).toBe(true);
+  });
+
+  it("keeps to the proxy's own bounds", () => {
+    expect(ANSWER_REQUEST_BOUNDS).toEqual({ messages: AI_LIMITS.maxMessages, characters: AI_LIMITS.maxTotalChars });
   });
 
   it("carries temperature 0.3 and 500 tokens with the default settings", async () => {

@@ -69,6 +69,32 @@ const BUDGET_HIGH = 3000;
 const BUDGET_LOW = 8000;
 const TITLE_MAX = 35;
 
+/**
+ * What the server's AI proxy takes in one answer request (its AI_LIMITS); a request beyond them is
+ * refused whole. A test holds the two together.
+ */
+export const ANSWER_REQUEST_BOUNDS = { messages: 400, characters: 200_000 } as const;
+
+/**
+ * The prompt and the newest messages that fit the proxy's bounds. Questions are never taken out of
+ * use, so a long conversation would otherwise outgrow what the proxy takes and never be answered
+ * again; the oldest are left out of this request only, their `use` flags as they were. The question
+ * itself is always sent: one too long on its own is for the server to refuse.
+ */
+export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
+  if (messages.length === 0) return messages;
+  const [prompt, ...history] = messages;
+  let kept = 0;
+  let characters = prompt.content.length;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const size = history[i].content.length;
+    if (kept > 0 && (kept + 2 > ANSWER_REQUEST_BOUNDS.messages || characters + size > ANSWER_REQUEST_BOUNDS.characters)) break;
+    kept++;
+    characters += size;
+  }
+  return kept === history.length ? messages : [prompt, ...history.slice(history.length - kept)];
+}
+
 /** The text of the last choice's delta; empty when there is none. */
 export function deltaContent(event: ChatCompletionChunk): string {
   const choices = Array.isArray(event.choices) ? event.choices : [];
@@ -239,7 +265,7 @@ export class OpenAiLocalService {
     signal?: AbortSignal,
   ): MessageObject2[] {
     const fixed = this.fixList(list, uid, conversationId, storedCount);
-    const messages = this._makeListOpenMessages(fixed, settings);
+    const messages = withinRequestBounds(this._makeListOpenMessages(fixed, settings));
     let body: string;
     try {
       body = JSON.stringify(this.answerRequestBody(messages, settings));
