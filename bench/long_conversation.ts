@@ -3,13 +3,14 @@
  * Chromium on a phone-sized page. From the tap to the newest message painted on screen, and the
  * message bubbles in the page, against a page of our own that renders every row with the same
  * bubble components in the same browser and run. The read of the messages from the server is timed
- * on its own too, as part of the time to show.
+ * on its own too, as part of the time to show. Then a streamed answer in the long conversation:
+ * the page's main-thread time per piece, against the same answer in a new conversation.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest } from "../e2e/harness";
 import { LOCAL_IDENTITY_KEY } from "../src/client/firebase/auth_service";
@@ -27,8 +28,15 @@ const TITLE = "A very long talk";
 const PEER_PATH = "all-rows";
 /** Writes in flight at once while seeding. */
 const SEED_BATCH = 250;
+/** Characters of answers the stored conversation still sends as history (the app keeps it under 3000). */
+const HISTORY_IN_USE = 2500;
 /** A pause before each tap, so that no work of the last opening is left to run into the next. */
 const SETTLE_MS = 500;
+/** The answer streamed into the long conversation and into a new one. */
+const STREAM_PIECES = 60;
+const STREAM_GAP_MS = 30;
+const STREAM_RUNS = 3;
+const READY_GREEN = "rgb(11, 207, 131)";
 
 /** What the page saw of one opening. */
 interface ShowProbe {
@@ -45,6 +53,35 @@ declare global {
   interface Window {
     __benchShow: ShowProbe;
   }
+}
+
+/** Main-thread time of the page so far (tasks: script, style, layout, paint), ms. */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const task = metrics.find((m) => m.name === "TaskDuration");
+  if (!task) throw new Error("Chromium reports no TaskDuration");
+  return task.value * 1000;
+}
+
+/** Asks a question on the open conversation screen; the page's main-thread time per streamed piece of the answer. */
+async function streamedTurnCost(page: Page, cdp: CDPSession, question: string): Promise<number> {
+  const before = await taskTime(cdp);
+  await page.getByRole("textbox").fill(question);
+  await button(page, "Send").click();
+  await page.waitForFunction(
+    ({ green }) => {
+      const answers = document.querySelectorAll('[data-testid="message-assistant"]');
+      const last = answers[answers.length - 1];
+      const record = document.querySelector('button[aria-label="Record"]');
+      return !!last && (last.textContent ?? "").includes("(end)") && !!record && getComputedStyle(record).backgroundColor === green;
+    },
+    { green: READY_GREEN },
+    { timeout: 60_000, polling: 50 },
+  ).catch(async (error: unknown) => {
+    const last = await page.getByTestId("message-assistant").last().textContent();
+    throw new Error(`the answer did not end: its bubble reads "${(last ?? "").slice(-200)}"`, { cause: error });
+  });
+  return ((await taskTime(cdp)) - before) / STREAM_PIECES;
 }
 
 /** Deterministic text: the same conversation on every run. */
@@ -72,7 +109,7 @@ function sentence(random: () => number, words: number): string {
 }
 
 /** Questions of a few words and answers of a few sentences; each ends with its number. */
-export function longConversation(count: number, firstDate: number): MessageObject2[] {
+function longConversation(count: number, firstDate: number): MessageObject2[] {
   const random = seededRandom(20_000);
   return Array.from({ length: count }, (_, i) => {
     const fromHuman = i % 2 === 0;
@@ -101,6 +138,13 @@ async function seed(app: AppUnderTest): Promise<Seeded> {
   const conversationId = "longConversationBench";
   await store.startConvo(uid, firstDate, TITLE, "en_US", conversationId);
   const messages = longConversation(MESSAGES, firstDate);
+  // As the app would have left them: only the latest answers within the history budget still in use.
+  let inUse = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].fromHuman) continue;
+    inUse += messages[i].text.length;
+    if (inUse > HISTORY_IN_USE) messages[i].use = false;
+  }
   // saveConvo settles every write without reporting failures: the count is checked after.
   for (let i = 0; i < messages.length; i += SEED_BATCH) {
     await store.saveConvo(uid, messages.slice(i, i + SEED_BATCH), conversationId);
@@ -244,6 +288,30 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       log(`  run ${run + 1}: shown ${ms(o.show, 0)} (read ${ms(o.read, 0)}), every row ${ms(p.show, 0)} (read ${ms(p.read, 0)})`);
     }
 
+    // A streamed answer in the long conversation, against the same answer in a new conversation.
+    const cdp = await ours.context().newCDPSession(ours);
+    await cdp.send("Performance.enable");
+    const pieces = Array.from({ length: STREAM_PIECES - 1 }, (_, i) => `word${i}${i % 12 === 11 ? ". " : " "}`).concat(["(end)"]);
+    app.upstream.onChat({ pieces, delayMs: STREAM_GAP_MS });
+    const longTurn: number[] = [];
+    const newTurn: number[] = [];
+    for (let run = 0; run < STREAM_RUNS; run++) {
+      await button(ours, "Recents").click();
+      await button(ours, TITLE).click();
+      await button(ours, "Record").waitFor();
+      await ours.getByTestId("message-assistant").last().waitFor();
+      longTurn.push(await streamedTurnCost(ours, cdp, `Long question ${run}`));
+      await button(ours, "Back").click();
+      await button(ours, "Chat").click();
+      await button(ours, "Start A Chat").click();
+      await button(ours, "Record").waitFor();
+      newTurn.push(await streamedTurnCost(ours, cdp, `New question ${run}`));
+      await button(ours, "Back").click();
+      log(`  streamed turn ${run + 1}: ${ms(longTurn[run], 2)} a piece in the long conversation, ${ms(newTurn[run], 2)} in a new one`);
+    }
+    const turn = median(longTurn);
+    const peerTurn = median(newTurn);
+
     const show = median(virtualised.map((o) => o.show));
     const peerShow = median(everyRow.map((o) => o.show));
     const read = median(virtualised.map((o) => o.read));
@@ -268,8 +336,16 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
         measure: "message bubbles in the page (all elements)",
         ours: `${bubbles} (${elements})`,
         peer: `every row ${peerBubbles} (${peerElements})`,
-        ratio: times(bubbles, peerBubbles),
+        ratio: `${((bubbles / peerBubbles) * 100).toFixed(2)}%`,
         verdict: peerBubbles === MESSAGES && bubbles < 100 ? "ok" : "more bubbles than a screen holds",
+      },
+      {
+        bench,
+        measure: `main-thread time per streamed piece of a ${STREAM_PIECES}-piece answer (median of ${STREAM_RUNS} turns)`,
+        ours: `${ms(turn)} in the long conversation`,
+        peer: `a new conversation ${ms(peerTurn)}`,
+        ratio: times(turn, peerTurn),
+        verdict: turn <= peerTurn * 1.5 + 0.5 ? "ok" : "a streamed piece costs more as the conversation grows",
       },
       {
         bench,
