@@ -12,7 +12,7 @@ import {
   upstreamChatBody,
   upstreamCompletionBody,
 } from "./requests";
-import { DEFAULT_TIMEOUTS, Upstream, UpstreamError, classify, type UpstreamResponse, type UpstreamTimeouts } from "./upstream";
+import { DEFAULT_TIMEOUTS, Upstream, UpstreamError, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
 
 export interface AiPluginOptions {
   config: Config;
@@ -60,25 +60,22 @@ function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
  * Writes the upstream's events to the caller one by one as they complete, each in a write of
  * its own; reads no further while the caller is slow.
  */
-function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: FastifyRequest): Promise<void> {
-  const body = upstream.body;
+function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: FastifyRequest): Promise<void> {
   const framer = new EventFramer();
   return new Promise((resolve) => {
     let over = false;
     const finish = (): void => {
       if (over) return;
       over = true;
-      body.off("data", onData);
-      body.off("end", onEnd);
-      body.off("close", finish);
       raw.off("drain", onDrain);
-      raw.off("close", finish);
+      raw.off("close", onClose);
       resolve();
     };
+    // Finished first: closing the upstream reports its failure back at once.
     const broken = (): void => {
-      raw.end(`data: ${STREAM_BROKEN}\n\n`);
-      body.destroy();
       finish();
+      raw.end(`data: ${STREAM_BROKEN}\n\n`);
+      upstream.close();
     };
     /** False once the stream has been ended or has gone. */
     const send = (pieces: RelayPiece[]): boolean => {
@@ -86,6 +83,7 @@ function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: F
       for (const piece of pieces) {
         if (raw.destroyed) {
           finish();
+          upstream.close();
           return false;
         }
         if (piece.error) {
@@ -95,36 +93,37 @@ function relayEvents(upstream: UpstreamResponse, raw: ServerResponse, request: F
         }
         if (!raw.write(piece.wire)) full = true;
       }
-      if (full) body.pause();
+      if (full) upstream.pause();
       return true;
     };
-    function onData(chunk: Buffer): void {
-      send(framer.push(chunk));
-    }
     function onDrain(): void {
-      body.resume();
+      upstream.resume();
     }
-    function onEnd(): void {
-      // The end of the stream completes a last line that ended in CR alone.
-      if (send(framer.end()) && !raw.destroyed) raw.end();
+    function onClose(): void {
       finish();
+      upstream.close();
     }
-    // Stays on after the end: an abort tears the body down with an error a tick later.
-    function onError(error: Error): void {
-      if (over) return;
-      if (!raw.destroyed) {
-        request.log.warn({ upstreamFailure: classify(error).detail }, "upstream answer stream broke off");
-        broken();
-      }
-      finish();
-    }
-    body.on("data", onData);
-    body.on("end", onEnd);
-    body.on("error", onError);
-    // A body torn down without an error (the caller went away and the request was aborted).
-    body.on("close", finish);
     raw.on("drain", onDrain);
-    raw.on("close", finish);
+    raw.on("close", onClose);
+    upstream.read({
+      data(chunk) {
+        if (!over) send(framer.push(chunk));
+      },
+      end() {
+        if (over) return;
+        // The end of the stream completes a last line that ended in CR alone.
+        if (send(framer.end()) && !raw.destroyed) raw.end();
+        finish();
+      },
+      fail(failure) {
+        if (over) return;
+        if (!raw.destroyed) {
+          request.log.warn({ upstreamFailure: failure.detail }, "upstream answer stream broke off");
+          raw.end(`data: ${STREAM_BROKEN}\n\n`);
+        }
+        finish();
+      },
+    });
   });
 }
 
@@ -211,9 +210,9 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     }
     const gone = abortOnDisconnect(reply);
     try {
-      let response: UpstreamResponse;
+      let response: UpstreamStream;
       try {
-        response = await target.post("/chat/completions", payload, gone.signal, "text/event-stream");
+        response = await target.openStream("/chat/completions", payload, gone.signal);
       } catch (error) {
         const failure = classify(error, gone.signal);
         if (failure.kind === "aborted") {

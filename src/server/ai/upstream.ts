@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
-import { Agent, request, errors } from "undici";
+import type { IncomingHttpHeaders } from "node:http";
+import { Agent, request, errors, type Dispatcher } from "undici";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
@@ -34,8 +35,45 @@ export interface UpstreamResponse {
 }
 
 const SEND_CHUNK = 16 * 1024;
+/** Bytes of a refused stream read and dropped so its connection can serve again. */
+const DISCARD_LIMIT = 64 * 1024;
 
-function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+/** An event-stream reply's body as it comes, straight from the HTTP parser. */
+export interface UpstreamStreamReader {
+  data(chunk: Buffer): void;
+  end(): void;
+  fail(error: UpstreamError): void;
+}
+
+export interface UpstreamStream {
+  status: number;
+  contentType: string;
+  retryAfter: string | undefined;
+  /** Hands the body to `reader`; nothing is read from the upstream until then. */
+  read(reader: UpstreamStreamReader): void;
+  /** Stops reading from the upstream socket, so its sender feels the caller's pace. */
+  pause(): void;
+  resume(): void;
+  /** Ends the upstream request unless it is over. */
+  close(): void;
+  /** Reads and throws away the rest of the body, so the connection can be reused. */
+  discard(): Promise<void>;
+}
+
+interface Target {
+  href: string;
+  origin: string;
+  path: string;
+}
+
+interface Outgoing {
+  bytes: Buffer;
+  body: Buffer | Readable;
+  signal: AbortSignal;
+  clear(): void;
+}
+
+function header(headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -45,7 +83,7 @@ export class Upstream {
   private readonly agent: Agent;
   private readonly base: URL;
   /** Built once per path: the proxy asks for two. */
-  private readonly urls = new Map<string, string>();
+  private readonly targets = new Map<string, Target>();
   private readonly authorization: string;
 
   constructor(
@@ -62,55 +100,65 @@ export class Upstream {
     });
   }
 
-  url(path: string): string {
-    let url = this.urls.get(path);
-    if (url === undefined) {
-      const built = new URL(this.base);
-      built.pathname = `${built.pathname.replace(/\/+$/, "")}${path}`;
-      url = built.href;
-      this.urls.set(path, url);
+  private target(path: string): Target {
+    let target = this.targets.get(path);
+    if (target === undefined) {
+      const url = new URL(this.base);
+      url.pathname = `${url.pathname.replace(/\/+$/, "")}${path}`;
+      target = { href: url.href, origin: url.origin, path: `${url.pathname}${url.search}` };
+      this.targets.set(path, target);
     }
-    return url;
+    return target;
+  }
+
+  /** The request body, and the signal that aborts it: the caller's, and the send limit's for a large body. */
+  private outgoing(payload: unknown, signal: AbortSignal): Outgoing {
+    const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+    // A body that fits one chunk goes out with the headers in one write, which the kernel takes
+    // at once: no sending time to bound. A larger one is handed over chunk by chunk, so that the
+    // send limit covers the time the upstream takes to read it.
+    if (bytes.length <= SEND_CHUNK) return { bytes, body: bytes, signal, clear: () => undefined };
+    const sendTimer = new AbortController();
+    const sendMs = this.timeouts.sendMs;
+    let timer: NodeJS.Timeout | undefined;
+    // undici writes an iterable body only once the socket is connected and waits for each
+    // chunk to drain, so the first and last pulls bracket the real sending time.
+    async function* chunks(): AsyncGenerator<Buffer> {
+      timer = setTimeout(() => sendTimer.abort(new UpstreamError("timeout", "send")), sendMs);
+      try {
+        for (let offset = 0; offset < bytes.length; offset += SEND_CHUNK) yield bytes.subarray(offset, offset + SEND_CHUNK);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return {
+      bytes,
+      // undici takes any async iterable as a body; its typings name only Readable.
+      body: chunks() as unknown as Readable,
+      signal: AbortSignal.any([signal, sendTimer.signal]),
+      clear: () => clearTimeout(timer),
+    };
+  }
+
+  private headers(bytes: Buffer, accept: string): Record<string, string> {
+    return {
+      "content-type": "application/json",
+      "content-length": String(bytes.length),
+      accept,
+      authorization: this.authorization,
+    };
   }
 
   /** POSTs JSON; resolves with the reply once its headers are in, whatever its status. */
   async post(path: string, payload: unknown, signal: AbortSignal, accept = "application/json"): Promise<UpstreamResponse> {
-    const bytes = Buffer.from(JSON.stringify(payload), "utf8");
-    let timer: NodeJS.Timeout | undefined;
-    let body: Buffer | Readable = bytes;
-    let abort = signal;
-    // A body that fits one chunk goes out with the headers in one write, which the kernel takes
-    // at once: no sending time to bound. A larger one is handed over chunk by chunk, so that the
-    // send limit covers the time the upstream takes to read it.
-    if (bytes.length > SEND_CHUNK) {
-      const sendTimer = new AbortController();
-      const sendMs = this.timeouts.sendMs;
-      // undici writes an iterable body only once the socket is connected and waits for each
-      // chunk to drain, so the first and last pulls bracket the real sending time.
-      async function* chunks(): AsyncGenerator<Buffer> {
-        timer = setTimeout(() => sendTimer.abort(new UpstreamError("timeout", "send")), sendMs);
-        try {
-          for (let offset = 0; offset < bytes.length; offset += SEND_CHUNK) yield bytes.subarray(offset, offset + SEND_CHUNK);
-        } finally {
-          clearTimeout(timer);
-        }
-      }
-      // undici takes any async iterable as a body; its typings name only Readable.
-      body = chunks() as unknown as Readable;
-      abort = AbortSignal.any([signal, sendTimer.signal]);
-    }
+    const out = this.outgoing(payload, signal);
     try {
-      const response = await request(this.url(path), {
+      const response = await request(this.target(path).href, {
         method: "POST",
         dispatcher: this.agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": String(bytes.length),
-          accept,
-          authorization: this.authorization,
-        },
-        body,
-        signal: abort,
+        headers: this.headers(out.bytes, accept),
+        body: out.body,
+        signal: out.signal,
       });
       const upstreamBody = response.body;
       return {
@@ -134,9 +182,107 @@ export class Upstream {
         },
       };
     } catch (error) {
-      clearTimeout(timer);
+      out.clear();
       throw classify(error, signal);
     }
+  }
+
+  /**
+   * POSTs JSON for an event stream; resolves once the reply's headers are in, whatever its
+   * status. Its body is handed to a reader chunk by chunk straight from the HTTP parser.
+   */
+  openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
+    const out = this.outgoing(payload, signal);
+    const target = this.target(path);
+    return new Promise((resolve, reject) => {
+      let controller: Dispatcher.DispatchController | undefined;
+      let reader: UpstreamStreamReader | undefined;
+      let started = false;
+      let over = false;
+      /** What happened before anyone read: chunks, then the end or a failure. */
+      const held: Buffer[] = [];
+      let outcome: "end" | UpstreamError | undefined;
+      const reason = (): Error => (out.signal.reason instanceof Error ? out.signal.reason : new UpstreamError("aborted", "caller went away"));
+      const onAbort = (): void => controller?.abort(reason());
+      out.signal.addEventListener("abort", onAbort, { once: true });
+      const settle = (): void => {
+        over = true;
+        out.clear();
+        out.signal.removeEventListener("abort", onAbort);
+      };
+      const stream = (status: number, headers: IncomingHttpHeaders): UpstreamStream => ({
+        status,
+        contentType: header(headers, "content-type") ?? "",
+        retryAfter: header(headers, "retry-after"),
+        read(next) {
+          reader = next;
+          for (const chunk of held.splice(0)) next.data(chunk);
+          if (outcome === "end") next.end();
+          else if (outcome) next.fail(outcome);
+          else controller?.resume();
+        },
+        pause: () => controller?.pause(),
+        resume: () => controller?.resume(),
+        close() {
+          if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
+        },
+        discard() {
+          return new Promise<void>((done) => {
+            let size = 0;
+            this.read({
+              data: (chunk) => {
+                size += chunk.length;
+                // A long refusal is not worth its connection.
+                if (size > DISCARD_LIMIT) {
+                  this.close();
+                  done();
+                }
+              },
+              end: done,
+              fail: () => done(),
+            });
+          });
+        },
+      });
+      try {
+        this.agent.dispatch(
+        { origin: target.origin, path: target.path, method: "POST", headers: this.headers(out.bytes, "text/event-stream"), body: out.body },
+        {
+          onRequestStart(c) {
+            controller = c;
+            if (out.signal.aborted) c.abort(reason());
+          },
+          onResponseStart(c, status, headers) {
+            // 1xx answers come before the real one.
+            if (status < 200) return;
+            started = true;
+            // Held until someone reads, so no chunk is lost in between.
+            c.pause();
+            resolve(stream(status, headers));
+          },
+          onResponseData(_c, chunk) {
+            if (reader) reader.data(chunk);
+            else held.push(chunk);
+          },
+          onResponseEnd() {
+            settle();
+            if (reader) reader.end();
+            else outcome = "end";
+          },
+          onResponseError(_c, error) {
+            settle();
+            const failure = classify(error, signal);
+            if (!started) reject(failure);
+            else if (reader) reader.fail(failure);
+            else outcome = failure;
+          },
+        },
+        );
+      } catch (error) {
+        settle();
+        reject(classify(error, signal));
+      }
+    });
   }
 
   async close(): Promise<void> {
