@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { Config } from "../config";
 import { apiError } from "../types";
 import { AiLimits } from "./limits";
-import { EventFramer, type RelayPiece } from "./relay";
+import { EventFramer, type RelaySink } from "./relay";
 import {
   AI_LIMITS,
   chatRequestSchema,
@@ -77,24 +77,21 @@ function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: Fas
       raw.end(`data: ${STREAM_BROKEN}\n\n`);
       upstream.close();
     };
-    /** False once the stream has been ended or has gone. */
-    const send = (pieces: RelayPiece[]): boolean => {
-      let full = false;
-      for (const piece of pieces) {
+    let full = false;
+    const sink: RelaySink = {
+      event(wire) {
         if (raw.destroyed) {
           finish();
           upstream.close();
           return false;
         }
-        if (piece.error) {
-          request.log.warn("upstream reported an error inside the answer stream");
-          broken();
-          return false;
-        }
-        if (!raw.write(piece.wire)) full = true;
-      }
-      if (full) upstream.pause();
-      return true;
+        if (!raw.write(wire)) full = true;
+        return true;
+      },
+      error() {
+        request.log.warn("upstream reported an error inside the answer stream");
+        broken();
+      },
     };
     function onDrain(): void {
       upstream.resume();
@@ -107,12 +104,14 @@ function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: Fas
     raw.on("close", onClose);
     upstream.read({
       data(chunk) {
-        if (!over) send(framer.push(chunk));
+        if (over) return;
+        full = false;
+        if (framer.push(chunk, sink) && full) upstream.pause();
       },
       end() {
         if (over) return;
         // The end of the stream completes a last line that ended in CR alone.
-        if (send(framer.end()) && !raw.destroyed) raw.end();
+        if (framer.end(sink) && !raw.destroyed) raw.end();
         finish();
       },
       fail(failure) {

@@ -1,7 +1,12 @@
 import { createSseDecoder, type SseEvent } from "../../shared/sse";
 
-/** One event on its way to the caller: the bytes to write, or a report of an upstream error in its place. */
-export type RelayPiece = { error: false; wire: Buffer | string } | { error: true };
+/** Where the events go, in order, each as soon as it is complete. */
+export interface RelaySink {
+  /** The wire form of one event; false when the stream is over and nothing more is wanted. */
+  event(wire: Buffer | string): boolean;
+  /** An upstream error report stands where an event would: nothing more is handed on. */
+  error(): void;
+}
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -13,7 +18,6 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const ERROR_KEY = Buffer.from('"error"');
 // Inside a JSON string a letter can only hide behind a \u escape.
 const UNICODE_ESCAPE = Buffer.from("\\u");
-const ERROR_PIECE: RelayPiece = { error: true };
 
 /** One event in the wire form; multi-line data keeps one `data:` line per line. */
 export function serializeEvent(message: SseEvent): string {
@@ -35,9 +39,8 @@ function isErrorData(data: string): boolean {
   }
 }
 
-function pieceOf(message: SseEvent): RelayPiece {
-  if (message.event === "error" || isErrorData(message.data)) return ERROR_PIECE;
-  return { error: false, wire: serializeEvent(message) };
+function isErrorEvent(message: SseEvent): boolean {
+  return message.event === "error" || isErrorData(message.data);
 }
 
 /**
@@ -59,61 +62,68 @@ export class EventFramer {
   private decoding = false;
   private first = true;
 
-  /** The events completed by this chunk, in order. */
-  push(chunk: Buffer): RelayPiece[] {
-    if (this.decoding) return this.decode(chunk);
+  /** Hands on the events this chunk completes; false once the sink wants no more. */
+  push(chunk: Buffer, sink: RelaySink): boolean {
+    if (this.decoding) return this.decode(chunk, sink);
     let bytes = this.held ? Buffer.concat([this.held, chunk]) : chunk;
     this.held = undefined;
     if (this.first) {
       if (bytes.length < BOM.length && BOM.subarray(0, bytes.length).equals(bytes)) {
         this.held = bytes;
-        return [];
+        return true;
       }
       this.first = false;
       if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
     }
     if (bytes.indexOf(CR) !== -1) {
       this.decoding = true;
-      return this.decode(bytes);
+      return this.decode(bytes, sink);
     }
-    const pieces: RelayPiece[] = [];
     let start = 0;
     for (let cut = bytes.indexOf(BLANK_LINE, start); cut !== -1; cut = bytes.indexOf(BLANK_LINE, start)) {
       const end = cut + 2;
-      this.block(bytes.subarray(start, end), pieces);
+      // The usual chunk is one whole event, passed on as it is.
+      const block = start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
+      if (!this.block(block, sink)) return false;
       start = end;
     }
     if (start < bytes.length) this.held = bytes.subarray(start);
-    return pieces;
+    return true;
   }
 
   /** The stream is over: a last event whose line ended in CR alone is complete now. */
-  end(): RelayPiece[] {
+  end(sink: RelaySink): boolean {
     if (!this.decoding) {
       // Without a CR, held bytes lack their blank line and are no event: the decoder drops them too.
       this.held = undefined;
-      return [];
+      return true;
     }
     this.sseDecoder().end();
-    return this.drain();
+    return this.drain(sink);
   }
 
   /** One block ending in its blank line; a block of comments or blank lines alone adds nothing. */
-  private block(block: Buffer, pieces: RelayPiece[]): void {
-    if (block.indexOf(LF) !== block.length - 2 || !block.subarray(0, DATA.length).equals(DATA)) {
-      for (const piece of this.decode(block)) pieces.push(piece);
-      return;
+  private block(block: Buffer, sink: RelaySink): boolean {
+    const plain =
+      block.length > DATA.length + 1 &&
+      block.indexOf(LF) === block.length - 2 &&
+      block.compare(DATA, 0, DATA.length, 0, DATA.length) === 0;
+    if (!plain) {
+      return this.decode(block, sink);
     }
     const from = block[DATA.length] === SPACE ? DATA.length + 1 : DATA.length;
     const mayBeError =
       block[from] === BRACE && (block.indexOf(ERROR_KEY, from) !== -1 || block.indexOf(UNICODE_ESCAPE, from) !== -1);
-    if (mayBeError && isErrorData(block.toString("utf8", from, block.length - 2))) pieces.push(ERROR_PIECE);
-    else pieces.push({ error: false, wire: block });
+    if (mayBeError && isErrorData(block.toString("utf8", from, block.length - 2))) {
+      sink.error();
+      return false;
+    }
+    return sink.event(block);
   }
 
-  private decode(bytes: Buffer): RelayPiece[] {
+  private decode(bytes: Buffer, sink: RelaySink): boolean {
     this.sseDecoder().push(bytes);
-    return this.drain();
+    return this.drain(sink);
   }
 
   private sseDecoder(): ReturnType<typeof createSseDecoder> {
@@ -128,9 +138,15 @@ export class EventFramer {
     return this.decoder;
   }
 
-  private drain(): RelayPiece[] {
-    const pieces = this.decoded.map(pieceOf);
-    this.decoded.length = 0;
-    return pieces;
+  private drain(sink: RelaySink): boolean {
+    const messages = this.decoded.splice(0);
+    for (const message of messages) {
+      if (isErrorEvent(message)) {
+        sink.error();
+        return false;
+      }
+      if (!sink.event(serializeEvent(message))) return false;
+    }
+    return true;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EventFramer, type RelayPiece } from "../../../src/server/ai/relay";
+import { EventFramer, type RelaySink } from "../../../src/server/ai/relay";
 import { createSseDecoder, type SseEvent } from "../../../src/shared/sse";
 
 function decodeAll(chunks: Uint8Array[]): SseEvent[] {
@@ -13,14 +13,18 @@ function decodeAll(chunks: Uint8Array[]): SseEvent[] {
 /** Feeds the stream cut at the given offsets; each piece decoded on its own. */
 function relay(stream: Buffer, cuts: number[]): Array<SseEvent[] | "error"> {
   const framer = new EventFramer();
-  const pieces: RelayPiece[] = [];
+  const pieces: Array<SseEvent[] | "error"> = [];
+  const sink: RelaySink = {
+    event: (wire) => pieces.push(decodeAll([Buffer.from(wire)])) > 0,
+    error: () => void pieces.push("error"),
+  };
   let from = 0;
   for (const cut of [...cuts, stream.length]) {
-    pieces.push(...framer.push(stream.subarray(from, cut)));
+    if (!framer.push(stream.subarray(from, cut), sink)) return pieces;
     from = cut;
   }
-  pieces.push(...framer.end());
-  return pieces.map((piece) => (piece.error ? "error" : decodeAll([Buffer.from(piece.wire)])));
+  framer.end(sink);
+  return pieces;
 }
 
 const chunk = (text: string) => `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
