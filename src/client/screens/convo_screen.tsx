@@ -320,18 +320,12 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     </header>
   );
 
-  const messages = state.messages;
+  const renderRow = useCallback(
+    (message: MessageObject2) => <MessageRow state={state} message={message} W={W} direction={direction} onCopy={copy} />,
+    [state, W, direction, copy],
+  );
   const body = state.initialized ? (
-    <MessageList
-      messages={messages}
-      render={(message) =>
-        message.fromHuman
-          ? <HumanMessage text={message.text} W={W} onCopy={copy} />
-          : <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={copy} />
-      }
-      topSpace={0.023 * H}
-      rowSpace={0.003 * H}
-    />
+    <MessageList messages={state.messages} count={state.messages.length} render={renderRow} topSpace={0.023 * H} rowSpace={0.003 * H} />
   ) : state.initError !== null ? (
     <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
       <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: Constants.mainTextColor }}>
@@ -460,8 +454,31 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   );
 }
 
+interface MessageRowProps {
+  state: ConvoScreenState;
+  message: MessageObject2;
+  W: number;
+  direction: "rtl" | "ltr";
+  onCopy: (text: string) => void;
+}
+
+/**
+ * A streamed piece grows the last message in place, so the list is not drawn again for it: each
+ * row on screen follows the screen's state itself, and only the bubble whose text changed redraws.
+ */
+function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
+  useNotifier(state);
+  return message.fromHuman ? (
+    <HumanMessage text={message.text} W={W} onCopy={onCopy} />
+  ) : (
+    <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={onCopy} />
+  );
+}
+
 interface MessageListProps {
   messages: MessageObject2[];
+  /** A message pushed onto the same array still redraws the list. */
+  count: number;
   render: (message: MessageObject2) => ReactNode;
   topSpace: number;
   rowSpace: number;
@@ -471,7 +488,7 @@ interface MessageListProps {
  * Only the rows on screen are built. The list sits at the bottom and stays there while the last
  * answer grows, unless the person has scrolled up to read something older.
  */
-function MessageList({ messages, render, topSpace, rowSpace }: MessageListProps) {
+const MessageList = memo(function MessageList({ messages, render, topSpace, rowSpace }: MessageListProps) {
   const list = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   return (
@@ -492,4 +509,4 @@ function MessageList({ messages, render, topSpace, rowSpace }: MessageListProps)
       itemContent={(_, message) => <div style={{ paddingBottom: rowSpace }}>{render(message)}</div>}
     />
   );
-}
+});
