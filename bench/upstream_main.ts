@@ -7,6 +7,7 @@
  *   "flood:BYTES:ID"    BYTES of events as fast as the reader takes them; GET /stats/ID tells how far it got
  */
 import { createServer, type ServerResponse } from "node:http";
+import { drained } from "../test/support/fake_upstream";
 
 interface FloodStats {
   written: number;
@@ -18,17 +19,6 @@ const floods = new Map<string, FloodStats>();
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
 
 async function stream(res: ServerResponse, count: number, gapMs: number): Promise<void> {
   let gone = false;

@@ -98,18 +98,22 @@ http {
     dir,
     errorLog,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child, exited);
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** Resolves once 127.0.0.1:port accepts a connection; rejects if the process exits or 10 s pass. */
+/** Asks a child to end, and makes sure it does within five seconds. */
+export async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 export async function waitForPort(port: number, child?: ChildProcess, output: () => string = () => ""): Promise<void> {
   const until = Date.now() + 10_000;
   for (;;) {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { stopChild } from "./nginx";
 
 const root = path.resolve(import.meta.dirname, "../..");
 // tsx as a loader inside this one process (its CLI would put a second process in between,
@@ -68,12 +69,7 @@ export async function startServerProcess(port: number, env: Record<string, strin
     pid: child.pid ?? -1,
     output: () => output,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child, exited);
       rmSync(cwd, { recursive: true, force: true });
     },
   };

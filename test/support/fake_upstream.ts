@@ -123,7 +123,8 @@ export function defaultCompletionScript(body: CompletionBody): CompletionScript 
   return { text: ` "${words || "A conversation"}"\n` };
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/** Resolves once `res` can take more, or has closed. */
+export function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off("drain", done);
