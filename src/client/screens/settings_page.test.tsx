@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initInterfaceTexts } from "../i18n";
+import type { SettingsFields } from "../objects/settings_object";
 import { ReviewService } from "../platform/review";
 import { Build_settings_page } from "./settings_page";
 import { loadedStores, renderScreen } from "./test_fixtures";
@@ -13,8 +14,11 @@ beforeAll(() => {
 });
 afterEach(cleanup);
 
-async function setup(options: { review?: ReviewService; log?: (line: string) => void } = {}) {
+async function setup(
+  options: { review?: ReviewService; log?: (line: string) => void; stored?: Partial<SettingsFields> } = {},
+) {
   const app = await loadedStores();
+  Object.assign(app.startProvider.settings_object, options.stored);
   const onErase = vi.fn();
   const view = (
     <Build_settings_page
@@ -61,18 +65,7 @@ describe("sliders", () => {
   });
 
   it("a stored level off the three positions greys all labels and is kept until the slider moves", async () => {
-    const app = await loadedStores();
-    Object.assign(app.startProvider.settings_object, { convo_temp: 0.25, convo_length: 900, convo_voice_speed: 0.45000001 });
-    renderScreen(
-      app,
-      <Build_settings_page
-        screenWidth={360}
-        screenHeight={740}
-        labelFontSize={11}
-        onEraseChatHistory={() => undefined}
-        reviewService={new ReviewService(null, undefined)}
-      />,
-    );
+    const app = await setup({ stored: { convo_temp: 0.25, convo_length: 900, convo_voice_speed: 0.45000001 } });
     expect(blackLabels("Temperature:")).toEqual([]);
     expect(blackLabels("Message Length:")).toEqual([]);
     expect(blackLabels("Voice speed:")).toEqual([]);
@@ -84,18 +77,7 @@ describe("sliders", () => {
   });
 
   it("the temperature label compares the value rounded to two decimals", async () => {
-    const app = await loadedStores();
-    app.startProvider.settings_object.convo_temp = 0.30000000000000004;
-    renderScreen(
-      app,
-      <Build_settings_page
-        screenWidth={360}
-        screenHeight={740}
-        labelFontSize={11}
-        onEraseChatHistory={() => undefined}
-        reviewService={new ReviewService(null, undefined)}
-      />,
-    );
+    await setup({ stored: { convo_temp: 0.30000000000000004 } });
     expect(blackLabels("Temperature:")).toEqual(["Normal"]);
   });
 });
@@ -118,18 +100,7 @@ describe("name field", () => {
     { name: "user", hint: "Your name", color: "#BDBDBD" },
     { name: "", hint: "", color: "#616161" },
   ])("a stored name $name shows the hint '$hint'", async ({ name, hint, color }) => {
-    const app = await loadedStores();
-    app.startProvider.settings_object.name = name;
-    renderScreen(
-      app,
-      <Build_settings_page
-        screenWidth={360}
-        screenHeight={740}
-        labelFontSize={11}
-        onEraseChatHistory={() => undefined}
-        reviewService={new ReviewService(null, undefined)}
-      />,
-    );
+    await setup({ stored: { name } });
     const field = screen.getByRole("textbox", { name: "What to call you:" }) as HTMLInputElement;
     expect(field.value).toBe("");
     expect(field.placeholder).toBe(hint);
