@@ -21,13 +21,12 @@ ENV NODE_ENV=production \
     PORT=8080 \
     PEXO_DATA_DIR=/data
 WORKDIR /app
-COPY --from=build /app/package.json /app/tsconfig.json ./
+COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
-COPY --from=build /app/src ./src
 COPY --from=build /app/dist ./dist
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
 EXPOSE 8080
 # Node is PID 1 and receives SIGTERM itself; the server closes SQLite cleanly on it.
-CMD ["node", "--import", "tsx", "src/server/server.ts"]
+CMD ["node", "dist/server/server.mjs"]

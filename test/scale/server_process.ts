@@ -24,10 +24,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `nodeArgs`: flags for Node itself, e.g. ["--cpu-prof"] to profile the server under a benchmark. */
-export async function startServerProcess(port: number, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
+/**
+ * `nodeArgs`: flags for Node itself, e.g. ["--cpu-prof"] to profile the server under a benchmark.
+ * `compiledEntry`: a compiled server to run on plain node instead of the sources under tsx.
+ */
+export async function startServerProcess(
+  port: number,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  compiledEntry?: string,
+): Promise<ServerProcess> {
   const cwd = mkdtempSync(path.join(tmpdir(), "pexo-server-"));
-  const child = spawn(process.execPath, [...nodeArgs, "--import", TSX_LOADER, serverEntry], {
+  const entryArgs = compiledEntry ? [compiledEntry] : ["--import", TSX_LOADER, serverEntry];
+  const child = spawn(process.execPath, [...nodeArgs, ...entryArgs], {
     cwd,
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
