@@ -18,6 +18,7 @@ import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { securityHeaders } from "./security";
 import { apiError } from "./types";
+import apiPlugin from "./api_plugin";
 
 export interface AppOptions {
   config: Config;
@@ -46,17 +47,6 @@ export function envFileText(config: Config): string {
   return lines.join("\n") + "\n";
 }
 
-const ERROR_CODES: Record<number, string> = {
-  400: "bad_request",
-  401: "unauthorized",
-  403: "forbidden",
-  404: "not_found",
-  405: "method_not_allowed",
-  413: "too_large",
-  415: "unsupported_media_type",
-  429: "rate_limited",
-};
-
 function isApiPath(url: string): boolean {
   const pathname = url.split("?")[0];
   return pathname === "/api" || pathname.startsWith("/api/");
@@ -69,17 +59,9 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 
   securityHeaders(fastify, config);
 
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
-    }
-    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
-    return reply.code(status).send(apiError(code, error.message));
-  });
+  await fastify.register(apiPlugin);
 
-  fastify.get("/api/env", async (_request, reply) => {
+  fastify.get("/api/env", { schema: { summary: "The public settings, as KEY=value lines", produces: ["text/plain"] } }, async (_request, reply) => {
     reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
     return envFileText(config);
   });
@@ -93,6 +75,7 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   }
 
   await fastify.register(async (authed) => {
+    authed.decorateRequest("uid", "");
     authed.addHook("onRequest", requireBearer(backend.verifier));
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
