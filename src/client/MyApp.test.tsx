@@ -9,7 +9,7 @@ import { OpenAiProvider } from "./providers/openAI_provider";
 import { RecordingProvider } from "./providers/recording_provider";
 import { StartProvider } from "./providers/start_provider";
 import { StoreRegistry, StoresProvider } from "./providers/stores";
-import { conversation, fakeListStore, fakeStartStore } from "./screens/test_fixtures";
+import { conversation, fakeListStore, fakeStartStore } from "../../test/support/screen_fixtures";
 
 vi.mock("./screens/convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { initInterfaceTexts } from "../i18n";
 import { useStores } from "../providers/stores";
 import { BuildChatHistoryScreen, rowTitle } from "./chat_history";
-import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
+import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {

@@ -5,7 +5,7 @@ import { useNavigator, type Navigator } from "../navigation";
 import { FavLangObject } from "../objects/favLangObject";
 import { useStores } from "../providers/stores";
 import { LangPick } from "./lang_screen";
-import { loadedStores, renderScreen, stackRoutes, type TestApp } from "./test_fixtures";
+import { loadedStores, renderScreen, stackRoutes, type TestApp } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {

@@ -7,7 +7,7 @@ import type { LifecycleListener } from "../platform/lifecycle";
 import { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { labelFontSizeFor, MainPage } from "./main_screen";
-import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
+import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {

@@ -5,7 +5,7 @@ import { initInterfaceTexts } from "../i18n";
 import type { SettingsFields } from "../objects/settings_object";
 import { ReviewService } from "../platform/review";
 import { Build_settings_page } from "./settings_page";
-import { loadedStores, renderScreen } from "./test_fixtures";
+import { loadedStores, renderScreen } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({ ConvoPage: () => null }));
 
