@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import fastifyStatic from "@fastify/static";
+import fp from "fastify-plugin";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
@@ -52,7 +53,7 @@ function isApiPath(url: string): boolean {
   return pathname === "/api" || pathname.startsWith("/api/");
 }
 
-const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
+const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   const { config } = opts;
   const backend = opts.backend ?? (await openBackend(config));
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
@@ -107,8 +108,7 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 };
 
 // Without encapsulation: the hooks, error handler and not-found handler above are the server's own.
-Object.assign(app, { [Symbol.for("skip-override")]: true });
-
+const app = fp(appPlugin, { name: "pexo-app", fastify: "5.x" });
 export default app;
 
 /**
