@@ -133,11 +133,16 @@ describe("favourite languages", () => {
     expect(stored.filter((d) => d.isMainLang)).toEqual([{ languageName: "Italiano", languageId: "it_IT", isMainLang: true }]);
   });
 
-  it("adds nothing for a new language when the old main language was never stored", async () => {
+  it.each([
+    ["the old main language was never stored", [["a", "fr_FR", false]], true],
+    ["two favourites carry the flag", [["a", "fr_FR", true], ["b", "en_US", true]], true],
+    ["the picked favourite is missing from the store", [["a", "fr_FR", true]], false],
+  ] as const)("leaves exactly one stored main language when %s", async (_case, stored, isNew) => {
     const { db, fs } = setup();
-    await favourites(db, [["a", "fr_FR", false]]);
-    await fs.editFavLanguages(true, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
-    expect(db.collection(langs).size).toBe(1);
+    await favourites(db, stored.map(([id, lang, main]) => [id, lang, main]));
+    await fs.editFavLanguages(isNew, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
+    const main = [...db.collection(langs).values()].filter((d) => d.isMainLang).map((d) => d.languageId);
+    expect(main).toEqual(["it_IT"]);
   });
 });
 

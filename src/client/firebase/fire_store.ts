@@ -125,28 +125,26 @@ export class LocalFireStore {
     return settleAll(() => favLangs.map((lang) => this.db.add(path, favLangData(lang, lang.isMainLang))));
   }
 
-  /** Moves the main flag from `oldLang` to `newLang` in the store; `isNew` says `newLang` is not yet a favourite. */
-  async editFavLanguages(isNew: boolean, newLang: FavLangObject, oldLang: FavLangObject, uid: string): Promise<void> {
+  /**
+   * Makes `newLang` the one stored main language: every other favourite that carries the flag is
+   * cleared (not only the old main one: a flag left behind would make two), and `newLang` is added when
+   * it is new or not stored. Only documents whose flag changes are written.
+   */
+  async editFavLanguages(isNew: boolean, newLang: FavLangObject, _oldLang: FavLangObject, uid: string): Promise<void> {
     const path = this.languagesPath(uid);
     const docs = await this.db.query(path);
-    let oldFound = false;
     let newFound = false;
     for (const doc of docs) {
       const languageId = doc.data.languageId;
-      if (!isNew && languageId === newLang.languageId) {
-        await this.db.set(`${path}/${doc.id}`, { isMainLang: true }, { merge: true });
+      const isMain = doc.data.isMainLang === true;
+      if (!isNew && !newFound && languageId === newLang.languageId) {
         newFound = true;
-      } else if (languageId === oldLang.languageId) {
+        if (!isMain) await this.db.set(`${path}/${doc.id}`, { isMainLang: true }, { merge: true });
+      } else if (isMain) {
         await this.db.set(`${path}/${doc.id}`, { isMainLang: false }, { merge: true });
-        oldFound = true;
-      }
-      if (!oldFound) continue;
-      if (newFound) return;
-      if (isNew) {
-        await this.db.add(path, favLangData(newLang, true));
-        return;
       }
     }
+    if (!newFound) await this.db.add(path, favLangData(newLang, true));
   }
 
   /** Creates the conversation document; a failure is only logged. */

@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { readSseStream } from "./sse";
@@ -78,12 +79,14 @@ export const ANSWER_REQUEST_BOUNDS = { messages: 400, characters: 200_000 } as c
 /**
  * The prompt and the newest messages that fit the proxy's bounds. Questions are never taken out of
  * use, so a long conversation would otherwise outgrow what the proxy takes and never be answered
- * again; the oldest are left out of this request only, their `use` flags as they were. The question
- * itself is always sent: one too long on its own is for the server to refuse.
+ * again; the oldest are left out of this request only, their `use` flags as they were. A message
+ * longer than the proxy takes (older data, from before questions were bounded) is left out too: one
+ * such message would otherwise have every later request of its conversation refused.
  */
 export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
   if (messages.length === 0) return messages;
-  const [prompt, ...history] = messages;
+  const [prompt, ...all] = messages;
+  const history = all.filter((message) => message.content.length <= MAX_MESSAGE_CHARS);
   let kept = 0;
   let characters = prompt.content.length;
   for (let i = history.length - 1; i >= 0; i--) {
@@ -92,7 +95,7 @@ export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
     kept++;
     characters += size;
   }
-  return kept === history.length ? messages : [prompt, ...history.slice(history.length - kept)];
+  return kept === all.length ? messages : [prompt, ...history.slice(history.length - kept)];
 }
 
 /** The text of the last choice's delta; empty when there is none. */

@@ -6,6 +6,8 @@ import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
 import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
+import { tr } from "../i18n";
 import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
@@ -290,6 +292,8 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     const question = this.textController;
     if (question.trim() === "") return;
+    // Kept in the field, so the person can shorten it.
+    if (this.refuseTooLong(question)) return;
     this.setState(() => {
       this.writingAnswer = true;
       this.messages.push(new MessageObject2(true, question));
@@ -324,6 +328,13 @@ export class ConvoScreenState extends ChangeNotifier {
     if (!result.finalResult) return;
     this.recordingProvider.setRecording(false);
     const question = this.lastUserText;
+    if (this.refuseTooLong(question)) {
+      this.setState(() => {
+        this.listening = false;
+        if (!this.answerPending) this.writingAnswer = false;
+      });
+      return;
+    }
     this.setState(() => {
       this.listening = false;
       this.messages.push(new MessageObject2(true, question));
@@ -332,6 +343,13 @@ export class ConvoScreenState extends ChangeNotifier {
     this.sendTextMessages(question);
     this.typing = false;
     this.setState();
+  }
+
+  /** A question longer than the AI proxy takes is not sent (nor stored): it would be refused for good. */
+  private refuseTooLong(question: string): boolean {
+    if (question.length <= MAX_MESSAGE_CHARS) return false;
+    this.showNotice(tr("This question is too long to send. Please shorten it."));
+    return true;
   }
 
   onErr(error: RecognitionError): void {
