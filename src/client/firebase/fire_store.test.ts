@@ -1,3 +1,4 @@
+import type { DocData } from "../../shared/documents";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
 import { FavLangObject } from "../objects/favLangObject";
@@ -192,12 +193,14 @@ describe("conversations", () => {
     await expect(fs.getConversation(uid, 42)).rejects.toThrow(/use/);
   });
 
-  it("appends on every save: the same two messages saved twice are four documents", async () => {
+  it("writes each message to its own document: saving it again updates that copy", async () => {
     const { db, fs } = setup();
-    const messages = [new MessageObject2(true, "a", 1), new MessageObject2(false, "b", 2)];
-    await fs.saveConvo(uid, messages, "c");
-    await fs.saveConvo(uid, messages, "c");
-    expect(db.collection(`${convos}/c/messages`).size).toBe(4);
+    const answer = new MessageObject2(false, "Half", 2);
+    await fs.saveConvo(uid, [new MessageObject2(true, "a", 1), answer], "c");
+    answer.text = "Half and the rest.";
+    await fs.saveConvo(uid, [answer], "c");
+    const stored = [...db.collection(`${convos}/c/messages`).values()];
+    expect(stored.map((m) => m.text)).toEqual(["a", "Half and the rest."]);
   });
 
   it("drops one stored message from the history, leaving the rest as it was", async () => {
@@ -224,6 +227,51 @@ describe("conversations", () => {
   });
 });
 
+describe("erasing against late writes", () => {
+  /** A store whose conversation writes wait at a gate, as a write still on its way does. */
+  class GatedStore extends MemoryDocumentStore {
+    private opened: () => void = () => undefined;
+    private gate: Promise<void> | null = null;
+    hold(): void {
+      this.gate = new Promise((resolve) => (this.opened = resolve));
+    }
+    open(): void {
+      this.gate = null;
+      this.opened();
+    }
+    override async set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+      const gate = this.gate;
+      if (gate) await gate;
+      return super.set(docPath, data, options);
+    }
+  }
+
+  it("a title, an answer and a write on its way recreate nothing; a new conversation after it is stored", async () => {
+    const db = new GatedStore();
+    const fs = new LocalFireStore(db);
+    const other = new LocalFireStore(db);
+    await fs.startConvo(uid, 1, "", "en_US", "c1");
+    await fs.saveConvo(uid, [new MessageObject2(true, "q", 1)], "c1");
+    // Never stored yet: its conversation document is still on its way when erase is tapped.
+    db.hold();
+    const onItsWay = fs.startConvo(uid, 2, "", "en_US", "c2");
+    const queued = fs.saveConvo(uid, [new MessageObject2(true, "q2", 2)], "c2");
+    const erase = fs.erase_all_convos_from_db(uid);
+    db.open();
+    await Promise.all([onItsWay, queued, erase]);
+
+    await Promise.all([
+      other.setConvoName("Late title", uid, "c1"),
+      other.saveConvo(uid, [new MessageObject2(false, "Late answer", 3)], "c2"),
+      other.setUseMessage(1, "c1", uid),
+    ]);
+    expect([...db.docs.keys()]).toEqual([]);
+
+    await fs.startConvo(uid, 4, "", "en_US", "c3");
+    expect(await fs.getUserConversationList(uid)).toHaveLength(1);
+  });
+});
+
 describe("failures of writes nobody waits for", () => {
   afterEach(() => {
     setDefaultDocumentStore(null);
@@ -242,8 +290,8 @@ describe("failures of writes nobody waits for", () => {
         fs.saveConvo(uid, message, "c"),
         fs.setConvoName("t", uid, "c"),
         fs.setUseMessage(1, "c", uid),
-        fs.erase_all_convos_from_db(uid),
         fs.startConvo(uid, 1, "", "en_US", "c"),
+        fs.erase_all_convos_from_db(uid),
       ]),
     ).resolves.toBeDefined();
     expect(log).toHaveBeenCalledTimes(1);
