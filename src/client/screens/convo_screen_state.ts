@@ -531,7 +531,10 @@ export class ConvoScreenState extends ChangeNotifier {
    * again completes that copy rather than adding a second.
    */
   save(): void {
-    this.writeUnsaved(this.messages.length);
+    const last = this.messages[this.messages.length - 1];
+    // An answer that has not begun is not a message yet.
+    const waiting = this.answerPending && last !== undefined && !last.fromHuman && last.text === "";
+    this.writeUnsaved(waiting ? this.messages.length - 1 : this.messages.length);
   }
 
   /** As `save`, without the answer still on its way: it is written when it ends. */
