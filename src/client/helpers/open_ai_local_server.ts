@@ -154,6 +154,27 @@ async function errorFromResponse(response: Response): Promise<AiError> {
   return new AiError(kind, message ?? `The assistant answered with status ${status}.`, status, retryAfter);
 }
 
+const FREED_STREAM_RETRIES = 10;
+const FREED_STREAM_RETRY_MS = 150;
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException("The answer was stopped.", "AbortError"));
+      return;
+    }
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(new DOMException("The answer was stopped.", "AbortError"));
+      },
+      { once: true },
+    );
+  });
+}
+
 function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return signal?.aborted === true || (error instanceof DOMException && error.name === "AbortError");
 }
@@ -266,6 +287,8 @@ export class OpenAiLocalService {
     settings: Settings_object,
     uid: string,
     signal?: AbortSignal,
+    /** An answer was just ended to make room for this one: the server may not have freed its place yet. */
+    afterFreeingStream = false,
   ): MessageObject2[] {
     const fixed = this.fixList(list, uid, conversationId, storedCount);
     const messages = withinRequestBounds(this._makeListOpenMessages(fixed, settings));
@@ -276,14 +299,28 @@ export class OpenAiLocalService {
       console.log("The answer request could not be built:", error);
       return fixed;
     }
-    void this.streamAnswer(body, onData, onDone, onError, signal);
+    void this.streamAnswer(body, onData, onDone, onError, signal, afterFreeingStream);
     return fixed;
   }
 
-  private async streamAnswer(body: string, onData: OnData, onDone: OnDone, onError: OnError, signal?: AbortSignal): Promise<void> {
+  private async streamAnswer(
+    body: string,
+    onData: OnData,
+    onDone: OnDone,
+    onError: OnError,
+    signal: AbortSignal | undefined,
+    afterFreeingStream: boolean,
+  ): Promise<void> {
     let failure: unknown;
     try {
-      const response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      // The server frees an ended stream's place once it has seen the connection close, which can
+      // come a moment after this request: a refusal for the cap then is asked again, briefly.
+      for (let attempt = 1; afterFreeingStream && response.status === 429 && attempt <= FREED_STREAM_RETRIES; attempt++) {
+        await response.body?.cancel().catch(() => undefined);
+        await pause(FREED_STREAM_RETRY_MS, signal);
+        response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      }
       if (!response.ok) throw await errorFromResponse(response);
       if (!response.body) throw new AiError("bad_response", "The answer arrived without a body.");
       await readSseStream(
