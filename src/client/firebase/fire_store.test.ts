@@ -1,5 +1,5 @@
-import type { DocData } from "../../shared/documents";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eraseAgainstLateWrites } from "../../../test/support/erase_scenario";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
@@ -227,49 +227,8 @@ describe("conversations", () => {
   });
 });
 
-describe("erasing against late writes", () => {
-  /** A store whose conversation writes wait at a gate, as a write still on its way does. */
-  class GatedStore extends MemoryDocumentStore {
-    private opened: () => void = () => undefined;
-    private gate: Promise<void> | null = null;
-    hold(): void {
-      this.gate = new Promise((resolve) => (this.opened = resolve));
-    }
-    open(): void {
-      this.gate = null;
-      this.opened();
-    }
-    override async set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
-      const gate = this.gate;
-      if (gate) await gate;
-      return super.set(docPath, data, options);
-    }
-  }
-
-  it("a title, an answer and a write on its way recreate nothing; a new conversation after it is stored", async () => {
-    const db = new GatedStore();
-    const fs = new LocalFireStore(db);
-    const other = new LocalFireStore(db);
-    await fs.startConvo(uid, 1, "", "en_US", "c1");
-    await fs.saveConvo(uid, [new MessageObject2(true, "q", 1)], "c1");
-    // Never stored yet: its conversation document is still on its way when erase is tapped.
-    db.hold();
-    const onItsWay = fs.startConvo(uid, 2, "", "en_US", "c2");
-    const queued = fs.saveConvo(uid, [new MessageObject2(true, "q2", 2)], "c2");
-    const erase = fs.erase_all_convos_from_db(uid);
-    db.open();
-    await Promise.all([onItsWay, queued, erase]);
-
-    await Promise.all([
-      other.setConvoName("Late title", uid, "c1"),
-      other.saveConvo(uid, [new MessageObject2(false, "Late answer", 3)], "c2"),
-      other.setUseMessage(1, "c1", uid),
-    ]);
-    expect([...db.docs.keys()]).toEqual([]);
-
-    await fs.startConvo(uid, 4, "", "en_US", "c3");
-    expect(await fs.getUserConversationList(uid)).toHaveLength(1);
-  });
+it("erasing holds against a title, an answer and a write on their way", async () => {
+  await eraseAgainstLateWrites(new MemoryDocumentStore(), uid);
 });
 
 describe("failures of writes nobody waits for", () => {
