@@ -4,7 +4,7 @@
  * an erase while a title and an answer are still on their way.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import type { ChatBody, ChatScript } from "../test/support/fake_upstream";
 import { answerBubbles, gate, storedConversations, turnOver, typeAndSend } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
@@ -184,7 +184,9 @@ describe("erase against late writes", () => {
     await expect.poll(async () => (await stored(page)).length).toBe(0);
 
     const titleArrived = page.waitForResponse((r) => r.url().endsWith("/api/openai/v1/completions"));
-    const answerEnded = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/chat/completions"));
+    // Ended either way, the answer's screen has had its last chance to write.
+    const isAnswer = (r: Request) => r.url().endsWith("/chat/completions");
+    const answerEnded = Promise.race([page.waitForEvent("requestfinished", isAnswer), page.waitForEvent("requestfailed", isAnswer)]);
     title.open();
     answer.open();
     await (await titleArrived).finished();
