@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { AI_LIMITS } from "../../server/ai/requests";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import {
   ANSWER_REQUEST_BOUNDS,
   AiError,
@@ -202,9 +203,9 @@ describe("getFullSentenc3", () => {
       399,
     ],
     [
-      "three questions of 120,000 characters: the newest and the question",
-      [question("x".repeat(120_000), 1), question("y".repeat(120_000), 2), question("z".repeat(120_000), 3), question("Last?", 4)],
-      2,
+      "eight questions of 30,000 characters: the six newest and the question",
+      Array.from({ length: 8 }, (_, i) => question(String(i).repeat(30_000), i + 1)).concat(question("Last?", 9)),
+      7,
     ],
   ])("sends only what the proxy takes from a long history: %s", async (_, list, sent) => {
     const { svc, calls } = service(() => sse("[DONE]"));
@@ -219,7 +220,18 @@ describe("getFullSentenc3", () => {
     expect(list.filter((m) => m.fromHuman).every((m) => m.use)).toBe(true);
   });
 
+  it("leaves out a stored message over the per-message bound, so its conversation can still be answered", async () => {
+    const { svc, calls } = service(() => sse("[DONE]"));
+    const over = question("o".repeat(MAX_MESSAGE_CHARS + 1), 2);
+    const list = [question("First", 1), over, question("q".repeat(MAX_MESSAGE_CHARS), 3), question("Last?", 4)];
+    await ask(svc, { list }).finished;
+    const messages = (JSON.parse(String(calls[0].init.body)) as { messages: { content: string }[] }).messages;
+    expect(messages.slice(1).map((m) => m.content.length)).toEqual([5, MAX_MESSAGE_CHARS, 5]);
+    expect(over.use).toBe(true);
+  });
+
   it("keeps to the proxy's own bounds", () => {
+    expect(AI_LIMITS.maxMessageChars).toBe(MAX_MESSAGE_CHARS);
     expect(ANSWER_REQUEST_BOUNDS).toEqual({ messages: AI_LIMITS.maxMessages, characters: AI_LIMITS.maxTotalChars });
   });
 

@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { readSseStream } from "./sse";
@@ -78,12 +79,14 @@ export const ANSWER_REQUEST_BOUNDS = { messages: 400, characters: 200_000 } as c
 /**
  * The prompt and the newest messages that fit the proxy's bounds. Questions are never taken out of
  * use, so a long conversation would otherwise outgrow what the proxy takes and never be answered
- * again; the oldest are left out of this request only, their `use` flags as they were. The question
- * itself is always sent: one too long on its own is for the server to refuse.
+ * again; the oldest are left out of this request only, their `use` flags as they were. A message
+ * longer than the proxy takes (older data, from before questions were bounded) is left out too: one
+ * such message would otherwise have every later request of its conversation refused.
  */
 export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
   if (messages.length === 0) return messages;
-  const [prompt, ...history] = messages;
+  const [prompt, ...all] = messages;
+  const history = all.filter((message) => message.content.length <= MAX_MESSAGE_CHARS);
   let kept = 0;
   let characters = prompt.content.length;
   for (let i = history.length - 1; i >= 0; i--) {
@@ -92,7 +95,7 @@ export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
     kept++;
     characters += size;
   }
-  return kept === history.length ? messages : [prompt, ...history.slice(history.length - kept)];
+  return kept === all.length ? messages : [prompt, ...history.slice(history.length - kept)];
 }
 
 /** The text of the last choice's delta; empty when there is none. */
@@ -149,6 +152,27 @@ async function errorFromResponse(response: Response): Promise<AiError> {
   else if (status >= 400 && status < 500) kind = "bad_request";
   else kind = "upstream_failed";
   return new AiError(kind, message ?? `The assistant answered with status ${status}.`, status, retryAfter);
+}
+
+const FREED_STREAM_RETRIES = 10;
+const FREED_STREAM_RETRY_MS = 150;
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException("The answer was stopped.", "AbortError"));
+      return;
+    }
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(new DOMException("The answer was stopped.", "AbortError"));
+      },
+      { once: true },
+    );
+  });
 }
 
 function isAbort(error: unknown, signal?: AbortSignal): boolean {
@@ -263,6 +287,8 @@ export class OpenAiLocalService {
     settings: Settings_object,
     uid: string,
     signal?: AbortSignal,
+    /** An answer was just ended to make room for this one: the server may not have freed its place yet. */
+    afterFreeingStream = false,
   ): MessageObject2[] {
     const fixed = this.fixList(list, uid, conversationId, storedCount);
     const messages = withinRequestBounds(this._makeListOpenMessages(fixed, settings));
@@ -273,14 +299,28 @@ export class OpenAiLocalService {
       console.log("The answer request could not be built:", error);
       return fixed;
     }
-    void this.streamAnswer(body, onData, onDone, onError, signal);
+    void this.streamAnswer(body, onData, onDone, onError, signal, afterFreeingStream);
     return fixed;
   }
 
-  private async streamAnswer(body: string, onData: OnData, onDone: OnDone, onError: OnError, signal?: AbortSignal): Promise<void> {
+  private async streamAnswer(
+    body: string,
+    onData: OnData,
+    onDone: OnDone,
+    onError: OnError,
+    signal: AbortSignal | undefined,
+    afterFreeingStream: boolean,
+  ): Promise<void> {
     let failure: unknown;
     try {
-      const response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      // The server frees an ended stream's place once it has seen the connection close, which can
+      // come a moment after this request: a refusal for the cap then is asked again, briefly.
+      for (let attempt = 1; afterFreeingStream && response.status === 429 && attempt <= FREED_STREAM_RETRIES; attempt++) {
+        await response.body?.cancel().catch(() => undefined);
+        await pause(FREED_STREAM_RETRY_MS, signal);
+        response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      }
       if (!response.ok) throw await errorFromResponse(response);
       if (!response.body) throw new AiError("bad_response", "The answer arrived without a body.");
       await readSseStream(

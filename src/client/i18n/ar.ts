@@ -35,4 +35,6 @@ export const ar: InterfaceTable = {
   "Are you sure?": "هل أنت متأكد؟",
   Yes: "نعم",
   No: "لا",
+  "The language could not be saved. Please try again.": "تعذّر حفظ اللغة. حاول مرة أخرى.",
+  "This question is too long to send. Please shorten it.": "هذا السؤال أطول من أن يُرسل. يرجى اختصاره.",
 };

@@ -33,6 +33,8 @@ export const interfaceKeys = [
   "Are you sure?",
   "Yes",
   "No",
+  "The language could not be saved. Please try again.",
+  "This question is too long to send. Please shorten it.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -35,4 +35,6 @@ export const es: InterfaceTable = {
   "Are you sure?": "¿Estás seguro?",
   Yes: "Sí",
   No: "No",
+  "The language could not be saved. Please try again.": "No se pudo guardar el idioma. Inténtalo de nuevo.",
+  "This question is too long to send. Please shorten it.": "Esta pregunta es demasiado larga para enviarla. Acórtala, por favor.",
 };

@@ -36,4 +36,6 @@ export const ru: InterfaceTable = {
   "Are you sure?": "Вы уверены?",
   Yes: "Да",
   No: "Нет",
+  "The language could not be saved. Please try again.": "Не удалось сохранить язык. Попробуйте ещё раз.",
+  "This question is too long to send. Please shorten it.": "Этот вопрос слишком длинный для отправки. Сократите его.",
 };

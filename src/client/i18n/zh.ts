@@ -35,4 +35,6 @@ export const zh: InterfaceTable = {
   "Are you sure?": "你确定吗？",
   Yes: "是",
   No: "否",
+  "The language could not be saved. Please try again.": "无法保存语言，请重试。",
+  "This question is too long to send. Please shorten it.": "这个问题太长，无法发送，请缩短后再试。",
 };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { AiError, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
 import { Conversation } from "../objects/conversationObject";
@@ -447,6 +448,31 @@ describe("a failed answer", () => {
   });
 });
 
+describe("the question bound", () => {
+  it.each([
+    ["typed", false],
+    ["recognised", true],
+  ])("a %s question over the proxy's per-message limit gets a notice and is neither sent nor stored", async (_case, spoken) => {
+    const { state, start, ai, listener, type } = await ready();
+    const tooLong = "x".repeat(MAX_MESSAGE_CHARS + 1);
+    if (spoken) {
+      await state.onRecordButtonTap();
+      listener.hear(tooLong);
+    } else {
+      await type(tooLong);
+      expect(state.textController).toBe(tooLong);
+    }
+    expect(state.notice).toBe("This question is too long to send. Please shorten it.");
+    expect(ai.streams).toHaveLength(0);
+    expect(state.messages).toEqual([]);
+    expect(start.started).toEqual([]);
+    expect(state.turnState).toBe("idle");
+
+    await type("x".repeat(MAX_MESSAGE_CHARS));
+    expect(ai.streams).toHaveLength(1);
+  });
+});
+
 describe("private mode", () => {
   it("answers without creating, listing or writing anything, by any path", async () => {
     const fixture = await ready(setUp(({ start }) => (start.settings_object.private_mode = true)));
@@ -492,7 +518,8 @@ describe("a reopened conversation", () => {
 
     lifecycle.emit("paused");
     expect(start.saved).toEqual([
-      { id: "old-id", messages: [expect.objectContaining({ text: "more" }), expect.objectContaining({ text: "Yes." })] },
+      { id: "old-id", messages: [expect.objectContaining({ text: "more" })] },
+      { id: "old-id", messages: [expect.objectContaining({ text: "Yes." })] },
     ]);
   });
 
@@ -519,63 +546,45 @@ describe("a reopened conversation", () => {
   });
 });
 
-describe("going to the background", () => {
-  /** `turns` questions, the last answer possibly still streaming, and the last `fresh` messages unsaved. */
-  async function talk(turns: number, lastStreaming: boolean, fresh: number) {
-    const fixture = await ready();
-    for (let i = 1; i <= turns; i++) {
-      await fixture.type(`q${i}`);
-      fixture.ai.last.data(`a${i} part`);
-      if (i < turns || !lastStreaming) fixture.ai.last.done();
-    }
-    fixture.state.savedCount = fixture.state.messages.length - fresh;
-    return fixture;
-  }
-
-  it.each([
-    // fresh, streaming, written at once, written when the stream ends
-    [1, false, [["a3 part"]], []],
-    [2, false, [["q3", "a3 part"]], []],
-    [5, false, [["a1 part", "q2", "a2 part", "q3", "a3 part"]], []],
-    [1, true, [], [["a3 part, all of it"]]],
-    [2, true, [], [["q3", "a3 part, all of it"]]],
-    [5, true, [["a1 part", "q2", "a2 part"]], [["q3", "a3 part, all of it"]]],
-  ])("with %i unsaved messages (streaming: %s)", async (fresh, streaming, atOnce, atEnd) => {
-    const { state, start, ai, lifecycle, listener, speaker } = await talk(3, streaming, fresh);
+describe("saving", () => {
+  it("writes the question as soon as it is asked and the answer when it ends", async () => {
+    const { start, ai, lifecycle, type } = await ready();
+    await type("q1");
+    expect(start.savedTexts).toEqual([["q1"]]);
+    // An answer not begun is not written when the page goes away.
     lifecycle.emit("paused");
-    expect(listener.cancels).toBe(1);
-    expect(speaker.calls).toContain("stop");
-    expect(state.active).toBe(false);
-    expect(start.savedTexts).toEqual(atOnce);
-
-    if (streaming) {
-      // Still streaming into the hidden screen: the answer grows, and is written whole at its end.
-      ai.last.data(", all of it");
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(start.savedTexts).toEqual(atOnce);
-      ai.last.done();
-      await vi.advanceTimersByTimeAsync(200);
-    }
-    expect(start.savedTexts).toEqual([...atOnce, ...atEnd]);
-    expect(state.savedCount).toBe(state.messages.length);
-
-    // Going away again at once writes nothing more.
+    expect(start.savedTexts).toEqual([["q1"]]);
+    ai.last.data("a1.");
+    ai.last.done();
+    expect(start.savedTexts).toEqual([["q1"], ["a1."]]);
     lifecycle.emit("resumed");
     lifecycle.emit("paused");
     lifecycle.emit("detached");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(start.saved).toHaveLength(atOnce.length + atEnd.length);
+    expect(start.saved).toHaveLength(2);
   });
 
-  it("waits for an answer that was asked for but has not begun", async () => {
-    const { start, ai, lifecycle, type } = await ready();
+  it.each([
+    ["on the screen", false],
+    ["after leaving it", true],
+  ])("%s, the page going away writes the answer so far, and its end completes that copy", async (_case, left) => {
+    const { state, start, ai, lifecycle, type } = await ready();
     await type("q1");
-    lifecycle.emit("paused");
-    expect(start.saved).toEqual([]);
-    ai.last.data("Late answer.");
+    ai.last.data("Half");
+    if (left) {
+      state.goBack();
+      state.dispose();
+      expect(start.savedTexts).toEqual([["q1"]]);
+    }
+    lifecycle.emit(left ? "detached" : "paused");
+    expect(start.savedTexts).toEqual([["q1"], ["Half"]]);
+
+    ai.last.data(" and the rest.");
     ai.last.done();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(start.savedTexts).toEqual([["q1", "Late answer."]]);
+    expect(start.savedTexts).toEqual([["q1"], ["Half"], ["Half and the rest."]]);
+    // The same message each time: the store updates its one document.
+    expect(start.saved[2].messages[0].date).toBe(start.saved[1].messages[0].date);
+    expect(start.saved.every((batch) => batch.id === "conv-1")).toBe(true);
+    if (left) expect(lifecycle.count).toBe(0);
   });
 
   it("drops guarded changes while hidden, and works as before once back", async () => {
@@ -635,14 +644,10 @@ describe("leaving the screen", () => {
     expect(close).toHaveBeenCalledOnce();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("stop");
     expect(state.active).toBe(false);
-    expect(start.savedTexts).toEqual([["q1", "a1."]]);
     state.dispose();
-
     ai.last.data(" and the rest.");
     ai.last.done();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(start.savedTexts).toEqual([["q1", "a1."], ["q2", "Half and the rest."]]);
-    expect(start.saved.every((batch) => batch.id === "conv-1")).toBe(true);
+    expect(start.savedTexts).toEqual([["q1"], ["a1."], ["q2"], ["Half and the rest."]]);
   });
 
   it("cannot be brought back by a later resume, and ignores speech reports after disposal", async () => {
@@ -652,13 +657,16 @@ describe("leaving the screen", () => {
     lifecycle.emit("resumed");
     expect(state.active).toBe(false);
     state.dispose();
-    expect(lifecycle.count).toBe(0);
+    // Still heard until the answer on its way is stored.
+    expect(lifecycle.count).toBe(1);
     expect(listener.cancels).toBe(1);
     expect(speaker.stopped).toBe(true);
     const redraws = vi.fn();
     state.subscribe(redraws);
     ai.last.data("late");
+    ai.last.done();
     expect(redraws).not.toHaveBeenCalled();
+    expect(lifecycle.count).toBe(0);
   });
 
   it("saves before the language pick screen only when something is unsaved", async () => {
@@ -670,11 +678,12 @@ describe("leaving the screen", () => {
     const { state, start, ai, speaker, type } = await ready();
     await type("q1");
     ai.last.data("answer");
-    ai.last.done();
     speaker.calls = [];
     state.leaveForLanguagePick();
     expect(speaker.calls).toEqual(["stop"]);
-    expect(start.savedTexts).toEqual([["q1", "answer"]]);
+    expect(start.savedTexts).toEqual([["q1"]]);
+    ai.last.done();
+    expect(start.savedTexts).toEqual([["q1"], ["answer"]]);
   });
 });
 

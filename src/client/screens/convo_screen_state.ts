@@ -6,6 +6,8 @@ import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
 import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
+import { tr } from "../i18n";
 import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
@@ -19,7 +21,7 @@ export interface ConvoStartStore {
   getConversation(date: number): Promise<Conversation>;
   /** Stores a new conversation without waiting and answers its new id at once. */
   startConvo(name: string, localeId: string, firstMessage: MessageObject2): string;
-  /** Appends the messages to the stored conversation; not waited for. */
+  /** Writes the messages to the stored conversation, each in its own document (updated in place when written before); not waited for. */
   saveConvo(conversationId: string, messages: MessageObject2[]): void;
   setMute(mute: boolean): void;
 }
@@ -93,13 +95,13 @@ export interface ConvoScreenDeps {
 /** The turn states; the screen's display states follow from the same flags, in this order. */
 export type TurnState = "setting_up" | "recording" | "streaming" | "waiting" | "idle";
 
-const POLL_MS = 200;
 export const NOTICE_MS = 2500;
 
 /**
  * The conversation screen's state and the operations of a turn: a typed or spoken question, the
  * conversation started on its first question, the streamed answer read aloud as it grows, and the
- * saving of what is not stored yet when the screen goes to the background or is left.
+ * saving of each message: a question as soon as it is asked, an answer when it ends, and whatever
+ * is not stored yet (an answer with the text it has so far) when the page goes away.
  *
  * Changes "through the guarded update" go through `setState`, which drops them entirely while the
  * screen is not active; the rest are applied directly.
@@ -123,6 +125,7 @@ export class ConvoScreenState extends ChangeNotifier {
   doneTyping = true;
   active = true;
   firstMessage = true;
+  /** How many leading messages have a stored copy. */
   savedCount = 0;
   lastUserText = "";
 
@@ -142,6 +145,8 @@ export class ConvoScreenState extends ChangeNotifier {
   /** Left by `goBack` or disposed: a later resume must not bring the screen back to life. */
   private closed = false;
   private readonly failures = new WeakMap<MessageObject2, ConvoNotice>();
+  /** The text each message had when it was last handed to the store; absent: never written. */
+  private readonly storedText = new WeakMap<MessageObject2, string>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: ConvoScreenDeps) {
@@ -162,10 +167,10 @@ export class ConvoScreenState extends ChangeNotifier {
    * it is mounted (again after `dispose` when React mounts a view twice in development).
    */
   attach(): void {
-    if (this.unsubscribeLifecycle) return;
     this.closed = false;
     this.active = true;
-    this.unsubscribeLifecycle = this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    // Still subscribed after `dispose` while an answer was on its way: it must be saved when the page goes away.
+    this.unsubscribeLifecycle ??= this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
   }
 
   // ---- derived ----
@@ -189,7 +194,11 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   get needToSave(): boolean {
-    return !this.startProvider.settings_object.private_mode && this.savedCount < this.messages.length;
+    return !this.startProvider.settings_object.private_mode && this.messages.some((message) => this.isUnsaved(message));
+  }
+
+  private isUnsaved(message: MessageObject2): boolean {
+    return this.storedText.get(message) !== message.text;
   }
 
   /** What went wrong with this answer, in the interface language, or null. */
@@ -243,6 +252,7 @@ export class ConvoScreenState extends ChangeNotifier {
     const loaded = await this.startProvider.getConversation(old.date);
     this.conversation = loaded;
     this.messages = loaded.messages;
+    for (const message of loaded.messages) this.storedText.set(message, message.text);
     this.savedCount = loaded.messages.length;
     this.openAiProvider.initializeOldConversation(loaded);
   }
@@ -290,12 +300,15 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     const question = this.textController;
     if (question.trim() === "") return;
+    // Kept in the field, so the person can shorten it.
+    if (this.refuseTooLong(question)) return;
     this.setState(() => {
       this.writingAnswer = true;
       this.messages.push(new MessageObject2(true, question));
       this.textController = "";
     });
     this.startNewConvoMethod(question);
+    this.save();
     this.sendTextMessages(question);
     this.typing = false;
   }
@@ -324,14 +337,29 @@ export class ConvoScreenState extends ChangeNotifier {
     if (!result.finalResult) return;
     this.recordingProvider.setRecording(false);
     const question = this.lastUserText;
+    if (this.refuseTooLong(question)) {
+      this.setState(() => {
+        this.listening = false;
+        if (!this.answerPending) this.writingAnswer = false;
+      });
+      return;
+    }
     this.setState(() => {
       this.listening = false;
       this.messages.push(new MessageObject2(true, question));
     });
     this.startNewConvoMethod(question);
+    this.save();
     this.sendTextMessages(question);
     this.typing = false;
     this.setState();
+  }
+
+  /** A question longer than the AI proxy takes is not sent (nor stored): it would be refused for good. */
+  private refuseTooLong(question: string): boolean {
+    if (question.length <= MAX_MESSAGE_CHARS) return false;
+    this.showNotice(tr("This question is too long to send. Please shorten it."));
+    return true;
   }
 
   onErr(error: RecognitionError): void {
@@ -377,6 +405,9 @@ export class ConvoScreenState extends ChangeNotifier {
       if (ended) return false;
       ended = true;
       this.openRequests--;
+      // What arrived is stored whatever the screen's state; a copy written while the page went away is completed in place.
+      this.save();
+      if (this.closed && this.openRequests === 0) this.stopListeningToLifecycle();
       return true;
     };
     this.openRequests++;
@@ -483,7 +514,7 @@ export class ConvoScreenState extends ChangeNotifier {
   leaveForLanguagePick(): void {
     this.closed = true;
     if (!this.needToSave) return;
-    void this.saveUnsaved();
+    this.saveFinished();
     void this.speakService.stop();
   }
 
@@ -494,49 +525,41 @@ export class ConvoScreenState extends ChangeNotifier {
 
   // ---- saving ----
 
-  /** Starts the store write of the messages not saved yet, leaving out the last two when asked. */
-  save(leaveOutLastTwo: boolean): void {
-    if (!this.needToSave || !this.conversation) return;
-    const end = leaveOutLastTwo ? this.messages.length - 2 : this.messages.length;
-    if (end <= this.savedCount) return;
+  /**
+   * Hands the store every message never written or changed since (an answer that grew), the answer
+   * on its way with the text it has so far. Each message has its own stored document, so writing one
+   * again completes that copy rather than adding a second.
+   */
+  save(): void {
+    const last = this.messages[this.messages.length - 1];
+    // An answer that has not begun is not a message yet.
+    const waiting = this.answerPending && last !== undefined && !last.fromHuman && last.text === "";
+    this.writeUnsaved(waiting ? this.messages.length - 1 : this.messages.length);
+  }
+
+  /** As `save`, without the answer still on its way: it is written when it ends. */
+  private saveFinished(): void {
+    this.writeUnsaved(this.answerPending ? this.messages.length - 1 : this.messages.length);
+  }
+
+  private writeUnsaved(end: number): void {
+    if (this.startProvider.settings_object.private_mode || !this.conversation) return;
+    const unsaved = this.messages.slice(0, end).filter((message) => this.isUnsaved(message));
+    if (unsaved.length === 0) return;
+    for (const message of unsaved) this.storedText.set(message, message.text);
+    while (this.savedCount < this.messages.length && this.storedText.has(this.messages[this.savedCount])) this.savedCount++;
     // Copies: the write must hold the messages as they are now, not as the stream goes on to change them.
-    const batch = this.messages
-      .slice(this.savedCount, end)
-      .map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
+    const batch = unsaved.map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
     this.startProvider.saveConvo(this.conversation.title, batch);
   }
 
-  /** Completes once no answer is on its way (streaming, or sent and not begun). */
-  async waitTilllDoneTyping(): Promise<void> {
-    while (this.answerPending) {
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  }
-
-  /**
-   * Writes what is not stored yet. An answer on its way is written whole once it has ended; the
-   * messages before its question are written at once.
-   */
-  private async saveUnsaved(): Promise<void> {
-    const fresh = this.messages.length - this.savedCount;
-    if (fresh <= 0) return;
-    if (!this.answerPending) {
-      this.save(false);
-      this.savedCount = this.messages.length;
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (this.closed) {
+      // Left with an answer on its way: what it has so far must outlive the page.
+      if (state !== "resumed") this.save();
       return;
     }
-    if (fresh > 2) {
-      this.save(true);
-      this.savedCount = this.messages.length - 2;
-    }
-    await this.waitTilllDoneTyping();
-    this.save(false);
-    this.savedCount = this.messages.length;
-  }
-
-  didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === "resumed") {
-      if (this.closed) return;
       this.active = true;
       // A set-up that ended while the screen was hidden had its last step dropped.
       if (this.setupDone) this.initialized = true;
@@ -548,7 +571,8 @@ export class ConvoScreenState extends ChangeNotifier {
     // A cancelled run reports nothing, so the screen would come back still showing Recording.
     if (this.isRecording) this.recordingProvider.setRecording(false);
     this.active = false;
-    void this.saveUnsaved();
+    // The page may be closed next: the store hears of the answer so far now, with keepalive.
+    this.save();
   }
 
   /**
@@ -558,7 +582,7 @@ export class ConvoScreenState extends ChangeNotifier {
   goBack(close: () => void = () => undefined): void {
     if (this.closed) return;
     if (this.speakService.speaking) void this.speakService.stop();
-    if (this.needToSave) void this.saveUnsaved();
+    if (this.needToSave) this.saveFinished();
     this.setState(() => {
       this.active = false;
       this.listening = false;
@@ -566,6 +590,11 @@ export class ConvoScreenState extends ChangeNotifier {
     this.active = false;
     this.closed = true;
     close();
+  }
+
+  private stopListeningToLifecycle(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
   }
 
   // ---- notices ----
@@ -587,8 +616,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.speakService.stopped = true;
     this.active = false;
     this.closed = true;
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    if (this.openRequests === 0) this.stopListeningToLifecycle();
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
   }

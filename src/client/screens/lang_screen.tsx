@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Constants } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
+import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
@@ -43,6 +44,7 @@ export function LangPick() {
   const { height: H } = useScreenSize();
   const [language, setLanguage] = useState<LanguageObject | null>(null);
   const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
   const showingRegions = language !== null;
   const mounted = useRef(true);
 
@@ -55,6 +57,7 @@ export function LangPick() {
 
   const saveAndGoToConvo = async (entry: FavLangObject) => {
     setSaving(true);
+    setFailed(false);
     await startProvider.addFavLang(entry);
     startProvider.setOldConversation(null);
     // Closed meanwhile by the back gesture: whatever lies beneath must not be replaced.
@@ -64,8 +67,11 @@ export function LangPick() {
 
   const pick = (entry: FavLangObject) => {
     saveAndGoToConvo(entry).catch((error: unknown) => {
-      // The waiting indicator stays: the move to the conversation happens only after a stored pick.
       console.log(`The language could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      // Nothing changed: the list comes back with a notice, and the same pick may be tried again.
+      if (!mounted.current) return;
+      setSaving(false);
+      setFailed(true);
     });
   };
 
@@ -93,6 +99,11 @@ export function LangPick() {
   const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
   return (
     <div style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+      {failed && (
+        <p role="alert" style={{ margin: 0, padding: "12px 16px", color: "#B3261E", fontFamily: Constants.fontPoppins, flex: "none" }}>
+          {tr("The language could not be saved. Please try again.")}
+        </p>
+      )}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: "none" }}>
         {startProvider.favLangs.map((favourite, index) => (
           <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />

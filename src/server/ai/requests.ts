@@ -1,9 +1,10 @@
 import { z } from "zod";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 
 /** Bounds on what a caller may ask the upstream for; every value outside is clamped or refused. */
 export const AI_LIMITS = {
   maxMessages: 400,
-  maxMessageChars: 32_000,
+  maxMessageChars: MAX_MESSAGE_CHARS,
   maxTotalChars: 200_000,
   maxPromptChars: 40_000,
   chatMaxTokens: 1000,
