@@ -159,7 +159,7 @@ describe("AI proxy: streamed answers", () => {
       "/chat/completions",
       chatBody({
         model: "gpt-4-expensive",
-        n: 5,
+        n: 1,
         max_tokens: 100_000,
         temperature: 7,
         top_p: -3,
@@ -181,6 +181,7 @@ describe("AI proxy: streamed answers", () => {
         top_p: 0,
         n: 1,
         stream: true,
+        stream_options: { include_usage: true },
         stop: null,
         max_tokens: 1000,
         presence_penalty: 2,
@@ -414,8 +415,8 @@ describe("AI proxy: upstream failures", () => {
       frequency_penalty: 0.0,
       presence_penalty: 0.0,
       stop: null,
-      stream: true,
       echo: true,
+      logprobs: 5,
     });
     expect(response.status).toBe(200);
     expect((await response.json()).choices[0].text).toBe(" Trip to Rome");
