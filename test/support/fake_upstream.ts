@@ -431,6 +431,19 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       sendJson(res, script.status, script.body ?? { error: { message: "scripted failure", type: "server_error" } }, script.headers);
       return;
     }
+    const model = typeof body.model === "string" ? body.model : "fake-model";
+    if (body.stream === true) {
+      // Text completions stream one word a chunk, ending in a chunk with the finish reason.
+      res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" });
+      const created = Math.floor(Date.now() / 1000);
+      const words = (script.text ?? "").match(/\S+\s*|\s+/g) ?? [];
+      for (const [i, word] of [...words, ""].entries()) {
+        const finish = i === words.length ? "stop" : null;
+        res.write(`data: ${JSON.stringify({ id: "cmpl-fake", object: "text_completion", created, model, choices: [{ text: word, index: 0, logprobs: null, finish_reason: finish }] })}\n\n`);
+      }
+      res.end("data: [DONE]\n\n");
+      return;
+    }
     sendJson(
       res,
       200,
@@ -438,7 +451,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         id: `cmpl-fake-${++counter}`,
         object: "text_completion",
         created: Math.floor(Date.now() / 1000),
-        model: typeof body.model === "string" ? body.model : "fake-model",
+        model,
         choices: [{ text: script.text ?? "", index: 0, logprobs: null, finish_reason: "stop" }],
       },
       script.headers,

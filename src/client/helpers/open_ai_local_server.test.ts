@@ -359,7 +359,11 @@ describe("getConvoName", () => {
   it.each<[string, () => Response | Promise<Response>, string]>([
     ["a quoted title with a line feed", reply(' "Trip to Rome"\n'), "Trip to Rome"],
     ["a 50-character title cut at a space", reply(fifty), "abcdefghij abcdefghij abcdefghij a"],
-    ["line feeds inside", reply("Trip\nto Rome"), "Tripto Rome"],
+    ["lines after the title", reply("Borscht at Home\nThis title captures the dish."), "Borscht at Home"],
+    ["empty lines and a lone quotation mark first", reply('\r\n"\n  \nTrip to Rome\r\nMore'), "Trip to Rome"],
+    ["a reasoning model's thinking", reply("<think>Okay, the user wants a title.\nShort.</think>\n\nBorscht at Home"), "Borscht at Home"],
+    ["thinking without its opening tag", reply("the user wants a title</think>Trip to Rome"), "Trip to Rome"],
+    ["thinking cut off before its end", reply("<think>Okay, the user wants a title"), "error"],
     ["an empty text", reply(""), "error"],
     ["a text that is not one", reply(42), "error"],
     ["no choices", () => new Response(JSON.stringify({ choices: [] }), { status: 200 }), "error"],

@@ -35,4 +35,6 @@ export const ar: InterfaceTable = {
   "Are you sure?": "هل أنت متأكد؟",
   Yes: "نعم",
   No: "لا",
+  "No answer came back. Please try again.": "لم تصل أي إجابة. حاول مرة أخرى.",
+  "The answer was cut short.": "تم اقتطاع الإجابة.",
 };

@@ -33,6 +33,8 @@ export const interfaceKeys = [
   "Are you sure?",
   "Yes",
   "No",
+  "No answer came back. Please try again.",
+  "The answer was cut short.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -35,4 +35,6 @@ export const es: InterfaceTable = {
   "Are you sure?": "¿Estás seguro?",
   Yes: "Sí",
   No: "No",
+  "No answer came back. Please try again.": "No llegó ninguna respuesta. Inténtalo de nuevo.",
+  "The answer was cut short.": "La respuesta quedó cortada.",
 };

@@ -36,4 +36,6 @@ export const ru: InterfaceTable = {
   "Are you sure?": "Вы уверены?",
   Yes: "Да",
   No: "Нет",
+  "No answer came back. Please try again.": "Ответ не пришёл. Попробуйте ещё раз.",
+  "The answer was cut short.": "Ответ был обрезан.",
 };

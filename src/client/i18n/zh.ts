@@ -35,4 +35,6 @@ export const zh: InterfaceTable = {
   "Are you sure?": "你确定吗？",
   Yes: "是",
   No: "否",
+  "No answer came back. Please try again.": "没有收到回答，请重试。",
+  "The answer was cut short.": "回答被截断了。",
 };
