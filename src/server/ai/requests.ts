@@ -19,15 +19,15 @@ const stop = z
   .nullable()
   .optional();
 
-const textPart = z.object({ type: z.literal("text"), text: z.string() }, {
-  error: "only text parts are accepted in a message's content",
-});
+const textPart = z.object({ type: z.literal("text"), text: z.string() });
 
 // Newer clients send content as a list of parts, and the role "developer" where older ones say "system".
 const chatMessage = z.object({
   role: z.enum(["system", "developer", "user", "assistant"]).transform((role) => (role === "developer" ? "system" : role)),
   content: z
-    .union([z.string(), z.array(textPart).min(1).max(64)])
+    .union([z.string(), z.array(textPart).min(1).max(64)], {
+      error: 'a text, or a list of text parts ({"type": "text", "text": ...}): only text parts are accepted',
+    })
     .transform((content) => (typeof content === "string" ? content : content.map((part) => part.text).join("")))
     .pipe(z.string().max(AI_LIMITS.maxMessageChars)),
 });
