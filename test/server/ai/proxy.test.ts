@@ -563,6 +563,14 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
       expect(line).toMatchObject({ upstreamStatus: 400, upstreamErrorType: "invalid_request_error", upstreamErrorCode: "unsupported_parameter" });
     }
     expect(h.logs.join("")).not.toContain("Unsupported parameter");
+
+    // A label that is (or holds) the key, or is no plain label, is left out; the key check after each test holds.
+    h.up.onChat({ status: 401, body: { error: { type: KEY, code: `invalid key: ${KEY}` } } });
+    await expect(client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] })).rejects.toMatchObject({ status: 502 });
+    const last = logLines(h).filter((line) => line.upstreamStatus === 401);
+    expect(last).toHaveLength(1);
+    expect(last[0].upstreamErrorType).toBeUndefined();
+    expect(last[0].upstreamErrorCode).toBeUndefined();
   });
 
   it("logs the type and code of an error inside the stream, and sends its own words", async () => {
