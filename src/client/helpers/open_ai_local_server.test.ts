@@ -7,6 +7,7 @@ import {
   AiError,
   OpenAiLocalService,
   cleanTitle,
+  LeadingThinkFilter,
   deltaContent,
   type ChatCompletionChunk,
 } from "./open_ai_local_server";
@@ -382,3 +383,18 @@ describe("getConvoName", () => {
     expect(cleanTitle('  "a" \n')).toBe("a");
   });
 });
+
+describe("thinking sent as the start of the answer's text", () => {
+  it.each<[string, string[], string]>([
+    ["a whole block, then the answer", ["<think>\nOkay, the user", " asks.\n</think>\n\n", "Paris."], "Paris."],
+    ["tags cut between pieces", ["<th", "ink>hmm</th", "ink>Paris", "."], "Paris."],
+    ["white space before the block", ["\n <think>x</think> Paris."], "Paris."],
+    ["no block at all", ["<", "b>Bold</b> and ", "<think> later"], "<b>Bold</b> and <think> later"],
+    ["an answer that only looks like the tag's start", ["<thi", "s is fine"], "<this is fine"],
+    ["a block that never ends", ["<think>still thinking"], ""],
+  ])("%s", (_name, pieces, visible) => {
+    const filter = new LeadingThinkFilter();
+    expect(pieces.map((piece) => filter.feed(piece)).join("")).toBe(visible);
+  });
+});
+

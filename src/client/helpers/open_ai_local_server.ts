@@ -118,11 +118,43 @@ export function finishReason(event: ChatCompletionChunk): string | null {
   return typeof reason === "string" ? reason : null;
 }
 
+const THINK_START = "<think>";
+const THINK_END = "</think>";
+
+/**
+ * Holds back the thinking that some servers (a reasoning model without a reasoning parser) send
+ * as the start of the answer's own text, `<think>…</think>`, so that it is never shown, read
+ * aloud or stored; the text after it, and any answer that does not start so, pass unchanged.
+ */
+export class LeadingThinkFilter {
+  private state: "start" | "inside" | "answer" = "start";
+  private held = "";
+
+  /** The visible part of the next piece of text. */
+  feed(text: string): string {
+    if (this.state === "answer") return text;
+    this.held += text;
+    if (this.state === "start") {
+      const lead = this.held.trimStart();
+      // Not known yet: the tag may still be coming, a few characters a piece.
+      if (lead.length < THINK_START.length && THINK_START.startsWith(lead)) return "";
+      if (!lead.startsWith(THINK_START)) return this.release(this.held);
+      this.state = "inside";
+    }
+    const end = this.held.indexOf(THINK_END);
+    return end === -1 ? "" : this.release(this.held.slice(end + THINK_END.length).trimStart());
+  }
+
+  private release(text: string): string {
+    this.state = "answer";
+    this.held = "";
+    return text;
+  }
+}
+
 export function titlePrompt(firstMessage: string): string {
   return `${TITLE_PROMPT_START} " ${firstMessage} "${TITLE_PROMPT_END}`;
 }
-
-const THINK_END = "</think>";
 
 /**
  * A reasoning model's thinking out (everything up to its `</think>`, or an unclosed `<think>`
@@ -142,6 +174,13 @@ export function cleanTitle(text: string): string {
   let title = titleLine(text).replaceAll('"', "").trim();
   if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
   return title;
+}
+
+/** Passes the last choice's text through the stream's filter, in place. */
+function hideThinking(event: ChatCompletionChunk, filter: LeadingThinkFilter): void {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const delta = choices[choices.length - 1]?.delta;
+  if (isRecord(delta) && typeof delta.content === "string" && delta.content !== "") delta.content = filter.feed(delta.content);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -309,6 +348,7 @@ export class OpenAiLocalService {
 
   private async streamAnswer(body: string, onData: OnData, onDone: OnDone, onError: OnError, signal?: AbortSignal): Promise<void> {
     let failure: unknown;
+    const thinking = new LeadingThinkFilter();
     try {
       const response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
       if (!response.ok) throw await errorFromResponse(response);
@@ -324,6 +364,7 @@ export class OpenAiLocalService {
             throw new AiError("bad_response", "The answer stream held an event that is not JSON.");
           }
           if (!isRecord(parsed)) throw new AiError("bad_response", "The answer stream held an event that is not an object.");
+          hideThinking(parsed as ChatCompletionChunk, thinking);
           if (isRecord(parsed.error)) {
             const code = typeof parsed.error.code === "string" ? parsed.error.code : "";
             throw new AiError(

@@ -25,7 +25,7 @@ async function proxy(up: FakeUpstream, env: Record<string, string> = {}, keepAli
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";
   });
-  await app.register(aiRoutes, { config: loadConfig({ TOKEN: "sk-wire", OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env"), keepAliveMs });
+  await app.register(aiRoutes, { config: loadConfig({ TOKEN: "sk-wire", OPENAI_BASE_URL: up.url, PEXO_AI_RATE_PER_MINUTE: "1000", ...env }, "/nonexistent/.env"), keepAliveMs });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
@@ -159,6 +159,12 @@ const CASES: Case[] = [
     shown: "Paris.",
   },
   { name: "Ollama, the role on every delta", script: { format: "ollama", pieces: ["Paris", "."] }, relay: (data) => expect(content(data[0])).toBe("Paris"), shown: "Paris." },
+  {
+    name: "Ollama, thinking inside the content",
+    script: { format: "ollama", pieces: ["<th", "ink>\nOkay, France.", "</think>\n\n", "Paris."] },
+    relay: (data) => expect(content(data[0])).toBe("<th"),
+    shown: "Paris.",
+  },
   {
     name: "LM Studio",
     script: { format: "lmstudio", reasoning: ["Hmm."], pieces: ["Paris."] },
