@@ -7,8 +7,9 @@ function isOpenAi(baseUrl: string): boolean {
 
 /**
  * Says once, from the settings alone (nothing is asked of the upstream), how titles will be
- * made; warns when they are likely to fail: a server other than OpenAI's rarely serves the
- * default title model, and titles then take the chat fallback on every run's first title.
+ * made; warns when the title model is likely to be missing: a server other than OpenAI's rarely
+ * serves the default one, and a server that then answers 200 with an error, or serves some other
+ * model under that name, gives titles that are "error" or odd with no other word.
  */
 export function logTitlePath(config: Config, log: FastifyBaseLogger): void {
   if (!config.TOKEN) return;
