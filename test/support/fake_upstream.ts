@@ -9,6 +9,12 @@
  *   ... up.requests, up.streams ...
  *   await up.close();
  *
+ * A chat script may name the server whose wire format to speak (`format`: OpenAI, vLLM, SGLang,
+ * llama.cpp, Ollama, LM Studio), add reasoning pieces in that server's own field, and the habits
+ * of real streams: `"error": null` chunks, an error object inside the stream, comments, CR LF,
+ * no `[DONE]`, writes that cut characters apart, headers that come late. A request that asks for
+ * `stream_options.include_usage` gets the usage chunk last, as OpenAI sends it.
+ *
  * Without a script it answers every chat with a short multi-sentence answer that echoes the
  * start of the last question, and every text completion with a title made of the first words
  * of the quoted message in the prompt, so an end-to-end test works unconfigured.
