@@ -8,6 +8,7 @@ import {
   AiError,
   OpenAiLocalService,
   cleanTitle,
+  LeadingThinkFilter,
   deltaContent,
   type ChatCompletionChunk,
 } from "./open_ai_local_server";
@@ -371,7 +372,11 @@ describe("getConvoName", () => {
   it.each<[string, () => Response | Promise<Response>, string]>([
     ["a quoted title with a line feed", reply(' "Trip to Rome"\n'), "Trip to Rome"],
     ["a 50-character title cut at a space", reply(fifty), "abcdefghij abcdefghij abcdefghij a"],
-    ["line feeds inside", reply("Trip\nto Rome"), "Tripto Rome"],
+    ["lines after the title", reply("Borscht at Home\nThis title captures the dish."), "Borscht at Home"],
+    ["empty lines and a lone quotation mark first", reply('\r\n"\n  \nTrip to Rome\r\nMore'), "Trip to Rome"],
+    ["a reasoning model's thinking", reply("<think>Okay, the user wants a title.\nShort.</think>\n\nBorscht at Home"), "Borscht at Home"],
+    ["thinking without its opening tag", reply("the user wants a title</think>Trip to Rome"), "Trip to Rome"],
+    ["thinking cut off before its end", reply("<think>Okay, the user wants a title"), "error"],
     ["an empty text", reply(""), "error"],
     ["a text that is not one", reply(42), "error"],
     ["no choices", () => new Response(JSON.stringify({ choices: [] }), { status: 200 }), "error"],
@@ -390,3 +395,18 @@ describe("getConvoName", () => {
     expect(cleanTitle('  "a" \n')).toBe("a");
   });
 });
+
+describe("thinking sent as the start of the answer's text", () => {
+  it.each<[string, string[], string]>([
+    ["a whole block, then the answer", ["<think>\nOkay, the user", " asks.\n</think>\n\n", "Paris."], "Paris."],
+    ["tags cut between pieces", ["<th", "ink>hmm</th", "ink>Paris", "."], "Paris."],
+    ["white space before the block", ["\n <think>x</think> Paris."], "Paris."],
+    ["no block at all", ["<", "b>Bold</b> and ", "<think> later"], "<b>Bold</b> and <think> later"],
+    ["an answer that only looks like the tag's start", ["<thi", "s is fine"], "<this is fine"],
+    ["a block that never ends", ["<think>still thinking"], ""],
+  ])("%s", (_name, pieces, visible) => {
+    const filter = new LeadingThinkFilter();
+    expect(pieces.map((piece) => filter.feed(piece)).join("")).toBe(visible);
+  });
+});
+

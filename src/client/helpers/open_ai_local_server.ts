@@ -14,9 +14,17 @@ export interface ChatMessage {
   content: string;
 }
 
-/** One streamed event as the completion service sends it; only the last choice's delta is read. */
+/**
+ * One streamed event as the completion service sends it; only the last choice's delta is read.
+ * Reasoning models send their thinking in `reasoning_content` or `reasoning`, which is never
+ * part of the answer.
+ */
 export interface ChatCompletionChunk {
-  choices?: Array<{ index?: number; delta?: { role?: string; content?: string | null }; finish_reason?: string | null }>;
+  choices?: Array<{
+    index?: number;
+    delta?: { role?: string | null; content?: string | null; reasoning_content?: string | null; reasoning?: string | null };
+    finish_reason?: string | null;
+  }>;
   [key: string]: unknown;
 }
 
@@ -106,15 +114,76 @@ export function deltaContent(event: ChatCompletionChunk): string {
   return typeof content === "string" ? content : "";
 }
 
+/** Why the last choice ended, once it has; null while it goes on. */
+export function finishReason(event: ChatCompletionChunk): string | null {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const reason = choices[choices.length - 1]?.finish_reason;
+  return typeof reason === "string" ? reason : null;
+}
+
+const THINK_START = "<think>";
+const THINK_END = "</think>";
+
+/**
+ * Holds back the thinking that some servers (a reasoning model without a reasoning parser) send
+ * as the start of the answer's own text, `<think>…</think>`, so that it is never shown, read
+ * aloud or stored; the text after it, and any answer that does not start so, pass unchanged.
+ */
+export class LeadingThinkFilter {
+  private state: "start" | "inside" | "answer" = "start";
+  private held = "";
+
+  /** The visible part of the next piece of text. */
+  feed(text: string): string {
+    if (this.state === "answer") return text;
+    this.held += text;
+    if (this.state === "start") {
+      const lead = this.held.trimStart();
+      // Not known yet: the tag may still be coming, a few characters a piece.
+      if (lead.length < THINK_START.length && THINK_START.startsWith(lead)) return "";
+      if (!lead.startsWith(THINK_START)) return this.release(this.held);
+      this.state = "inside";
+    }
+    const end = this.held.indexOf(THINK_END);
+    return end === -1 ? "" : this.release(this.held.slice(end + THINK_END.length).trimStart());
+  }
+
+  private release(text: string): string {
+    this.state = "answer";
+    this.held = "";
+    return text;
+  }
+}
+
 export function titlePrompt(firstMessage: string): string {
   return `${TITLE_PROMPT_START} " ${firstMessage} "${TITLE_PROMPT_END}`;
 }
 
-/** Quotation marks and line feeds out, trimmed, at most 35 code units, trimmed again. */
+/**
+ * A reasoning model's thinking out (everything up to its `</think>`, or an unclosed `<think>`
+ * part), then the first line that holds anything: a model that explains its title below it would
+ * otherwise have the explanation glued to it.
+ */
+function titleLine(text: string): string {
+  const end = text.lastIndexOf(THINK_END);
+  let answer = end === -1 ? text : text.slice(end + THINK_END.length);
+  const open = answer.indexOf("<think>");
+  if (open !== -1) answer = answer.slice(0, open);
+  return answer.split(/\r\n|\r|\n/).find((line) => line.replaceAll('"', "").trim() !== "") ?? "";
+}
+
+/** The thinking and the lines after the first out, quotation marks out, trimmed, at most 35 code units, trimmed again. */
 export function cleanTitle(text: string): string {
-  let title = text.replaceAll('"', "").replaceAll("\n", "").trim();
+  let title = titleLine(text).replaceAll('"', "").trim();
   if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
   return title;
+}
+
+/** Passes the last choice's text through the stream's filter, in place. */
+function hideThinking(event: ChatCompletionChunk, filter: LeadingThinkFilter): void {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const delta = choices[choices.length - 1]?.delta;
+  if (isRecord(delta) && typeof delta.content === "string" && delta.content !== "") delta.content = filter.feed(delta.content);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -312,6 +381,7 @@ export class OpenAiLocalService {
     afterFreeingStream: boolean,
   ): Promise<void> {
     let failure: unknown;
+    const thinking = new LeadingThinkFilter();
     try {
       let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
       // The server frees an ended stream's place once it has seen the connection close, which can
@@ -334,10 +404,11 @@ export class OpenAiLocalService {
             throw new AiError("bad_response", "The answer stream held an event that is not JSON.");
           }
           if (!isRecord(parsed)) throw new AiError("bad_response", "The answer stream held an event that is not an object.");
+          hideThinking(parsed as ChatCompletionChunk, thinking);
           if (isRecord(parsed.error)) {
             const code = typeof parsed.error.code === "string" ? parsed.error.code : "";
             throw new AiError(
-              code === "upstream_timeout" ? "upstream_timeout" : "upstream_failed",
+              code === "upstream_timeout" || code === "rate_limited" ? code : "upstream_failed",
               typeof parsed.error.message === "string" ? parsed.error.message : "The answer stopped before its end.",
             );
           }
@@ -381,7 +452,8 @@ export class OpenAiLocalService {
       if (!isRecord(reply) || !Array.isArray(reply.choices) || reply.choices.length === 0) return "error";
       const first: unknown = reply.choices[0];
       if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
-      return cleanTitle(first.text);
+      // A reply that was all thinking leaves nothing to name the conversation by.
+      return cleanTitle(first.text) || "error";
     } catch {
       return "error";
     }

@@ -37,4 +37,6 @@ export const ar: InterfaceTable = {
   No: "لا",
   "The language could not be saved. Please try again.": "تعذّر حفظ اللغة. حاول مرة أخرى.",
   "This question is too long to send. Please shorten it.": "هذا السؤال أطول من أن يُرسل. يرجى اختصاره.",
+  "No answer came back. Please try again.": "لم تصل أي إجابة. حاول مرة أخرى.",
+  "The answer was cut short.": "تم اقتطاع الإجابة.",
 };

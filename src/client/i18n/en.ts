@@ -35,6 +35,8 @@ export const interfaceKeys = [
   "No",
   "The language could not be saved. Please try again.",
   "This question is too long to send. Please shorten it.",
+  "No answer came back. Please try again.",
+  "The answer was cut short.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

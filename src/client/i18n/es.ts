@@ -37,4 +37,6 @@ export const es: InterfaceTable = {
   No: "No",
   "The language could not be saved. Please try again.": "No se pudo guardar el idioma. Inténtalo de nuevo.",
   "This question is too long to send. Please shorten it.": "Esta pregunta es demasiado larga para enviarla. Acórtala, por favor.",
+  "No answer came back. Please try again.": "No llegó ninguna respuesta. Inténtalo de nuevo.",
+  "The answer was cut short.": "La respuesta quedó cortada.",
 };

@@ -38,4 +38,6 @@ export const ru: InterfaceTable = {
   No: "Нет",
   "The language could not be saved. Please try again.": "Не удалось сохранить язык. Попробуйте ещё раз.",
   "This question is too long to send. Please shorten it.": "Этот вопрос слишком длинный для отправки. Сократите его.",
+  "No answer came back. Please try again.": "Ответ не пришёл. Попробуйте ещё раз.",
+  "The answer was cut short.": "Ответ был обрезан.",
 };

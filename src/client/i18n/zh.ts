@@ -37,4 +37,6 @@ export const zh: InterfaceTable = {
   No: "否",
   "The language could not be saved. Please try again.": "无法保存语言，请重试。",
   "This question is too long to send. Please shorten it.": "这个问题太长，无法发送，请缩短后再试。",
+  "No answer came back. Please try again.": "没有收到回答，请重试。",
+  "The answer was cut short.": "回答被截断了。",
 };

@@ -1,9 +1,22 @@
-import { interfaceTexts } from "../i18n";
+import { interfaceTables, interfaceTexts, supportedLocales } from "../i18n";
 
-/** Why an answer or a recording could not go on; each has one short sentence per interface language. */
-export type ConvoNotice = "not_configured" | "rate_limited" | "upstream_failed" | "network" | "microphone";
+/**
+ * Why an answer or a recording could not go on, or what to know of an answer that ended (none
+ * came back, or it was cut at its length); each has one short sentence per interface language.
+ */
+export type ConvoNotice =
+  | "not_configured"
+  | "rate_limited"
+  | "upstream_failed"
+  | "network"
+  | "microphone"
+  | "empty_answer"
+  | "answer_cut";
 
-type NoticeTable = Readonly<Record<ConvoNotice, string>>;
+/** The notices whose texts live in the shared tables. */
+const SHARED_KEYS = { empty_answer: "No answer came back. Please try again.", answer_cut: "The answer was cut short." } as const;
+
+type NoticeTable = Readonly<Record<Exclude<ConvoNotice, keyof typeof SHARED_KEYS>, string>>;
 
 // Kept beside the screen rather than in the shared tables: only this screen shows them.
 const notices: Readonly<Record<string, NoticeTable>> = {
@@ -46,6 +59,10 @@ const notices: Readonly<Record<string, NoticeTable>> = {
 
 /** The notice in the current interface language (English before the language is chosen). */
 export function noticeText(notice: ConvoNotice, language: string = interfaceTexts.language ?? "en"): string {
+  if (notice === "empty_answer" || notice === "answer_cut") {
+    const table = (supportedLocales as readonly string[]).includes(language) ? interfaceTables[language as (typeof supportedLocales)[number]] : interfaceTables.en;
+    return table[SHARED_KEYS[notice]];
+  }
   return (notices[language] ?? notices.en)[notice];
 }
 

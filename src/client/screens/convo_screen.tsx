@@ -115,6 +115,8 @@ export interface RowProps {
   text: string;
   W: number;
   failure: string | null;
+  /** What to know of an answer that ended whole but cut at its length; shown, never spoken or stored. */
+  note?: string | null;
   direction: "rtl" | "ltr";
   onCopy: (text: string) => void;
 }
@@ -145,7 +147,7 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
   );
 });
 
-export const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
+export const RobotMessage = memo(function RobotMessage({ text, W, failure, note = null, direction, onCopy }: RowProps) {
   const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
@@ -175,6 +177,11 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
               style={{ ...bubbleText(W), fontSize: W / 29, color: "#B3261E", fontStyle: "italic", marginTop: 4 }}
             >
               {failure}
+            </p>
+          ) : null}
+          {note ? (
+            <p data-testid="answer-note" style={{ ...bubbleText(W), fontSize: W / 29, color: Constants.textColor, opacity: 0.7, fontStyle: "italic", marginTop: 4 }}>
+              {note}
             </p>
           ) : null}
         </div>
@@ -471,7 +478,14 @@ function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
   return message.fromHuman ? (
     <HumanMessage text={message.text} W={W} onCopy={onCopy} />
   ) : (
-    <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={onCopy} />
+    <RobotMessage
+      text={message.text}
+      W={W}
+      failure={state.failureOf(message)}
+      note={state.noteOf(message)}
+      direction={direction}
+      onCopy={onCopy}
+    />
   );
 }
 

@@ -77,6 +77,8 @@ class FakeRecording {
 interface Stream {
   history: MessageObject2[];
   data(content?: string | null): void;
+  /** One event as the service sends it. */
+  send(event: ChatCompletionChunk): void;
   done(): void;
   error(error: unknown): void;
 }
@@ -103,6 +105,7 @@ class FakeAi implements ConvoAiEngine {
     this.streams.push({
       history: [...history],
       data: (content) => onData(content === undefined ? { choices: [{ delta: {} }] } : { choices: [{ delta: { content } }] }),
+      send: onData,
       done: onDone,
       error: onError,
     });
@@ -281,10 +284,11 @@ describe("a typed turn", () => {
     expect(conversation.messages.map((m) => m.text)).toEqual(["  Hello there  "]);
     expect(conversation.messages[0]).not.toBe(state.messages[0]);
 
-    ai.last.data(); // the first event usually carries no content
-    expect(state.turnState).toBe("streaming");
+    ai.last.data(); // the first event usually carries no content: the turn waits for text
+    expect(state.turnState).toBe("waiting");
     expect(speaker.firstSentenceArgs).toHaveLength(0);
     ai.last.data("Hi! ");
+    expect(state.turnState).toBe("streaming");
     ai.last.data(null);
     ai.last.data("How can I help?");
     expect(state.messages[1].text).toBe("Hi! How can I help?");
@@ -409,6 +413,66 @@ describe("a spoken turn", () => {
     await state.onRecordButtonTap();
     expect(state.turnState).toBe("recording");
     expect(listener.locales).toHaveLength(2);
+  });
+});
+
+describe("an answer from a reasoning model", () => {
+  const thinking = (field: "reasoning_content" | "reasoning", text: string): ChatCompletionChunk => ({
+    choices: [{ index: 0, delta: { content: null, [field]: text }, finish_reason: null }],
+  });
+  const ending = (reason: string): ChatCompletionChunk => ({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
+
+  it("keeps the turn waiting with an empty bubble while only reasoning comes, and never shows, speaks or stores it", async () => {
+    const { state, ai, speaker, start, type } = await ready();
+    await type("Which is greater, 9.11 or 9.8?");
+    ai.last.data("");
+    ai.last.send(thinking("reasoning_content", "Compare the tenths. "));
+    ai.last.send(thinking("reasoning", "9.8 has 8 tenths."));
+    expect(state.turnState).toBe("waiting");
+    expect(state.messages[1].text).toBe("");
+    expect(speaker.firstSentenceArgs).toHaveLength(0);
+
+    ai.last.data("9.8 is greater.");
+    expect(state.turnState).toBe("streaming");
+    ai.last.send(ending("stop"));
+    ai.last.done();
+    expect(state.messages[1].text).toBe("9.8 is greater.");
+    expect(speaker.firstSentenceArgs.map((a) => a.text)).toEqual(["9.8 is greater."]);
+    expect(state.failureOf(state.messages[1])).toBeNull();
+    expect(state.noteOf(state.messages[1])).toBeNull();
+    state.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.savedTexts.flat()).toEqual(["Which is greater, 9.11 or 9.8?", "9.8 is greater."]);
+  });
+
+  it.each([
+    ["all of it reasoning, cut at its length", [thinking("reasoning_content", "Hmm. "), ending("length")]],
+    ["only white space", [{ choices: [{ delta: { content: "\n\n" } }] }, ending("stop")]],
+    ["nothing at all", []],
+  ])("says no answer came back when it ends empty: %s", async (_name, events) => {
+    const { state, ai, start, type } = await ready();
+    await type("q");
+    for (const event of events) ai.last.send(event);
+    ai.last.done();
+    expect(state.turnState).toBe("idle");
+    expect(state.failureOf(state.messages[1])).toBe("notice:empty_answer");
+    expect(state.noteOf(state.messages[1])).toBeNull();
+    state.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.savedTexts.flat().some((text) => text.includes("notice"))).toBe(false);
+  });
+
+  it("keeps the text of an answer cut at its length and notes the cut beside it, not in it", async () => {
+    const { state, ai, speaker, type } = await ready();
+    await type("Tell me everything.");
+    ai.last.data("It all began");
+    ai.last.send(ending("length"));
+    ai.last.done();
+    expect(state.messages[1].text).toBe("It all began");
+    expect(state.noteOf(state.messages[1])).toBe("notice:answer_cut");
+    expect(state.failureOf(state.messages[1])).toBeNull();
+    expect(speaker.firstSentenceArgs.every((a) => !a.text.includes("notice"))).toBe(true);
+    expect(state.noteOf(state.messages[0])).toBeNull();
   });
 });
 

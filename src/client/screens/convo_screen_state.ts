@@ -4,7 +4,7 @@ import { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
-import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
+import { deltaContent, finishReason, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
@@ -147,6 +147,8 @@ export class ConvoScreenState extends ChangeNotifier {
   private readonly failures = new WeakMap<MessageObject2, ConvoNotice>();
   /** The text each message had when it was last handed to the store; absent: never written. */
   private readonly storedText = new WeakMap<MessageObject2, string>();
+  /** Answers the service ended at their length; shown with a note, never stored or spoken. */
+  private readonly cut = new WeakSet<MessageObject2>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: ConvoScreenDeps) {
@@ -205,6 +207,11 @@ export class ConvoScreenState extends ChangeNotifier {
   failureOf(message: MessageObject2): string | null {
     const failure = this.failures.get(message);
     return failure ? this.lookUpNotice(failure) : null;
+  }
+
+  /** A note below an answer that was cut at its length, in the interface language, or null. */
+  noteOf(message: MessageObject2): string | null {
+    return this.cut.has(message) && !this.failures.has(message) ? this.lookUpNotice("answer_cut") : null;
   }
 
   // ---- the guarded update ----
@@ -435,15 +442,20 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState();
   }
 
+  /**
+   * Only the answer's own text counts as its first piece: a reasoning model streams its thinking
+   * first, for a long while, and the turn stays waiting (with its indicator) until text comes.
+   */
   onData(event: ChatCompletionChunk): void {
+    const last = this.messages[this.messages.length - 1];
+    if (last && !last.fromHuman && finishReason(event) === "length") this.cut.add(last);
+    const content = deltaContent(event);
+    if (content === "") return;
     if (this.doneTyping) {
       this.setState(() => {
         this.doneTyping = false;
       });
     }
-    const content = deltaContent(event);
-    if (content === "") return;
-    const last = this.messages[this.messages.length - 1];
     if (!last) return;
     last.text += content;
     this.setState();
@@ -451,6 +463,8 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   onDone(answer?: MessageObject2): void {
+    // All of it reasoning, or nothing at all: the bubble says so rather than stay blank.
+    if (answer && answer.text.trim() === "") this.failures.set(answer, "empty_answer");
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();

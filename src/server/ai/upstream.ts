@@ -58,6 +58,8 @@ export interface UpstreamStream {
   close(): void;
   /** Reads and throws away the rest of the body, so the connection can be reused. */
   discard(): Promise<void>;
+  /** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
+  readText(maxBytes: number): Promise<string | undefined>;
 }
 
 interface Target {
@@ -226,22 +228,26 @@ export class Upstream {
         close() {
           if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
         },
-        discard() {
-          return new Promise<void>((done) => {
+        readText(maxBytes) {
+          return new Promise<string | undefined>((done) => {
+            const chunks: Buffer[] = [];
             let size = 0;
             this.read({
               data: (chunk) => {
                 size += chunk.length;
-                // A long refusal is not worth its connection.
-                if (size > DISCARD_LIMIT) {
+                if (size > maxBytes) {
                   this.close();
-                  done();
-                }
+                  done(undefined);
+                } else chunks.push(chunk);
               },
-              end: done,
-              fail: () => done(),
+              end: () => done(Buffer.concat(chunks).toString("utf8")),
+              fail: () => done(undefined),
             });
           });
+        },
+        async discard() {
+          // A long refusal is not worth its connection.
+          await this.readText(DISCARD_LIMIT);
         },
       });
       try {
