@@ -40,7 +40,7 @@ export const LOG_REDACT_PATHS = [
 
 /** GET /api/env: the public settings only, as KEY=value lines. */
 export function envFileText(config: Config): string {
-  const lines = [`PEXO_BACKEND=${config.PEXO_BACKEND}`];
+  const lines = [`PEXO_BACKEND=${config.PEXO_BACKEND}`, `PEXO_SPEECH=${config.PEXO_SPEECH}`];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";

@@ -4,6 +4,7 @@ import type { Config } from "../config";
 import { apiError } from "../types";
 import { AiLimits } from "./limits";
 import { EventFramer, type RelaySink } from "./relay";
+import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
   chatRequestSchema,
@@ -24,9 +25,9 @@ export interface AiPluginOptions {
 
 const NOT_CONFIGURED = apiError("not_configured", "The assistant is not configured on this server.");
 const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
-const MAX_REPLY_BYTES = 1024 * 1024;
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
-class HttpFailure extends Error {
+export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -37,13 +38,13 @@ class HttpFailure extends Error {
   }
 }
 
-function failureOf(error: UpstreamError): HttpFailure {
+export function failureOf(error: UpstreamError): HttpFailure {
   if (error.kind === "timeout") return new HttpFailure(504, "upstream_timeout", "The assistant service did not answer in time.");
   return new HttpFailure(502, "upstream_failed", "The assistant service could not be reached.");
 }
 
 /** An upstream refusal as our own error; its body is never read, since it may quote the key. */
-function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
+export function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
   if (status === 429) {
     const seconds = retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? retryAfter.trim() : "20";
     return new HttpFailure(429, "rate_limited", "The assistant service is busy; try again shortly.", seconds);
@@ -51,7 +52,7 @@ function failureOfStatus(status: number, retryAfter: string | undefined): HttpFa
   return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
 }
 
-function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
+export function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
   if (failure.retryAfter !== undefined) reply.header("retry-after", failure.retryAfter);
   return reply.code(failure.status).send(apiError(failure.code, failure.message));
 }
@@ -149,12 +150,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   });
 
   /** Checks that apply before the body is looked at; answers and gives nothing back when one fails. */
-  function admit(request: FastifyRequest, reply: FastifyReply): Upstream | undefined {
-    if (!upstream) {
+  function admit(request: FastifyRequest, reply: FastifyReply, budget: AiLimits = limits, target = upstream): Upstream | undefined {
+    if (!target) {
       void reply.code(503).send(NOT_CONFIGURED);
       return undefined;
     }
-    const rate = limits.take(request.uid);
+    const rate = budget.take(request.uid);
     if (!rate.ok) {
       void reply
         .code(429)
@@ -162,7 +163,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
         .send(apiError("rate_limited", "Too many requests to the assistant; try again shortly."));
       return undefined;
     }
-    return upstream;
+    return target;
   }
 
   /** Aborts the upstream request as soon as the caller's connection goes away. */
@@ -258,5 +259,14 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     const parsed = completionRequestSchema.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
     return forwardJson(target, "/completions", upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL), request, reply);
+  });
+
+  await fastify.register(speechRoutes, {
+    config,
+    upstream,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...opts.timeouts },
+    now: opts.now,
+    admit,
+    abortOnDisconnect,
   });
 };
