@@ -101,7 +101,7 @@ export async function startFakeSpeechUpstream(): Promise<FakeSpeechUpstream> {
     const form = await new Request("http://upstream/", {
       method: "POST",
       headers: { "content-type": request.headers["content-type"] ?? "" },
-      body: raw,
+      body: new Uint8Array(raw),
     }).formData();
     const fields: Record<string, string> = {};
     let file: TranscriptionRequest["file"] = null;
