@@ -67,7 +67,7 @@ export class FallbackRecognizer implements Recognizer {
 
   constructor(
     private readonly primary: Recognizer,
-    private readonly fallback: RecorderSpeechRecognizer,
+    private readonly fallback: Recognizer & Pick<RecorderSpeechRecognizer, "grantedElsewhere">,
   ) {}
 
   hasPermission(): Promise<boolean> {
@@ -131,7 +131,7 @@ export class ChoosingSynthesizer implements Synthesizer {
   constructor(
     private readonly setting: SpeechSetting,
     private readonly browser: Synthesizer,
-    private readonly server: ServerSpeechSynthesizer,
+    private readonly server: Synthesizer & Pick<ServerSpeechSynthesizer, "prefetch">,
     private readonly probe: (language: string) => SynthesizerProbe,
   ) {
     this.active = setting === "server" ? server : browser;
