@@ -5,7 +5,7 @@
  * request rate of their own, since an answer is read as many utterances) and answer upstream
  * failures with the same sanitised errors; an upstream body is never passed on when it refused.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import { parseBuffer } from "music-metadata";
 import { pipeline } from "node:stream/promises";
@@ -109,6 +109,8 @@ const FORMAT_TYPES: Record<string, string> = {
 };
 
 const LANGUAGE = /^[a-z]{2}$/;
+const TRANSCRIPTIONS = "/api/openai/v1/audio/transcriptions";
+const MULTIPART_ONLY = "The request body must be multipart/form-data.";
 
 interface Recording {
   bytes: Buffer;
@@ -122,7 +124,7 @@ function refuse(status: number, code: string, message: string): HttpFailure {
 
 /** The form's recording and language, checked; a failure to refuse it with otherwise. */
 async function readRecording(request: FastifyRequest): Promise<Recording | HttpFailure> {
-  if (!request.isMultipart()) return refuse(415, "unsupported_media_type", "The request body must be multipart/form-data.");
+  if (!request.isMultipart()) return refuse(415, "unsupported_media_type", MULTIPART_ONLY);
   let file: { bytes: Buffer; declared: string } | undefined;
   let language: string | undefined;
   try {
@@ -197,6 +199,26 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
     limits: { fileSize: SPEECH_LIMITS.maxAudioBytes, files: 2, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
   });
 
+  // Without this, a raw audio body would be told it must be JSON, as the chat routes say.
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" && request.url.startsWith(TRANSCRIPTIONS)) {
+      return reply.code(415).send(apiError("unsupported_media_type", MULTIPART_ONLY));
+    }
+    throw error;
+  });
+
+  /** A slot among the caller's speech requests at once, or the refusal already sent. */
+  function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {
+    const release = limits.openStream(request.uid);
+    if (!release) {
+      void reply
+        .code(429)
+        .header("retry-after", "1")
+        .send(apiError("rate_limited", `At most ${limits.maxStreams} speech requests may run at once.`));
+    }
+    return release;
+  }
+
   function sendUpstreamFailure(request: FastifyRequest, reply: FastifyReply, error: unknown, signal: AbortSignal) {
     const failure = classify(error, signal);
     request.log.warn({ upstreamFailure: failure.detail }, "upstream speech request failed");
@@ -208,14 +230,17 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
     return sendFailure(reply, failureOf(failure));
   }
 
-  fastify.post("/api/openai/v1/audio/transcriptions", async (request, reply) => {
+  fastify.post(TRANSCRIPTIONS, async (request, reply) => {
     const target = admit(request, reply, limits, upstream);
     if (!target) return reply;
-    const recording = await readRecording(request);
-    if (recording instanceof HttpFailure) return sendFailure(reply, recording);
-    const form = await transcriptionForm(recording, config.OPENAI_STT_MODEL);
+    // Held from the upload on: each recording is held in memory until the upstream has it.
+    const release = takeSlot(request, reply);
+    if (!release) return reply;
     const gone = abortOnDisconnect(reply);
     try {
+      const recording = await readRecording(request);
+      if (recording instanceof HttpFailure) return sendFailure(reply, recording);
+      const form = await transcriptionForm(recording, config.OPENAI_STT_MODEL);
       const response = await target.postBytes("/audio/transcriptions", form.bytes, form.contentType, gone.signal, "application/json");
       if (response.status !== 200) {
         request.log.warn({ upstreamStatus: response.status }, "upstream refused a transcription");
@@ -236,6 +261,8 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
       return reply.code(200).header("cache-control", "no-store").send({ text });
     } catch (error) {
       return sendUpstreamFailure(request, reply, error, gone.signal);
+    } finally {
+      release();
     }
   });
 
@@ -252,13 +279,8 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
       speed: clampSpeed(parsed.data.speed),
       response_format: format,
     };
-    const release = limits.openStream(request.uid);
-    if (!release) {
-      return reply
-        .code(429)
-        .header("retry-after", "1")
-        .send(apiError("rate_limited", `At most ${limits.maxStreams} utterances may be fetched at once.`));
-    }
+    const release = takeSlot(request, reply);
+    if (!release) return reply;
     const gone = abortOnDisconnect(reply);
     try {
       const response = await target.post("/audio/speech", payload, gone.signal, "audio/*");

@@ -46,10 +46,10 @@ function form(file: { bytes: Buffer; type: string } | null, fields: Record<strin
   return data;
 }
 
-async function transcribe(h: Harness, body: FormData | string): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+async function transcribe(h: Harness, body: FormData | string | Blob): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
   const response = await fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
     method: "POST",
-    headers: typeof body === "string" ? { "content-type": "application/json" } : {},
+    headers: typeof body === "string" ? { "content-type": "application/json" } : body instanceof Blob ? { "content-type": body.type } : {},
     body,
   });
   const text = await response.text();
@@ -91,6 +91,7 @@ describe("transcription", () => {
     ["a recording longer than 60 s", () => form({ bytes: makeWav(61), type: "audio/wav" }), 413, "too_large"],
     ["a recording larger than 25 MB", () => form({ bytes: Buffer.concat([webm, Buffer.alloc(25 * 1024 * 1024)]), type: "audio/webm" }), 413, "too_large"],
     ["a JSON body", () => JSON.stringify({ file: "abc" }), 415, "unsupported_media_type"],
+    ["a bare audio body", () => new Blob([new Uint8Array(webm)], { type: "audio/webm" }), 415, "unsupported_media_type"],
   ])("refuses %s without asking the upstream", async (_name, body, status, code) => {
     const h = await start();
     const answer = await transcribe(h, body());
@@ -207,6 +208,21 @@ describe("both routes", () => {
     const response = await speech(h, { input: "Hi." });
     expect(response.status).toBe(503);
     expect(h.up.transcriptions.length + h.up.speeches.length).toBe(0);
+  });
+
+  it("hold at most PEXO_AI_MAX_STREAMS requests of one user at once", async () => {
+    const h = await start({ PEXO_AI_MAX_STREAMS: "1" });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.up.onSpeech({ chunks: 2, beforeChunk: (index) => (index === 1 ? held : undefined) });
+    const first = await speech(h, { input: "One." });
+    const reader = first.body!.getReader();
+    await reader.read();
+    expect((await speech(h, { input: "Two." })).status).toBe(429);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(429);
+    release();
+    while (!(await reader.read()).done);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
   });
 
   it("share a per-user request rate of their own", async () => {
