@@ -156,6 +156,16 @@ describe("ending a recording", () => {
     expect(microphone.released).toBe(1);
   });
 
+  it("takes a meter that cannot hear (a suspended audio context) for neither speech nor silence", async () => {
+    const t = setup({ steps: [[0, NaN]] });
+    const microphone = await t.listen();
+    await vi.advanceTimersByTimeAsync(NO_SPEECH_MS * 2);
+    expect(microphone.recorder.state).toBe("recording");
+    expect(t.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS);
+    expect(microphone.recorder.state).toBe("inactive");
+  });
+
   it("stops at 60 s of talk without pause", async () => {
     const t = setup({ steps: [[0, 0.3]] });
     const microphone = await t.listen();

@@ -44,7 +44,8 @@ export interface MediaRecorderLike {
 
 export interface AnalyserLike {
   readonly fftSize: number;
-  getFloatTimeDomainData(samples: Float32Array): void;
+  /** Fills `samples` with NaN while the meter cannot hear (its audio context is suspended). */
+  getFloatTimeDomainData(samples: Float32Array<ArrayBuffer>): void;
 }
 
 /** One open microphone: its recorder, its level meter where the page has Web Audio, and its release. */
@@ -80,15 +81,24 @@ export function recorderGlobals(): RecorderGlobals | null {
       const mimeType = RECORDING_TYPES.find((type) => Recorder.isTypeSupported(type));
       const recorder = new Recorder(stream, mimeType ? { mimeType } : undefined);
       let context: AudioContext | null = null;
-      let analyser: AnalyserNode | null = null;
+      let analyser: AnalyserLike | null = null;
       if (Context) {
         try {
-          context = new Context();
-          analyser = context.createAnalyser();
-          analyser.fftSize = 1024;
-          context.createMediaStreamSource(stream).connect(analyser);
-          // Made after an await, the context may start suspended and would read only zeros.
-          void context.resume().catch(() => undefined);
+          const audio = new Context();
+          context = audio;
+          const node = audio.createAnalyser();
+          node.fftSize = 1024;
+          audio.createMediaStreamSource(stream).connect(node);
+          // A context made without a recent tap (listening again by itself) may start, and stay,
+          // suspended; it then reads zeros, which must not pass for silence.
+          void audio.resume().catch(() => undefined);
+          analyser = {
+            fftSize: node.fftSize,
+            getFloatTimeDomainData(samples) {
+              if (audio.state === "running") node.getFloatTimeDomainData(samples);
+              else samples.fill(NaN);
+            },
+          };
         } catch {
           analyser = null;
         }
@@ -106,7 +116,7 @@ export function recorderGlobals(): RecorderGlobals | null {
 }
 
 /** The root mean square of the latest samples, 0 silent … 1 full scale. */
-export function levelOf(analyser: AnalyserLike, samples: Float32Array): number {
+export function levelOf(analyser: AnalyserLike, samples: Float32Array<ArrayBuffer>): number {
   analyser.getFloatTimeDomainData(samples);
   let sum = 0;
   for (const sample of samples) sum += sample * sample;
@@ -239,6 +249,11 @@ export class RecorderSpeechRecognizer implements Recognizer {
     const tick = (): void => {
       if (run.cancelled || run.over || run.microphone.recorder.state === "inactive") return;
       const level = levelOf(analyser, samples);
+      if (Number.isNaN(level)) {
+        // Deaf for now: neither speech nor silence; the second tap or the time cap ends the run.
+        run.timers.push(setTimeout(tick, LEVEL_INTERVAL_MS));
+        return;
+      }
       waited += LEVEL_INTERVAL_MS;
       if (level >= SPEECH_LEVEL) {
         run.heardSpeech = true;
