@@ -43,7 +43,11 @@ export const LOG_REDACT_PATHS = [
 /** GET /api/env: the public settings only, as KEY=value lines. */
 export function envFileText(config: Config): string {
   // The stream cap is public so that the client can end an answer nobody looks at before a new one would pass it.
-  const lines = [`PEXO_BACKEND=${config.PEXO_BACKEND}`, `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`];
+  const lines = [
+    `PEXO_BACKEND=${config.PEXO_BACKEND}`,
+    `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
+    `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+  ];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";

@@ -25,6 +25,17 @@ const schema = z.object({
   OPENAI_SEND_TIMEOUT_S: seconds.default(6),
   /** Which field carries the answer length: `auto` picks by the chat model's name. */
   OPENAI_MAX_TOKENS_PARAM: z.enum(["auto", "max_tokens", "max_completion_tokens"]).default("auto"),
+  /** Speech models and voice of the OpenAI-compatible service. */
+  OPENAI_STT_MODEL: z.string().min(1).default("whisper-1"),
+  OPENAI_TTS_MODEL: z.string().min(1).default("tts-1"),
+  OPENAI_TTS_VOICE: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only").default("alloy"),
+  /** A separate speech server (a local one, say); its key is OPENAI_SPEECH_TOKEN, never TOKEN. */
+  OPENAI_SPEECH_BASE_URL: z.string().url().optional(),
+  OPENAI_SPEECH_TOKEN: z.string().min(1).optional(),
+  /** Which speech engines the app uses: the browser's where it has them, only the browser's, or the server's. */
+  PEXO_SPEECH: z.enum(["auto", "device", "server"]).default("auto"),
+  /** Speech requests per user within a minute: an answer is read as many utterances, each its own request. */
+  PEXO_SPEECH_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(120),
   REVIEW_URL: z.string().url().optional(),
   /** New local accounts per client address within the window. */
   PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),

@@ -40,6 +40,18 @@ describe("loadConfig", () => {
     ]);
   });
 
+  it("gives the speech settings their defaults and refuses unusable ones", () => {
+    expect(loadConfig({}, "/none")).toMatchObject({
+      PEXO_SPEECH: "auto",
+      OPENAI_STT_MODEL: "whisper-1",
+      OPENAI_TTS_MODEL: "tts-1",
+      OPENAI_TTS_VOICE: "alloy",
+      PEXO_SPEECH_RATE_PER_MINUTE: 120,
+    });
+    const found = problems({ PEXO_SPEECH: "cloud", OPENAI_TTS_VOICE: "a voice\nX-Header: 1", OPENAI_SPEECH_BASE_URL: "nope" });
+    expect(found.map((p) => p.split(":")[0]).sort()).toEqual(["OPENAI_SPEECH_BASE_URL", "OPENAI_TTS_VOICE", "PEXO_SPEECH"]);
+  });
+
   it("lets the environment win over .env, and reads .env alone otherwise", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "pexo-env-"));
     try {

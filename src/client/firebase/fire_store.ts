@@ -90,6 +90,7 @@ export class LocalFireStore {
     settings.convo_length = optional(data, "convo_length", "number", where) ?? settings.convo_length;
     settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
+    settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
     return settings;
   }
 
@@ -104,6 +105,7 @@ export class LocalFireStore {
           name: String(settings.name),
           private_mode: Boolean(settings.private_mode),
           mute: Boolean(settings.mute),
+          hands_free: Boolean(settings.hands_free),
         },
         { merge: true },
       ),

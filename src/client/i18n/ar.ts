@@ -17,6 +17,7 @@ export const ar: InterfaceTable = {
   "Erase chat history": "مسح سجل المحادثات",
   "Write a review": "اكتب مراجعة",
   "Private Mood": "الوضع الخاص",
+  "Hands-free": "بدون استخدام اليدين",
   PEXO: "بيكسو",
   [greeting]:
     "مرحبًا! 👋 \n" +

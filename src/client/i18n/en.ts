@@ -19,6 +19,7 @@ export const interfaceKeys = [
   "Erase chat history",
   "Write a review",
   "Private Mood",
+  "Hands-free",
   "PEXO",
   greeting,
   "Let's talk!",

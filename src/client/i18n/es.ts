@@ -17,6 +17,7 @@ export const es: InterfaceTable = {
   "Erase chat history": "Borrar historial de chats",
   "Write a review": "Escribir una reseña",
   "Private Mood": "Modo privado",
+  "Hands-free": "Manos libres",
   PEXO: "PEXO",
   [greeting]:
     "¡Hola! 👋 \n" +

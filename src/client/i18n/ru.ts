@@ -18,6 +18,7 @@ export const ru: InterfaceTable = {
   "Erase chat history": "Стереть историю чатов",
   "Write a review": "Написать отзыв",
   "Private Mood": "Приватный режим",
+  "Hands-free": "Без рук",
   PEXO: "ПЕКСО",
   [greeting]:
     "Привет! 👋 \n" +

@@ -17,6 +17,7 @@ export const zh: InterfaceTable = {
   "Erase chat history": "清除聊天记录",
   "Write a review": "写评价",
   "Private Mood": "私人模式",
+  "Hands-free": "免提",
   PEXO: "PEXO",
   [greeting]:
     "你好！👋 \n" +

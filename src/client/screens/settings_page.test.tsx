@@ -123,6 +123,21 @@ describe("private mode and buttons", () => {
     expect(startStore.setSettings).not.toHaveBeenCalled();
   });
 
+  it("the Hands-free switch is off for a new user, shows a stored choice, and is stored with the settings", async () => {
+    await setup();
+    expect((screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement).checked).toBe(false);
+    cleanup();
+
+    const { startProvider, startStore, settings } = await setup({ stored: { hands_free: true } });
+    const toggle = screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(false);
+    expect(settings.hands_free).toBe(false);
+    startProvider.updateSettingsinDP();
+    expect(startStore.setSettings).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ hands_free: false }));
+  });
+
   it("'Erase chat history' only asks for the confirmation", async () => {
     const { onErase, listStore } = await setup();
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));

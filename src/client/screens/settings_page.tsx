@@ -66,6 +66,7 @@ export function Build_settings_page({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const nameFieldId = useId();
   const privateId = useId();
+  const handsFreeId = useId();
   const headingSize = W / 32;
 
   const box = (height: number, marginBottom: number, radius = 20): CSSProperties => ({
@@ -89,6 +90,33 @@ export function Build_settings_page({
       log(`Review request failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
+
+  const switchRow = (key: string, id: string, checked: boolean, store: (on: boolean) => void) => (
+    <div
+      style={{
+        ...box(0.05 * H, 0.005 * H, 15),
+        marginTop: 0.004 * H,
+        flexDirection: "row",
+        alignItems: "center",
+        justifyContent: "space-between",
+      }}
+    >
+      <label htmlFor={id} style={heading}>
+        {tr(key)}
+      </label>
+      <input
+        id={id}
+        className="pexo-switch"
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        onChange={(event) => {
+          store(event.currentTarget.checked);
+          redraw();
+        }}
+      />
+    </div>
+  );
 
   const slider = (
     key: string,
@@ -238,32 +266,14 @@ export function Build_settings_page({
         ))}
       </div>
 
-      <div
-        style={{
-          ...box(0.05 * H, 0.005 * H, 15),
-          marginTop: 0.004 * H,
-          flexDirection: "row",
-          alignItems: "center",
-          justifyContent: "space-between",
-        }}
-      >
-        <label htmlFor={privateId} style={heading}>
-          {tr("Private Mood")}
-        </label>
-        <input
-          id={privateId}
-          className="pexo-switch"
-          type="checkbox"
-          role="switch"
-          checked={settings.private_mode}
-          onChange={(event) => {
-            const on = event.currentTarget.checked;
-            settings.private_mode = on;
-            startProvider.set_private_mode(on);
-            redraw();
-          }}
-        />
-      </div>
+      {switchRow("Private Mood", privateId, settings.private_mode, (on) => {
+        settings.private_mode = on;
+        startProvider.set_private_mode(on);
+      })}
+      {switchRow("Hands-free", handsFreeId, settings.hands_free, (on) => {
+        // Stored with the other settings when the tab is left, like the sliders.
+        settings.hands_free = on;
+      })}
     </div>
   );
 }

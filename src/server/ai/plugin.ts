@@ -5,6 +5,7 @@ import { apiError } from "../types";
 import { AiLimits } from "./limits";
 import { rebuildAnswer, textCompletionOfChat } from "./answers";
 import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
+import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
   chatRequestSchema,
@@ -50,9 +51,9 @@ const SSE_HEADERS = {
 const NOT_CONFIGURED = apiError("not_configured", "The assistant is not configured on this server.");
 const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
 const UNREADABLE = "The assistant service answered in a form we cannot read.";
-const MAX_REPLY_BYTES = 1024 * 1024;
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
-class HttpFailure extends Error {
+export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -63,13 +64,13 @@ class HttpFailure extends Error {
   }
 }
 
-function failureOf(error: UpstreamError): HttpFailure {
+export function failureOf(error: UpstreamError): HttpFailure {
   if (error.kind === "timeout") return new HttpFailure(504, "upstream_timeout", "The assistant service did not answer in time.");
   return new HttpFailure(502, "upstream_failed", "The assistant service could not be reached.");
 }
 
 /** An upstream refusal as our own error; its body is never read, since it may quote the key. */
-function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
+export function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
   if (status === 429) {
     const seconds = retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? retryAfter.trim() : "20";
     return new HttpFailure(429, "rate_limited", "The assistant service is busy; try again shortly.", seconds);
@@ -77,7 +78,7 @@ function failureOfStatus(status: number, retryAfter: string | undefined): HttpFa
   return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
 }
 
-function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
+export function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
   if (failure.retryAfter !== undefined) reply.header("retry-after", failure.retryAfter);
   return reply.code(failure.status).send(apiError(failure.code, failure.message));
 }
@@ -270,12 +271,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   });
 
   /** Checks that apply before the body is looked at; answers and gives nothing back when one fails. */
-  function admit(request: FastifyRequest, reply: FastifyReply): Upstream | undefined {
-    if (!upstream) {
+  function admit(request: FastifyRequest, reply: FastifyReply, budget: AiLimits = limits, target = upstream): Upstream | undefined {
+    if (!target) {
       void reply.code(503).send(NOT_CONFIGURED);
       return undefined;
     }
-    const rate = limits.take(request.uid);
+    const rate = budget.take(request.uid);
     if (!rate.ok) {
       void reply
         .code(429)
@@ -283,7 +284,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
         .send(apiError("rate_limited", "Too many requests to the assistant; try again shortly."));
       return undefined;
     }
-    return upstream;
+    return target;
   }
 
   /** Aborts the upstream request as soon as the caller's connection goes away. */
@@ -409,5 +410,14 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     const byChat = titleByChatBody(parsed.data, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
     const outcome = await callJson(target, "/chat/completions", byChat, signal, request);
     return sendAnswer(outcome, reply, request, textCompletionOfChat);
+  });
+
+  await fastify.register(speechRoutes, {
+    config,
+    upstream,
+    timeouts: { ...upstreamTimeouts(config), ...opts.timeouts },
+    now: opts.now,
+    admit,
+    abortOnDisconnect,
   });
 };
