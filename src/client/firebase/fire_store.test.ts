@@ -22,10 +22,11 @@ const DEFAULTS = {
   name: "user",
   private_mode: false,
   mute: false,
+  high_contrast: false,
 };
 
 describe("new user and settings", () => {
-  it("writes the user document, the six defaults and one document per favourite with one main", async () => {
+  it("writes the user document, the seven defaults and one document per favourite with one main", async () => {
     const { db, fs } = setup();
     expect(await fs.getUserData(uid)).toEqual({});
     await db.set(`users/${uid}`, { stale: true });
@@ -56,8 +57,8 @@ describe("new user and settings", () => {
     ["nulls", { name: null, convo_temp: null, mute: true }, { ...DEFAULTS, mute: true }],
     [
       "every key",
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, extra: 1 },
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, high_contrast: true, extra: 1 },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, high_contrast: true },
     ],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
@@ -70,6 +71,7 @@ describe("new user and settings", () => {
     ["mute", "yes"],
     ["name", 3],
     ["private_mode", 0],
+    ["high_contrast", "on"],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });

@@ -83,6 +83,7 @@ export class LocalFireStore {
     settings.convo_length = optional(data, "convo_length", "number", where) ?? settings.convo_length;
     settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
+    settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
     return settings;
   }
 
@@ -97,6 +98,7 @@ export class LocalFireStore {
           name: String(settings.name),
           private_mode: Boolean(settings.private_mode),
           mute: Boolean(settings.mute),
+          high_contrast: Boolean(settings.high_contrast),
         },
         { merge: true },
       ),

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "./constants";
+import { themeColors } from "./constants";
 
 /** One pulse leg: 90 × 90 grows to 180 × 180 in this time, then shrinks back in as long. */
 export const pulseHalfPeriodMs = 550;
@@ -73,7 +73,7 @@ function WaitingWidget() {
             cy={25}
             r={radius}
             fill="none"
-            stroke={Constants.humanMessageColor}
+            stroke={themeColors.humanMessageColor}
             strokeWidth={4}
             strokeLinecap="round"
             strokeDasharray={`${circumference * 0.7} ${circumference}`}

@@ -33,6 +33,18 @@ export const interfaceKeys = [
   "Are you sure?",
   "Yes",
   "No",
+  "Back",
+  "Mute",
+  "Unmute",
+  "Language",
+  "Send",
+  "Record",
+  "Loading",
+  "Messages",
+  "Press Enter to copy",
+  "Copied to clipboard",
+  "Choose a language",
+  "High contrast",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -6,6 +6,8 @@ export class Settings_object {
   convo_voice_speed = 0.45;
   mute = false;
   name = "user";
+  /** The darker palette, for those who need more contrast than the device asks for. */
+  high_contrast = false;
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -17,5 +19,5 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name"
+  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "high_contrast"
 >;

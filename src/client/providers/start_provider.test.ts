@@ -97,6 +97,7 @@ describe("StartProvider start-up", () => {
       convo_length: 500,
       private_mode: false,
       mute: false,
+      high_contrast: false,
     });
     expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["de_DE"]);
   });

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
@@ -21,8 +21,8 @@ const COPIED = "Copied to clipboard";
 const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
-const GREEN = Constants.humanMessageColor;
-const GREY = Constants.busyButtonColor;
+const GREEN = themeColors.humanMessageColor;
+const GREY = themeColors.busyButtonColor;
 
 // ---- icons (white or coloured strokes, drawn at the size they are given) ----
 
@@ -138,7 +138,7 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
           {...press}
           style={{ background: GREEN, borderRadius: "25px 25px 0 25px", padding: "12px 16px" }}
         >
-          <p style={{ ...bubbleText(W), color: Constants.coWhite }}>{text}</p>
+          <p style={{ ...bubbleText(W), color: themeColors.coWhite }}>{text}</p>
         </div>
       </div>
     </div>
@@ -156,7 +156,7 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
           className="pexo-bubble"
           {...press}
           style={{
-            background: Constants.assistantBubbleColor,
+            background: themeColors.assistantBubbleColor,
             borderRadius: "0 25px 25px 25px",
             padding: "12px 16px",
             minHeight: W / 25.75 + 24,
@@ -166,7 +166,7 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
             alignItems: rtl ? "flex-end" : "flex-start",
           }}
         >
-          <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
+          <p dir={direction} style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
             {addLineAfterDot(text.trim())}
           </p>
           {failure ? (
@@ -260,7 +260,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       style={{
         height: 66.6,
         flex: "none",
-        background: Constants.topBarColor,
+        background: themeColors.topBarColor,
         display: "flex",
         alignItems: "center",
         paddingInline: 4,
@@ -268,7 +268,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       }}
     >
       <button type="button" aria-label="Back" onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
-        <BackIcon size={24} color={Constants.mainTextColor} />
+        <BackIcon size={24} color={themeColors.mainTextColor} />
       </button>
       <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, height: Math.min(0.1 * H, 60), objectFit: "contain" }} />
       <span
@@ -276,7 +276,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           fontFamily: Constants.fontPoppins,
           fontWeight: 700,
           fontSize: 20,
-          color: Constants.pexoNameColor,
+          color: themeColors.pexoNameColor,
           marginInlineStart: 8,
         }}
       >
@@ -292,7 +292,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         <SpeakerIcon
           size={0.075 * W}
           muted={muted}
-          color={!muted && state.speakService.speaking ? GREEN : Constants.mainTextColor}
+          color={!muted && state.speakService.speaking ? GREEN : themeColors.mainTextColor}
         />
       </button>
       <button
@@ -304,9 +304,9 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           height: 0.117 * W,
           borderRadius: 10,
           border: "none",
-          background: Constants.topBarColor,
+          background: themeColors.topBarColor,
           boxShadow: "0 2px 0.8px 1px rgba(158, 158, 158, 0.3)",
-          color: Constants.mainTextColor,
+          color: themeColors.mainTextColor,
           fontFamily: Constants.fontPoppins,
           fontSize: W / 25.75,
           fontWeight: 600,
@@ -328,7 +328,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     <MessageList messages={state.messages} count={state.messages.length} render={renderRow} topSpace={0.023 * H} rowSpace={0.003 * H} />
   ) : state.initError !== null ? (
     <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
-      <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: Constants.mainTextColor }}>
+      <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: themeColors.mainTextColor }}>
         {state.initError}
       </p>
     </div>
@@ -370,7 +370,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           boxSizing: "border-box",
           fontFamily: Constants.fontPoppins,
           fontSize: W / 25.75,
-          color: Constants.textColor,
+          color: themeColors.textColor,
           background: "#FFFFFF",
         }}
       />

@@ -1,6 +1,6 @@
 import { type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { greeting, tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { MainPage } from "./main_screen";
@@ -51,7 +51,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
             style={{
               margin: 0,
               whiteSpace: "pre-line",
-              color: Constants.introTextColor,
+              color: themeColors.introTextColor,
               fontFamily: Constants.fontPoppins,
               fontSize,
               lineHeight: 1.6,
@@ -69,9 +69,9 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
             width: "100%",
             border: "none",
             borderRadius: 60,
-            background: `linear-gradient(${Constants.introButtonColor}, ${Constants.introButtonColor})`,
+            background: `linear-gradient(${themeColors.introButtonColor}, ${themeColors.introButtonColor})`,
             boxShadow: "0 3px 6px 4px rgba(158, 158, 158, 0.5)",
-            color: Constants.humanMessageColor,
+            color: themeColors.humanMessageColor,
             fontFamily: Constants.fontPoppins,
             fontWeight: 700,
             fontSize,

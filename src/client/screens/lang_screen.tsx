@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
@@ -15,10 +15,10 @@ const rowStyle: CSSProperties = {
   boxSizing: "border-box",
   padding: "12px 16px",
   border: "none",
-  borderBottom: "1px solid #EEEEEE",
+  borderBottom: `1px solid ${themeColors.lightGreyColor}`,
   background: "transparent",
   textAlign: "start",
-  color: Constants.mainTextColor,
+  color: themeColors.mainTextColor,
   fontFamily: Constants.fontPoppins,
   fontSize: 16,
 };
@@ -98,7 +98,7 @@ export function LangPick() {
           <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
         ))}
       </ul>
-      <hr style={{ margin: 0, border: "none", height: 8, background: Constants.humanMessageColor, flex: "none" }} />
+      <hr style={{ margin: 0, border: "none", height: 8, background: themeColors.humanMessageColor, flex: "none" }} />
       <ul
         // A new list for the regions, so it opens at its top rather than where the catalogue was scrolled.
         key={showingRegions ? language.name : "catalogue"}

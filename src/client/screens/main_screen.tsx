@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
@@ -85,7 +85,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           alt=""
           style={{ width: 0.427 * W, height: 0.19 * H, marginTop: 0.17152 * H, objectFit: "contain" }}
         />
-        <p style={{ margin: 0, fontSize: W / 25.75, color: Constants.mainTextColor }}>{tr("I'm ready to help!")}</p>
+        <p style={{ margin: 0, fontSize: W / 25.75, color: themeColors.mainTextColor }}>{tr("I'm ready to help!")}</p>
         <button
           type="button"
           className="pexo-start-chat"
@@ -96,7 +96,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             marginTop: 0.03 * H,
             borderRadius: 9999,
             border: "none",
-            background: Constants.humanMessageColor,
+            background: themeColors.humanMessageColor,
             boxShadow: "0 4px 10px rgba(0, 0, 0, 0.18)",
             color: "#FFFFFF",
             fontFamily: Constants.fontPoppins,
@@ -120,7 +120,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
     );
 
   const tabButton = (tab: TabName, icon: string, label: string) => {
-    const color = tab === currentScreen ? Constants.humanMessageColor : "#000000";
+    const color = tab === currentScreen ? themeColors.humanMessageColor : "#000000";
     return (
       <button
         type="button"
@@ -170,12 +170,12 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             alignItems: "center",
             gap: 8,
             paddingInline: 16,
-            background: Constants.topBarColor,
+            background: themeColors.topBarColor,
             overflow: "hidden",
           }}
         >
           <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, maxHeight: Math.min(0.1 * H, topBarHeight), objectFit: "contain" }} />
-          <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: Constants.mainTextColor }}>{tr("PEXO")}</h1>
+          <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: themeColors.mainTextColor }}>{tr("PEXO")}</h1>
         </header>
         <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>{body}</main>
         <nav
@@ -183,7 +183,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             height: bottomBarHeight,
             flex: "none",
             display: "flex",
-            background: Constants.mainBackgroundColor,
+            background: themeColors.mainBackgroundColor,
           }}
         >
           {tabButton("settings_screen", pictures.settingsIcon, tr("Settings"))}
@@ -218,7 +218,7 @@ function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: Era
   const answer: CSSProperties = {
     border: "none",
     background: "transparent",
-    color: Constants.humanMessageColor,
+    color: themeColors.humanMessageColor,
     fontFamily: Constants.fontPoppins,
     fontSize: W / 19.25,
     padding: "4px 16px",

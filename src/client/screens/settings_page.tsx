@@ -1,6 +1,6 @@
 import { useId, useReducer, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
@@ -192,8 +192,8 @@ export function Build_settings_page({
               height: 0.05 * H,
               boxSizing: "border-box",
               width: "100%",
-              color: Constants.textColor,
-              background: Constants.robotMessageColor,
+              color: themeColors.textColor,
+              background: themeColors.robotMessageColor,
               fontFamily: Constants.fontPoppins,
               fontSize: headingSize,
             } as CSSProperties
