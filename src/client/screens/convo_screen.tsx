@@ -1,4 +1,15 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
@@ -18,6 +29,11 @@ import { useScreenSize } from "./use_screen_size";
 import "./convo_screen.css";
 
 const COPIED = "Copied to clipboard";
+/** Read with each bubble by a screen reader: how to copy it without a long press. */
+const COPY_HINT_ID = "pexo-copy-hint";
+/** The message field grows with its text up to this many lines, then scrolls. */
+const FIELD_MAX_LINES = 5;
+const FIELD_LINE_HEIGHT = 1.4;
 const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
@@ -71,7 +87,10 @@ function SpeakerIcon({ size, color, muted }: { size: number; color: string; mute
 
 // ---- long press ----
 
-/** Pointer handlers that run `onLongPress` once a press has been held still for a moment. */
+/**
+ * Pointer handlers that run `onLongPress` once a press has been held still for a moment, and the
+ * keyboard's way to the same: Enter or the context-menu key on the focused bubble.
+ */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -93,6 +112,11 @@ function useLongPress(onLongPress: () => void) {
     onPointerMove: (event: ReactPointerEvent) => {
       const start = origin.current;
       if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onKeyDown: (event: ReactKeyboardEvent) => {
+      if (event.key !== "Enter" && event.key !== "ContextMenu") return;
+      event.preventDefault();
+      onLongPress();
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
@@ -134,11 +158,15 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
       <div style={{ width: 0.653 * W, padding: 8, boxSizing: "border-box" }}>
         <div
           data-testid="message-user"
-          className="pexo-bubble"
+          className="pexo-bubble pexo-bubble-user"
+          tabIndex={0}
+          aria-describedby={COPY_HINT_ID}
           {...press}
-          style={{ background: GREEN, borderRadius: "25px 25px 0 25px", padding: "12px 16px" }}
+          style={{ background: GREEN, padding: "12px 16px" }}
         >
-          <p style={{ ...bubbleText(W), color: themeColors.coWhite }}>{text}</p>
+          <p dir="auto" style={{ ...bubbleText(W), color: themeColors.coWhite }}>
+            {text}
+          </p>
         </div>
       </div>
     </div>
@@ -153,11 +181,12 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
       <div style={{ width: 0.9 * W, padding: 8, boxSizing: "border-box" }}>
         <div
           data-testid="message-assistant"
-          className="pexo-bubble"
+          className="pexo-bubble pexo-bubble-assistant"
+          tabIndex={0}
+          aria-describedby={COPY_HINT_ID}
           {...press}
           style={{
             background: themeColors.assistantBubbleColor,
-            borderRadius: "0 25px 25px 25px",
             padding: "12px 16px",
             minHeight: W / 25.75 + 24,
             boxSizing: "border-box",
@@ -166,13 +195,14 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
             alignItems: rtl ? "flex-end" : "flex-start",
           }}
         >
-          <p dir={direction} style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
+          {/* The text's own letters set its direction; its side follows the main language. */}
+          <p dir="auto" style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
             {addLineAfterDot(text.trim())}
           </p>
           {failure ? (
             <p
               data-testid="answer-failure"
-              style={{ ...bubbleText(W), fontSize: W / 29, color: "#B3261E", fontStyle: "italic", marginTop: 4 }}
+              style={{ ...bubbleText(W), fontSize: W / 29, color: themeColors.failureTextColor, fontStyle: "italic", marginTop: 4 }}
             >
               {failure}
             </p>
@@ -231,11 +261,45 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const showSend = state.initialized && state.typing;
   const buttonColor = state.writingAnswer || !state.initialized ? GREY : GREEN;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
+  const fieldFontSize = W / 25.75;
+  const fieldMinHeight = 0.1 * H - 16;
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    // Measured at its natural height each time its text changes: it grows to five lines, then scrolls.
+    element.style.height = "auto";
+    const box = getComputedStyle(element);
+    const px = (value: string) => Number.parseFloat(value) || 0;
+    const frame = px(box.borderTopWidth) + px(box.borderBottomWidth);
+    const padding = px(box.paddingTop) + px(box.paddingBottom);
+    const tallest = FIELD_MAX_LINES * FIELD_LINE_HEIGHT * fieldFontSize + padding + frame;
+    const wanted = element.scrollHeight + frame;
+    element.style.height = `${Math.max(fieldMinHeight, Math.min(wanted, tallest))}px`;
+    element.style.overflowY = wanted > tallest ? "auto" : "hidden";
+  }, [state.textController, fieldFontSize, fieldMinHeight]);
+
+  // A finished answer is read out once, whole; the pieces as they stream in would be noise.
+  const answering = state.writingAnswer || !state.doneTyping;
+  const wasAnswering = useRef(false);
+  const [announcement, setAnnouncement] = useState("");
+  useEffect(() => {
+    if (answering) {
+      wasAnswering.current = true;
+      return;
+    }
+    if (!wasAnswering.current) return;
+    wasAnswering.current = false;
+    const last = state.messages[state.messages.length - 1];
+    if (!last || last.fromHuman) return;
+    setAnnouncement([last.text.trim(), state.failureOf(last)].filter(Boolean).join(" "));
+  }, [answering, state]);
 
   const copy = useCallback(
     (text: string) => {
       copyTool.copy(text);
-      state.showNotice(COPIED);
+      state.showNotice(tr(COPIED));
     },
     [copyTool, state],
   );
@@ -267,12 +331,13 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         boxSizing: "border-box",
       }}
     >
-      <button type="button" aria-label="Back" onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
+      <button type="button" aria-label={tr("Back")} onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
         <BackIcon size={24} color={themeColors.mainTextColor} />
       </button>
       <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, height: Math.min(0.1 * H, 60), objectFit: "contain" }} />
-      <span
+      <h1
         style={{
+          margin: 0,
           fontFamily: Constants.fontPoppins,
           fontWeight: 700,
           fontSize: 20,
@@ -281,11 +346,11 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         }}
       >
         {tr("PEXO")}
-      </span>
+      </h1>
       <span style={{ flex: 1 }} />
       <button
         type="button"
-        aria-label={muted ? "Unmute" : "Mute"}
+        aria-label={tr(muted ? "Unmute" : "Mute")}
         onClick={() => void state.toggleMute()}
         style={{ ...iconButton, marginInlineEnd: 0.02 * W, minWidth: 40, minHeight: 40 }}
       >
@@ -297,7 +362,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       </button>
       <button
         type="button"
-        aria-label="Language"
+        aria-label={tr("Language")}
         onClick={openLanguagePick}
         style={{
           width: 0.117 * W,
@@ -342,7 +407,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const inputBar = (
     <div
       style={{
-        height: 0.1 * H,
+        minHeight: 0.1 * H,
+        paddingBlock: 8,
         flex: "none",
         background: "#FFFFFF",
         display: "flex",
@@ -353,7 +419,10 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       }}
     >
       <textarea
+        ref={field}
         className="pexo-message-field"
+        aria-label={hint.trim()}
+        rows={1}
         placeholder={hint}
         value={state.textController}
         disabled={recording}
@@ -365,11 +434,12 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         style={{
           flex: 1,
           minWidth: 0,
-          height: 0.1 * H - 16,
+          minHeight: fieldMinHeight,
           resize: "none",
           boxSizing: "border-box",
           fontFamily: Constants.fontPoppins,
-          fontSize: W / 25.75,
+          fontSize: fieldFontSize,
+          lineHeight: FIELD_LINE_HEIGHT,
           color: themeColors.textColor,
           background: "#FFFFFF",
         }}
@@ -379,7 +449,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       ) : (
         <button
           type="button"
-          aria-label={showSend ? "Send" : "Record"}
+          aria-label={tr(showSend ? "Send" : "Record")}
           onClick={() => void state.onRecordButtonTap()}
           style={{
             width: buttonSide,
@@ -418,7 +488,13 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       }}
     >
       {topBar}
-      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <p id={COPY_HINT_ID} className="pexo-visually-hidden">
+          {tr("Press Enter to copy")}
+        </p>
+        <div aria-live="polite" className="pexo-visually-hidden" data-testid="answer-announcement">
+          {announcement}
+        </div>
         <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}>
           {body}
         </div>
@@ -426,7 +502,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         {recording ? (
           <div
             role="img"
-            aria-label="Recording"
+            aria-label={tr("Recording")}
             data-testid="recording-badge"
             style={{
               position: "absolute",
@@ -444,7 +520,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
             <MicIcon size={0.15 * W} color="#FFFFFF" />
           </div>
         ) : null}
-      </div>
+      </main>
       {state.notice !== null ? (
         <div role="status" className="pexo-snackbar">
           {state.notice}
@@ -494,6 +570,8 @@ const MessageList = memo(function MessageList({ messages, render, topSpace, rowS
   return (
     <Virtuoso
       ref={list}
+      role="region"
+      aria-label={tr("Messages")}
       style={{ flex: 1, marginTop: topSpace }}
       data={messages}
       alignToBottom

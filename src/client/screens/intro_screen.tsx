@@ -30,7 +30,7 @@ function build_intro_screen(fontSize: number, W: number, H: number) {
 function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: number; screenWidth: number; screenHeight: number }) {
   const navigator = useNavigator();
   return (
-    <div
+    <main
       style={{
         height: H,
         background: "#FFFFFF",
@@ -40,6 +40,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
         overflow: "hidden",
       }}
     >
+      <h1 className="pexo-visually-hidden">{tr("PEXO")}</h1>
       <div style={space(5)} />
       <div style={{ ...space(19), display: "flex", justifyContent: "center", paddingInline: W * 0.06 }}>
         <img src={pictures.pexoFaceSmall} alt="" style={{ height: "100%", maxWidth: "100%", objectFit: "contain" }} />
@@ -71,7 +72,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
             borderRadius: 60,
             background: `linear-gradient(${themeColors.introButtonColor}, ${themeColors.introButtonColor})`,
             boxShadow: "0 3px 6px 4px rgba(158, 158, 158, 0.5)",
-            color: themeColors.humanMessageColor,
+            color: themeColors.accentTextColor,
             fontFamily: Constants.fontPoppins,
             fontWeight: 700,
             fontSize,
@@ -81,6 +82,6 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
         </button>
       </div>
       <div style={space(4)} />
-    </div>
+    </main>
   );
 }

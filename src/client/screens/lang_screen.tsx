@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Constants, themeColors } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
+import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
@@ -84,15 +85,17 @@ export function LangPick() {
 
   if (saving) {
     return (
-      <div style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+      <main style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+        <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
         {waitingWidget}
-      </div>
+      </main>
     );
   }
 
   const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
   return (
-    <div style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <main style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+      <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
       <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: "none" }}>
         {startProvider.favLangs.map((favourite, index) => (
           <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
@@ -112,6 +115,6 @@ export function LangPick() {
           />
         ))}
       </ul>
-    </div>
+    </main>
   );
 }

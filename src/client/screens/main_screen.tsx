@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
@@ -50,6 +50,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
   const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
   const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
+  const eraseOpener = useRef<HTMLElement | null>(null);
   const [review] = useState(() => reviewService ?? defaultReviewService());
 
   useEffect(() => {
@@ -60,6 +61,13 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
       if (state === "paused") startProvider.updateSettingsinDP();
     });
   }, [currentScreen, lifecycle, startProvider]);
+
+  useEffect(() => {
+    // Back where the person was when the box opened, once the page under it takes focus again.
+    if (showEraseConfirmation || !eraseOpener.current) return;
+    eraseOpener.current.focus();
+    eraseOpener.current = null;
+  }, [showEraseConfirmation]);
 
   const selectTab = (tab: TabName) => {
     if (tab === currentScreen) return;
@@ -114,13 +122,16 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         screenWidth={W}
         screenHeight={H}
         labelFontSize={labelFontSize}
-        onEraseChatHistory={() => setShowEraseConfirmation(true)}
+        onEraseChatHistory={(opener) => {
+          eraseOpener.current = opener ?? null;
+          setShowEraseConfirmation(true);
+        }}
         reviewService={review}
       />
     );
 
   const tabButton = (tab: TabName, icon: string, label: string) => {
-    const color = tab === currentScreen ? themeColors.humanMessageColor : "#000000";
+    const color = tab === currentScreen ? themeColors.accentTextColor : "#000000";
     return (
       <button
         type="button"
@@ -213,12 +224,37 @@ interface EraseConfirmationProps {
   onNo: () => void;
 }
 
-/** The box over the whole page; its texts are fixed English, whatever the interface language. */
+/**
+ * The box over the whole page; its texts are fixed English, whatever the interface language. The
+ * page beneath is inert, and Tab goes round the two answers, so focus never leaves the box; Escape
+ * answers "no".
+ */
 function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: EraseConfirmationProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const answerNo = useRef(onNo);
+  answerNo.current = onNo;
+  useEffect(() => {
+    // On the document, not the box: a tap on the grey layer leaves focus on the page's body.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        answerNo.current();
+        return;
+      }
+      if (event.key !== "Tab" || !box.current) return;
+      const answers = [...box.current.querySelectorAll<HTMLButtonElement>("button")];
+      const at = answers.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? answers.length - 1 : 1;
+      event.preventDefault();
+      answers[at < 0 ? 0 : (at + step) % answers.length].focus();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
   const answer: CSSProperties = {
     border: "none",
     background: "transparent",
-    color: themeColors.humanMessageColor,
+    color: themeColors.accentTextColor,
     fontFamily: Constants.fontPoppins,
     fontSize: W / 19.25,
     padding: "4px 16px",
@@ -240,6 +276,7 @@ function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: Era
         aria-modal="true"
         aria-labelledby="pexo-erase-title"
         aria-describedby="pexo-erase-message"
+        ref={box}
         // English whatever the page's direction, or an Arabic page would put the "?" first.
         lang="en"
         dir="ltr"
