@@ -489,7 +489,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     >
       {topBar}
       <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <p id={COPY_HINT_ID} className="pexo-visually-hidden">
+        {/* Hidden from reading in order; each bubble names it as its description. */}
+        <p id={COPY_HINT_ID} hidden>
           {tr("Press Enter to copy")}
         </p>
         <div aria-live="polite" className="pexo-visually-hidden" data-testid="answer-announcement">
