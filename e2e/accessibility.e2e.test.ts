@@ -169,6 +169,21 @@ describe.each(runs)("axe on a $locale phone, contrast $contrast", ({ locale, tex
     if (contrast === "default") expect(paletteContrastFailures).toBeGreaterThan(0);
   });
 
+  it("finds nothing on the loading animation while the app starts", async () => {
+    const phone = await newPhone(locale, contrast);
+    let letThrough!: () => void;
+    const signIn = new Promise<void>((resolve) => (letThrough = resolve));
+    await phone.page.route("**/api/auth/anonymous", async (route) => {
+      await signIn;
+      await route.continue();
+    });
+    await phone.page.reload();
+    await phone.page.getByRole("progressbar", { name: texts["Loading"] }).waitFor();
+    expect(await violations(phone.page, contrast)).toEqual([]);
+    letThrough();
+    await button(phone.page, texts["Let's talk!"]).waitFor();
+  });
+
   it("finds nothing on the page shown when the app cannot start", async () => {
     const phone = await newPhone(locale, contrast);
     await phone.page.route("**/api/env", (route) => route.abort("connectionrefused"));

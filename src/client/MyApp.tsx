@@ -98,15 +98,16 @@ export function MyApp({
   const stores = useStores();
   const startProvider = stores.startProvider;
   const conversationProvider = useNotifier(stores.conversationProvider);
-  const [root] = useState(
-    () =>
-      new AppRoot({
-        systemLocaleName,
-        preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
-        documentRoot: documentRoot === undefined ? (typeof document === "undefined" ? null : document.documentElement) : documentRoot,
-        log,
-      }),
-  );
+  const [root] = useState(() => {
+    // The loading view is the first to show a looked-up text (its name for a screen reader).
+    initInterfaceTexts(systemLocaleName);
+    return new AppRoot({
+      systemLocaleName,
+      preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
+      documentRoot: documentRoot === undefined ? (typeof document === "undefined" ? null : document.documentElement) : documentRoot,
+      log,
+    });
+  });
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const loaded = startProvider.isLoaded && conversationProvider.isLoaded;
 
