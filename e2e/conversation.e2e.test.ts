@@ -224,9 +224,13 @@ describe("the top bar and the bubbles", () => {
     await expect.poll(() => button(page, "Language").textContent()).toBe("Ar");
     await typeAndSend(page, "مرحبا");
     await turnOver(page);
+    // The answer sits at the right as the main language says; its own letters set its direction.
     const answer = answerBubbles(page).first().locator("p").first();
-    expect(await answer.getAttribute("dir")).toBe("rtl");
+    expect(await answer.getAttribute("dir")).toBe("auto");
     expect(await answer.evaluate((p) => getComputedStyle(p).textAlign)).toBe("right");
-    expect(await userBubbles(page).first().locator("p").getAttribute("dir")).toBeNull();
+    expect(await answer.evaluate((p) => p.matches(":dir(ltr)"))).toBe(true);
+    const question = userBubbles(page).first().locator("p");
+    expect(await question.getAttribute("dir")).toBe("auto");
+    expect(await question.evaluate((p) => p.matches(":dir(rtl)"))).toBe(true);
   });
 });

@@ -20,11 +20,15 @@ export interface SpeechProbeState {
   nextTranscript: string | null;
   /** How long each utterance "plays", ms. */
   utteranceMs: number;
+  /** While true a recognition run that starts keeps listening, hearing nothing, until released. */
+  holdRecognition: boolean;
 }
 
 declare global {
   interface Window {
     __pexoSpeech: SpeechProbeState;
+    /** Lets a held recognition run go on as a normal one: it hears `nextTranscript` and ends. */
+    __pexoReleaseRecognition: () => void;
   }
 }
 
@@ -36,8 +40,16 @@ export function installSpeechFakes(options: { utteranceMs: number }): void {
     recognitionStarts: [],
     nextTranscript: "What is the capital of France?",
     utteranceMs: options.utteranceMs,
+    holdRecognition: false,
   };
   window.__pexoSpeech = probe;
+  let heldRun: (() => void) | null = null;
+  window.__pexoReleaseRecognition = () => {
+    probe.holdRecognition = false;
+    const run = heldRun;
+    heldRun = null;
+    run?.();
+  };
 
   type Handler = ((event: Event) => void) | null;
 
@@ -134,16 +146,20 @@ export function installSpeechFakes(options: { utteranceMs: number }): void {
 
     start() {
       probe.recognitionStarts.push({ lang: this.lang, interimResults: this.interimResults });
-      const transcript = probe.nextTranscript;
       this.ended = false;
       this.emit("start", new Event("start"));
-      if (transcript !== null) {
-        const words = transcript.split(" ");
-        const half = words.slice(0, Math.max(1, Math.floor(words.length / 2))).join(" ");
-        this.timers.push(setTimeout(() => this.result(half, false), 150));
-        this.timers.push(setTimeout(() => this.result(transcript, true), 400));
-      }
-      this.timers.push(setTimeout(() => this.finish(), 600));
+      const hear = () => {
+        const transcript = probe.nextTranscript;
+        if (transcript !== null) {
+          const words = transcript.split(" ");
+          const half = words.slice(0, Math.max(1, Math.floor(words.length / 2))).join(" ");
+          this.timers.push(setTimeout(() => this.result(half, false), 150));
+          this.timers.push(setTimeout(() => this.result(transcript, true), 400));
+        }
+        this.timers.push(setTimeout(() => this.finish(), 600));
+      };
+      if (probe.holdRecognition) heldRun = hear;
+      else hear();
     }
     stop() {
       this.timers.push(setTimeout(() => this.finish(), 0));

@@ -24,6 +24,7 @@ const DEFAULTS = {
   private_mode: false,
   mute: false,
   hands_free: false,
+  high_contrast: false,
 };
 
 describe("new user and settings", () => {
@@ -58,8 +59,8 @@ describe("new user and settings", () => {
     ["nulls", { name: null, convo_temp: null, mute: true }, { ...DEFAULTS, mute: true }],
     [
       "every key",
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, extra: 1 },
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true, extra: 1 },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true },
     ],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
@@ -73,6 +74,7 @@ describe("new user and settings", () => {
     ["name", 3],
     ["private_mode", 0],
     ["hands_free", "on"],
+    ["high_contrast", "on"],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });

@@ -91,6 +91,7 @@ export class LocalFireStore {
     settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
     settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
+    settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
     return settings;
   }
 
@@ -106,6 +107,7 @@ export class LocalFireStore {
           private_mode: Boolean(settings.private_mode),
           mute: Boolean(settings.mute),
           hands_free: Boolean(settings.hands_free),
+          high_contrast: Boolean(settings.high_contrast),
         },
         { merge: true },
       ),

@@ -38,6 +38,18 @@ export const interfaceKeys = [
   "This question is too long to send. Please shorten it.",
   "No answer came back. Please try again.",
   "The answer was cut short.",
+  "Back",
+  "Mute",
+  "Unmute",
+  "Language",
+  "Send",
+  "Record",
+  "Loading",
+  "Messages",
+  "Press Enter to copy",
+  "Copied to clipboard",
+  "Choose a language",
+  "High contrast",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -8,6 +8,8 @@ export class Settings_object {
   name = "user";
   /** After an answer has been read to its end, listening starts again by itself. */
   hands_free = false;
+  /** The darker palette, for those who need more contrast than the device asks for. */
+  high_contrast = false;
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -19,5 +21,5 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free"
+  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast"
 >;

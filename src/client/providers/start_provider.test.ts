@@ -98,6 +98,7 @@ describe("StartProvider start-up", () => {
       private_mode: false,
       mute: false,
       hands_free: false,
+      high_contrast: false,
     });
     expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["de_DE"]);
   });

@@ -276,6 +276,16 @@ export class StartProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** False until the settings are read, so the palette follows the device alone while starting. */
+  get highContrast(): boolean {
+    return this._settings_object?.high_contrast ?? false;
+  }
+
+  set_high_contrast(on: boolean): void {
+    this.settings_object.high_contrast = on;
+    this.notifyListeners();
+  }
+
   updateSettingsinDP(): void {
     if (this.uid !== "") started(this.fireStore.setSettings(this.uid, this.settings_object));
   }

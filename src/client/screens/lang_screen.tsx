@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
@@ -16,10 +16,10 @@ const rowStyle: CSSProperties = {
   boxSizing: "border-box",
   padding: "12px 16px",
   border: "none",
-  borderBottom: "1px solid #EEEEEE",
+  borderBottom: `1px solid ${themeColors.lightGreyColor}`,
   background: "transparent",
   textAlign: "start",
-  color: Constants.mainTextColor,
+  color: themeColors.mainTextColor,
   fontFamily: Constants.fontPoppins,
   fontSize: 16,
 };
@@ -90,15 +90,17 @@ export function LangPick() {
 
   if (saving) {
     return (
-      <div style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+      <main style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+        <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
         {waitingWidget}
-      </div>
+      </main>
     );
   }
 
   const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
   return (
-    <div style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <main style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+      <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
       {failed && (
         <p role="alert" style={{ margin: 0, padding: "12px 16px", color: "#B3261E", fontFamily: Constants.fontPoppins, flex: "none" }}>
           {tr("The language could not be saved. Please try again.")}
@@ -109,7 +111,7 @@ export function LangPick() {
           <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
         ))}
       </ul>
-      <hr style={{ margin: 0, border: "none", height: 8, background: Constants.humanMessageColor, flex: "none" }} />
+      <hr style={{ margin: 0, border: "none", height: 8, background: themeColors.humanMessageColor, flex: "none" }} />
       <ul
         // A new list for the regions, so it opens at its top rather than where the catalogue was scrolled.
         key={showingRegions ? language.name : "catalogue"}
@@ -123,6 +125,6 @@ export function LangPick() {
           />
         ))}
       </ul>
-    </div>
+    </main>
   );
 }
