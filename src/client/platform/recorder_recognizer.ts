@@ -8,6 +8,9 @@
  *   the RMS of an `AnalyserNode` on the microphone), or at `MAX_RECORDING_MS`; the words come
  *   back as the run's one, final result.
  * - A run that hears nothing for `NO_SPEECH_MS` ends with "no-match" and sends nothing.
+ * - When the meter first hears speech, an interim result without words says so: the words
+ *   themselves come only with the transcription, and a listener waiting for speech must not take
+ *   the time it takes to speak for silence.
  * - `cancel` ends a run with no result: the recording is dropped and its upload aborted.
  */
 import type {
@@ -230,7 +233,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
       throw error;
     }
     run.timers.push(setTimeout(() => this.stopRun(run), MAX_RECORDING_MS));
-    if (microphone.analyser) this.watchLevel(run, microphone.analyser);
+    if (microphone.analyser) this.watchLevel(run, microphone.analyser, onResult);
   }
 
   async cancel(): Promise<void> {
@@ -242,7 +245,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
   }
 
   /** Ends the recording once speech has been followed by quiet, or nothing was said at all. */
-  private watchLevel(run: Run, analyser: AnalyserLike): void {
+  private watchLevel(run: Run, analyser: AnalyserLike, onResult: (result: RecognitionResult) => void): void {
     const samples = new Float32Array(analyser.fftSize);
     let quietFor = 0;
     let waited = 0;
@@ -256,6 +259,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
       }
       waited += LEVEL_INTERVAL_MS;
       if (level >= SPEECH_LEVEL) {
+        if (!run.heardSpeech) onResult({ recognizedWords: "", finalResult: false });
         run.heardSpeech = true;
         quietFor = 0;
       } else if (level < QUIET_LEVEL) {
