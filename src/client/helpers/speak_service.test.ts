@@ -84,7 +84,11 @@ describe("cutting an answer into utterances", () => {
     ["Hello! How are you? I", "Hello! How are you?"],
     ["Yes, and then", "Yes,"],
     ["one - two, three", "one - two,"],
-    ["It's", "It'"],
+    // Within a word an apostrophe or hyphen is no pause; half a word would be said otherwise.
+    ["It's", "It's"],
+    ["It' is", "It'"],
+    ["a well-known 'quote", "a well-known '"],
+    ["one -two", "one -"],
     ["the weather is", "the weather "],
     ["tomor", "tomor"],
     ["", ""],
@@ -103,6 +107,8 @@ describe("cutting an answer into utterances", () => {
   it.each([
     ["Hello", false],
     ["Hello there ", false],
+    ["It's well-known", false],
+    ["It'", false],
     ["Hello!", true],
     ['He said "hi', true],
     ["#1", true],

@@ -35,4 +35,5 @@ export const ar: InterfaceTable = {
   "Are you sure?": "هل أنت متأكد؟",
   Yes: "نعم",
   No: "لا",
+  "Thinking…": "أفكر…",
 };

@@ -33,6 +33,7 @@ export const interfaceKeys = [
   "Are you sure?",
   "Yes",
   "No",
+  "Thinking…",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

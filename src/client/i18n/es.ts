@@ -35,4 +35,5 @@ export const es: InterfaceTable = {
   "Are you sure?": "¿Estás seguro?",
   Yes: "Sí",
   No: "No",
+  "Thinking…": "Pensando…",
 };

@@ -36,4 +36,5 @@ export const ru: InterfaceTable = {
   "Are you sure?": "Вы уверены?",
   Yes: "Да",
   No: "Нет",
+  "Thinking…": "Думаю…",
 };

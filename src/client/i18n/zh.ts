@@ -35,4 +35,5 @@ export const zh: InterfaceTable = {
   "Are you sure?": "你确定吗？",
   Yes: "是",
   No: "否",
+  "Thinking…": "思考中…",
 };

@@ -117,6 +117,8 @@ export interface RowProps {
   failure: string | null;
   direction: "rtl" | "ltr";
   onCopy: (text: string) => void;
+  /** Asked for, and nothing to show yet: the bubble says the assistant is thinking. */
+  waiting?: boolean;
 }
 
 const bubbleText = (W: number): CSSProperties => ({
@@ -145,7 +147,18 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
   );
 });
 
-export const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
+/** Three pulsing dots; screen readers hear the name once, not the animation. */
+function ThinkingIndicator() {
+  return (
+    <span data-testid="answer-waiting" role="status" aria-label={tr("Thinking…")} className="pexo-thinking">
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+    </span>
+  );
+}
+
+export const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy, waiting = false }: RowProps) {
   const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
@@ -166,9 +179,13 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
             alignItems: rtl ? "flex-end" : "flex-start",
           }}
         >
-          <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
-            {addLineAfterDot(text.trim())}
-          </p>
+          {waiting ? (
+            <ThinkingIndicator />
+          ) : (
+            <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
+              {addLineAfterDot(text.trim())}
+            </p>
+          )}
           {failure ? (
             <p
               data-testid="answer-failure"
@@ -355,7 +372,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       <textarea
         className="pexo-message-field"
         placeholder={hint}
-        value={state.textController}
+        value={recording ? state.heardSoFar : state.textController}
         disabled={recording}
         autoCorrect="on"
         autoCapitalize="sentences"
@@ -471,7 +488,14 @@ function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
   return message.fromHuman ? (
     <HumanMessage text={message.text} W={W} onCopy={onCopy} />
   ) : (
-    <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={onCopy} />
+    <RobotMessage
+      text={message.text}
+      W={W}
+      failure={state.failureOf(message)}
+      direction={direction}
+      onCopy={onCopy}
+      waiting={state.awaitsText(message)}
+    />
   );
 }
 

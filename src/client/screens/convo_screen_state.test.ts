@@ -370,14 +370,35 @@ describe("a spoken turn", () => {
     expect(speaker.firstSentenceArgs[speaker.firstSentenceArgs.length - 1]).toMatchObject({ recording: true });
   });
 
-  it("does nothing when recognition is not permitted", async () => {
+  it("records on the first tap when the permission it asks for is granted", async () => {
     const { state, listener, recording } = await ready();
     listener.permission = false;
+    await state.onRecordButtonTap();
+    expect(listener.locales).toEqual(["en_US"]);
+    expect(recording.recording).toBe(true);
+    expect(state.turnState).toBe("recording");
+  });
+
+  it("starts nothing and says so when the permission is refused", async () => {
+    const { state, listener, recording } = await ready();
+    listener.permission = false;
+    listener.initAnswer = false;
     await state.onRecordButtonTap();
     expect(listener.locales).toEqual([]);
     expect(recording.recording).toBe(false);
     expect(state.turnState).toBe("idle");
-    expect(state.notice).toBeNull();
+    expect(state.notice).toBe("notice:microphone");
+  });
+
+  it("shows the words heard so far while recording, and clears them for the next recording", async () => {
+    const { state, listener } = await ready();
+    await state.onRecordButtonTap();
+    listener.hear("What is", false);
+    expect(state.heardSoFar).toBe("What is");
+    listener.hear("What is the time", true);
+    expect(state.heardSoFar).toBe("");
+    expect(state.messages[0].text).toBe("What is the time");
+    expect(state.textController).toBe("");
   });
 
   it.each([
@@ -398,16 +419,37 @@ describe("a spoken turn", () => {
     expect(state.messages[0].text).toBe("typed instead");
   });
 
-  it("goes to waiting on a recognition error, with the button usable again", async () => {
+  it.each([
+    ["no-match", "notice:not_heard"],
+    ["no-speech", "notice:not_heard"],
+    ["not-allowed", "notice:microphone_blocked"],
+    ["audio-capture", "notice:microphone"],
+    ["network", "notice:network"],
+  ])("after the recognition error %s is ready again at once and tells why", async (code, notice) => {
     const { state, listener, recording, logs } = await ready();
     await state.onRecordButtonTap();
-    listener.onError?.({ errorMsg: "no-match", permanent: false });
-    expect(logs).toContainEqual(["no-match"]);
+    listener.hear("half a", false);
+    listener.onError?.({ errorMsg: code, permanent: false });
+    expect(logs).toContainEqual([code]);
     expect(recording.recording).toBe(false);
-    expect(state.turnState).toBe("waiting");
+    expect(state.turnState).toBe("idle");
+    expect(state.writingAnswer).toBe(false);
+    expect(state.heardSoFar).toBe("");
+    expect(state.notice).toBe(notice);
     await state.onRecordButtonTap();
     expect(state.turnState).toBe("recording");
     expect(listener.locales).toHaveLength(2);
+  });
+
+  it("keeps the turn waiting when a recording fails while an answer is still on its way", async () => {
+    const { state, listener, ai, type } = await ready();
+    await type("typed");
+    // The answer was asked for and has not begun when the person records again.
+    await state.onRecordButtonTap();
+    listener.onError?.({ errorMsg: "no-speech", permanent: false });
+    expect(state.turnState).toBe("waiting");
+    ai.last.done();
+    expect(state.turnState).toBe("idle");
   });
 });
 
@@ -691,10 +733,10 @@ describe("speech and the mute control", () => {
     expect(speaker.calls.filter((c) => c === "continue")).toHaveLength(1);
   });
 
-  it("mutes by stopping, silencing and storing; unmutes and then stores", async () => {
+  it("mutes by silencing (which cuts the utterance) and storing; unmutes and then stores", async () => {
     const { state, start, speaker } = await ready();
     await state.toggleMute();
-    expect(speaker.calls.slice(-2)).toEqual(["stop", "mute"]);
+    expect(speaker.calls.slice(-1)).toEqual(["mute"]);
     expect(start.muteWrites).toEqual([true]);
     await state.toggleMute();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("unmute");

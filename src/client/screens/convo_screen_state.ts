@@ -6,7 +6,7 @@ import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
 import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
-import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
+import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
 
@@ -58,7 +58,8 @@ export interface ConvoSpeaker {
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   stop(): Promise<void>;
   mute(): void;
-  unmute(): Promise<void>;
+  /** Full volume; reading of the last answer goes on from where mute cut it. */
+  unmute(messages: readonly MessageObject2[], active: boolean, recording: boolean): Promise<void>;
   /** Unlocks speech where a first speak must happen inside a tap. */
   prime(): void;
 }
@@ -125,6 +126,8 @@ export class ConvoScreenState extends ChangeNotifier {
   firstMessage = true;
   savedCount = 0;
   lastUserText = "";
+  /** The words recognised so far in this recording, shown in the field while it lasts. */
+  heardSoFar = "";
 
   /** The set-up's failure, shown in place of the message list. */
   initError: string | null = null;
@@ -190,6 +193,15 @@ export class ConvoScreenState extends ChangeNotifier {
 
   get needToSave(): boolean {
     return !this.startProvider.settings_object.private_mode && this.savedCount < this.messages.length;
+  }
+
+  /**
+   * The answer is asked for and none of its visible text has come yet: its bubble shows that the
+   * assistant is thinking. Content that is not shown (reasoning) leaves `text` empty and keeps it so.
+   */
+  awaitsText(message: MessageObject2): boolean {
+    if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message)) return false;
+    return this.answerPending && this.messages[this.messages.length - 1] === message;
   }
 
   /** What went wrong with this answer, in the interface language, or null. */
@@ -259,8 +271,12 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     void this.speakService.stop();
     const enabled = await this.listenService.getSpeechEnabled();
-    await this.listenService.initializeSpeechToText((error) => this.onErr(error));
-    if (!enabled) return;
+    // The permission asked for here, and granted, is enough for this very tap to start recording.
+    const granted = await this.listenService.initializeSpeechToText((error) => this.onErr(error));
+    if (!enabled && !granted) {
+      this.showNotice(this.lookUpNotice("microphone"));
+      return;
+    }
     await this.sendTextMessage();
   }
 
@@ -276,6 +292,7 @@ export class ConvoScreenState extends ChangeNotifier {
       this.setState(() => {
         this.writingAnswer = true;
         this.listening = true;
+        this.heardSoFar = "";
       });
       // Allowed, yet the set-up refused (speechEnabled false) or the run would not start.
       let started = this.listenService.speechEnabled;
@@ -321,11 +338,17 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
     this.lastUserText = result.recognizedWords.trim();
-    if (!result.finalResult) return;
+    if (!result.finalResult) {
+      this.setState(() => {
+        this.heardSoFar = this.lastUserText;
+      });
+      return;
+    }
     this.recordingProvider.setRecording(false);
     const question = this.lastUserText;
     this.setState(() => {
       this.listening = false;
+      this.heardSoFar = "";
       this.messages.push(new MessageObject2(true, question));
     });
     this.startNewConvoMethod(question);
@@ -334,9 +357,20 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState();
   }
 
+  /**
+   * A recording that failed or heard nothing: the button is ready again at once, and a notice says
+   * why, rather than a grey button until the next answer ends.
+   */
   onErr(error: RecognitionError): void {
     this.log(error.errorMsg);
     this.recordingProvider.setRecording(false);
+    if (!this.listening) return;
+    this.setState(() => {
+      this.listening = false;
+      this.heardSoFar = "";
+      if (!this.answerPending) this.writingAnswer = false;
+    });
+    this.showNotice(this.lookUpNotice(noticeForRecognitionError(error.errorMsg)));
   }
 
   // ---- the conversation in the store ----
@@ -416,7 +450,10 @@ export class ConvoScreenState extends ChangeNotifier {
     if (!last) return;
     last.text += content;
     this.setState();
+    const wasSpeaking = this.speakService.speaking;
     this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
+    // The mute control shows whether speech is under way.
+    if (!wasSpeaking && this.speakService.speaking) this.setState();
   }
 
   onDone(answer?: MessageObject2): void {
@@ -470,10 +507,10 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async toggleMute(): Promise<void> {
     if (this.startProvider.settings_object.mute) {
-      await this.speakService.unmute();
+      await this.speakService.unmute(this.messages, this.active, this.isRecording);
       this.startProvider.setMute(false);
     } else {
-      void this.speakService.stop();
+      // Mute cuts the utterance itself and keeps the place in the answer for unmute.
       this.speakService.mute();
       this.startProvider.setMute(true);
     }
