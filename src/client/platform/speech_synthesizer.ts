@@ -210,12 +210,14 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
   async stop(): Promise<void> {
     this.generation++;
     this.clearWatchdog();
+    const ours = this.inFlight !== null;
     this.inFlight = null;
     this.deferred = false;
     const dropped = [...(this.current ? [this.current] : []), ...this.queue];
     this.current = null;
     this.queue.length = 0;
-    this.globals()?.speechSynthesis.cancel();
+    // Only what is ours is cut: a stop with nothing under way leaves the engine alone.
+    if (ours) this.globals()?.speechSynthesis.cancel();
     this.live.clear();
     for (const job of dropped) job.done();
   }

@@ -6,6 +6,9 @@ import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
+import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
+import { SpeakService } from "../helpers/speak_service";
+import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import {
   ConvoScreenState,
   addLineAfterDot,
@@ -202,7 +205,7 @@ class FakeLifecycle {
   }
 }
 
-function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined) {
+function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined, speakService?: ConvoSpeaker) {
   const start = new FakeStart();
   configure({ start });
   const list = new FakeList();
@@ -217,7 +220,7 @@ function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefine
     conversationProvider: list,
     recordingProvider: recording,
     openAiProvider: ai,
-    speakService: speaker,
+    speakService: speakService ?? speaker,
     listenService: listener,
     lifecycle,
     log: (...line) => logs.push(line),
@@ -741,6 +744,78 @@ describe("speech and the mute control", () => {
     await state.toggleMute();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("unmute");
     expect(start.muteWrites).toEqual([true, false]);
+  });
+});
+
+describe("reading aloud on the screen", () => {
+  /** The screen with real speech output over an engine that takes its time. */
+  async function readingScreen() {
+    const engine = new TimedSpeechEngine();
+    const fixture = await ready(setUp(() => undefined, new SpeakService(new BrowserSpeechSynthesizer(() => engine.globals()))));
+    const answerWith = async (text: string) => {
+      for (const piece of text.split(/(?<= )/)) {
+        fixture.ai.last.data(piece);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      fixture.ai.last.done();
+    };
+    return { ...fixture, engine, answerWith };
+  }
+  const LONG = "The first sentence of the answer is long enough to be read for a while. Then another one comes. And a third.";
+
+  it("a question typed while the last answer is read stops the reading and goes", async () => {
+    const { state, engine, type, ai, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    expect(state.turnState).toBe("idle");
+    expect(state.speakService.speaking).toBe(true);
+    await type("And Paris?");
+    expect(state.messages.map((m) => m.text)).toEqual(["Tell me about Rome", LONG, "And Paris?", ""]);
+    expect(state.textController).toBe("");
+    expect(ai.streams).toHaveLength(2);
+    expect(engine.cancels).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await answerWith("Paris is the capital of France.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.at(-1)).toBe("Paris is the capital of France.");
+    expect(engine.mostHeld).toBe(1);
+    expect(state.speakService.speaking).toBe(false);
+  });
+
+  it.each([
+    ["going to the background", (s: ConvoScreenState, l: FakeLifecycle) => l.emit("paused")],
+    ["leaving", (s: ConvoScreenState) => s.goBack()],
+  ])("%s stops the reading with one cancel, and nothing more is said", async (_case, leave) => {
+    const { state, engine, type, lifecycle, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    leave(state, lifecycle);
+    const spokenBefore = engine.events.filter((e) => e.kind === "speak").length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.cancels).toBe(1);
+    expect(engine.events.filter((e) => e.kind === "speak")).toHaveLength(spokenBefore);
+    expect(state.speakService.speaking).toBe(false);
+  });
+});
+
+describe("the thinking indicator", () => {
+  it("shows on the answer while it is asked for and has no text, and goes when text or a failure comes", async () => {
+    const { state, ai, type } = await ready();
+    await type("first");
+    const answer = state.messages[1];
+    expect(state.awaitsText(answer)).toBe(true);
+    // A piece without visible text (a role, or reasoning) keeps it showing.
+    ai.last.data();
+    expect(state.awaitsText(answer)).toBe(true);
+    ai.last.data("Hi");
+    expect(state.awaitsText(answer)).toBe(false);
+    ai.last.done();
+
+    await type("second");
+    const failed = state.messages[3];
+    ai.last.error(new AiError("network", "x"));
+    expect(state.awaitsText(failed)).toBe(false);
+    expect(state.awaitsText(state.messages[0])).toBe(false);
   });
 });
 
