@@ -5,7 +5,17 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { button, launchBrowser, openPhone, queryAsPhoneUser, startApp, type AppUnderTest, type Phone } from "./harness";
+import {
+  button,
+  gate,
+  launchBrowser,
+  openPhone,
+  queryAsPhoneUser,
+  startApp,
+  typeAndSend,
+  type AppUnderTest,
+  type Phone,
+} from "./harness";
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -39,11 +49,6 @@ async function conversationPhone(): Promise<Phone> {
   return phone;
 }
 
-async function typeAndSend(page: Page, question: string): Promise<void> {
-  await page.getByRole("textbox").fill(question);
-  await button(page, "Send").click();
-}
-
 /** The turn is over once the button offers the microphone again in its ready colour. */
 async function turnOver(page: Page): Promise<void> {
   await button(page, "Record").waitFor();
@@ -71,13 +76,6 @@ async function stored(page: Page): Promise<{ id: string; name: string; messages:
       ).map((message) => message.data as unknown as StoredMessage),
     })),
   );
-}
-
-/** A gate a scripted stream waits at until the test opens it. */
-function gate(): { wait: () => Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { wait: () => opened, open };
 }
 
 describe("a typed question", () => {
@@ -228,9 +226,9 @@ describe("the top bar and the bubbles", () => {
     await button(page, "Unmute").waitFor();
     await typeAndSend(page, "Quiet please");
     await turnOver(page);
+    // Muted, nothing of the answer goes to the engine: it keeps its place for an unmute instead.
     const spoken = (await phone.speech()).spoken.filter((u) => u.text !== "");
-    expect(spoken.length).toBeGreaterThan(0);
-    expect(spoken.every((u) => u.volume === 0)).toBe(true);
+    expect(spoken).toEqual([]);
 
     await page.reload();
     await button(page, "Start A Chat").click();
