@@ -6,7 +6,10 @@
  * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
- * - `speak(text)`, `stop()`, `mute()`, `unmute()`, `prime()` (call inside the record/send tap).
+ * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
+ * - `speak(text)`, `stop()`, `prime()` (call inside the record/send tap).
+ * - `mute()`: cuts the utterance being said and keeps the place; `unmute(messages, active,
+ *   recording)`: goes on from that utterance.
  * - `getTextTillWaitingCharchter`, `containsWaitingCharacter`, `getFirstMessageWithoutSecond`:
  *   the cutting rules, usable on their own.
  * - Fields `speaking`, `stopped`, `spokenText` are read (and `speaking` cleared) by the screen.
@@ -15,6 +18,11 @@
  * with a slow stream resumes after it when more arrives, instead of starting over, and the rest is
  * what follows it (so a sentence that occurs twice is read twice). It is cleared by `stop` and
  * when a different answer is read.
+ *
+ * While the answer still streams, an utterance ends at a mark, never at a blank: words after the
+ * last mark wait for the next one, or for the stream's end. The synthesizer reports an utterance
+ * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
+ * being said.
  */
 import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
