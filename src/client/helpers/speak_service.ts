@@ -279,14 +279,12 @@ export class SpeakService {
     this.stopped = true;
     this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
-    // below would then cut loose from what was spoken.
-    try {
-      await this.stopSynthesizer();
-    } finally {
+    // would then cut loose from what was spoken; the reset and the end of the wait are one step.
+    await this.stopSynthesizer(() => {
       this.spokenText = "";
       this.answer = null;
       this.silenced = false;
-    }
+    });
   }
 
   /**
@@ -316,10 +314,11 @@ export class SpeakService {
     this.continueSpeaking2(messages, recording);
   }
 
-  /** Tells the synthesizer to stop; until it confirms, a streamed piece starts no reading. */
-  private stopSynthesizer(): Promise<void> {
+  /** Tells the synthesizer to stop; until it confirms (and `reset` has run), a streamed piece starts no reading. */
+  private stopSynthesizer(reset: () => void = () => undefined): Promise<void> {
     this.pendingStops++;
     const stopping = this.synthesizer.stop().finally(() => {
+      reset();
       this.pendingStops--;
     });
     this.lastStop = stopping;

@@ -782,6 +782,17 @@ describe("reading aloud on the screen", () => {
     expect(state.speakService.speaking).toBe(false);
   });
 
+  it("reads an answer cut short by a failure to its last word", async () => {
+    const { engine, type, ai } = await readingScreen();
+    await type("Tell me about Rome");
+    ai.last.data("Rome is old. It has many");
+    await vi.advanceTimersByTimeAsync(100);
+    ai.last.data(" hills");
+    ai.last.error(new AiError("network", "x"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.filter((text) => text !== "")).toEqual(["Rome is old.", "It has many hills"]);
+  });
+
   it.each([
     ["going to the background", (s: ConvoScreenState, l: FakeLifecycle) => l.emit("paused")],
     ["leaving", (s: ConvoScreenState) => s.goBack()],

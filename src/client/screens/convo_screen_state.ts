@@ -478,6 +478,8 @@ export class ConvoScreenState extends ChangeNotifier {
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
+    // What did arrive is read to its last word: nothing more will come to bring a mark.
+    if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
   }
 
   completionHandler(): void {
