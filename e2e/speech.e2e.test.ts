@@ -76,6 +76,32 @@ describe("an answer", () => {
   });
 });
 
+describe("a question sent while the answer is read", () => {
+  it("stops the reading and goes", async () => {
+    const answer =
+      "This answer is long and read slowly, so that a question can be sent while it is still being read. " +
+      "It goes on for a second sentence, which the person does not wait for, since they have a new question.";
+    suite.app.upstream.onChat({ pieces: answer.match(/\S+\s*/g) ?? [answer], delayMs: 5 });
+    const phone = await conversationPhone({ msPerChar: 40 });
+    const { page } = phone;
+    await typeAndSend(page, "First question");
+    await expect.poll(() => recordColour(page)).toBe(GREEN);
+    await expect.poll(async () => (await phone.speech()).spoken.some((u) => answer.startsWith(u.text) && u.text !== "")).toBe(true);
+
+    suite.app.upstream.onChat({ pieces: ["Second answer."], delayMs: 5 });
+    await typeAndSend(page, "Second question");
+    await expect.poll(() => page.getByTestId("message-user").allTextContents()).toEqual(["First question", "Second question"]);
+    expect(await page.getByRole("textbox").inputValue()).toBe("");
+    await expect.poll(async () => (await phone.speech()).heard.at(-1), { timeout: 10_000 }).toBe("Second answer.");
+    const speech = await phone.speech();
+    // Of the first answer, only what was said before the question went.
+    const ofFirst = speech.heard.filter((t) => t !== "" && t !== "Second answer.").join(" ");
+    expect(answer.startsWith(ofFirst)).toBe(true);
+    expect(speech.cancelled).toBe(1);
+    expect(speech.mostHeld).toBe(1);
+  });
+});
+
 describe("recording", () => {
   it("shows the words heard so far in the field while it records", async () => {
     const phone = await conversationPhone();

@@ -18,7 +18,7 @@ export interface SpeechProbeState {
   /** Texts the engine said to their end, in order. */
   heard: string[];
   cancelled: number;
-  /** The most utterances the engine held at once, queued and playing. */
+  /** The most utterances with words the engine held at once, queued and playing (the silent priming one aside). */
   mostHeld: number;
   recognitionStarts: { lang: string; interimResults: boolean }[];
   /** What the next recognition run hears; null makes it end without a result. */
@@ -135,7 +135,8 @@ export function installSpeechFakes(options: SpeechFakeOptions): void {
       probe.spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate, volume: utterance.volume, at: Date.now() });
       queue.push(utterance);
       synth.speaking = true;
-      probe.mostHeld = Math.max(probe.mostHeld, queue.length + (playing ? 1 : 0));
+      const withWords = [...queue, ...(playing ? [playing] : [])].filter((u) => u.text !== "");
+      probe.mostHeld = Math.max(probe.mostHeld, withWords.length);
       playNext();
     },
     cancel() {
