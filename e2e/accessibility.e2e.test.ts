@@ -314,8 +314,16 @@ describe("by keyboard", () => {
     const { style, colour, background } = await ring(page);
     expect(style).not.toBe("none");
     expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(3);
-    const settingsStops = await expectRingsOnTab(page, 6);
-    expect(settingsStops).toEqual(["Message Length:", "Temperature:", "Voice speed:", "Erase chat history", "Private Mood", "High contrast"]);
+    const settingsStops = await expectRingsOnTab(page, 7);
+    expect(settingsStops).toEqual([
+      "Message Length:",
+      "Temperature:",
+      "Voice speed:",
+      "Erase chat history",
+      "Private Mood",
+      "Hands-free",
+      "High contrast",
+    ]);
   });
 });
 

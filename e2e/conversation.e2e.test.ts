@@ -188,9 +188,9 @@ describe("the top bar and the bubbles", () => {
     await button(page, "Unmute").waitFor();
     await typeAndSend(page, "Quiet please");
     await turnOver(page);
+    // Muted, nothing of the answer goes to the engine: it keeps its place for an unmute instead.
     const spoken = (await phone.speech()).spoken.filter((u) => u.text !== "");
-    expect(spoken.length).toBeGreaterThan(0);
-    expect(spoken.every((u) => u.volume === 0)).toBe(true);
+    expect(spoken).toEqual([]);
 
     await page.reload();
     await button(page, "Start A Chat").click();

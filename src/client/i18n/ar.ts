@@ -52,4 +52,5 @@ export const ar: InterfaceTable = {
   "Copied to clipboard": "تم النسخ إلى الحافظة",
   "Choose a language": "اختر لغة",
   "High contrast": "تباين عالٍ",
+  "Thinking…": "أفكر…",
 };

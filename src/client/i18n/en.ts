@@ -50,6 +50,7 @@ export const interfaceKeys = [
   "Copied to clipboard",
   "Choose a language",
   "High contrast",
+  "Thinking…",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -52,4 +52,5 @@ export const es: InterfaceTable = {
   "Copied to clipboard": "Copiado al portapapeles",
   "Choose a language": "Elige un idioma",
   "High contrast": "Alto contraste",
+  "Thinking…": "Pensando…",
 };

@@ -53,4 +53,5 @@ export const ru: InterfaceTable = {
   "Copied to clipboard": "Скопировано в буфер обмена",
   "Choose a language": "Выберите язык",
   "High contrast": "Высокий контраст",
+  "Thinking…": "Думаю…",
 };

@@ -52,4 +52,5 @@ export const zh: InterfaceTable = {
   "Copied to clipboard": "已复制到剪贴板",
   "Choose a language": "选择语言",
   "High contrast": "高对比度",
+  "Thinking…": "思考中…",
 };

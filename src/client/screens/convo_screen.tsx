@@ -143,6 +143,8 @@ export interface RowProps {
   note?: string | null;
   direction: "rtl" | "ltr";
   onCopy: (text: string) => void;
+  /** Asked for, and nothing to show yet: the bubble says the assistant is thinking. */
+  waiting?: boolean;
 }
 
 const bubbleText = (W: number): CSSProperties => ({
@@ -175,7 +177,18 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
   );
 });
 
-export const RobotMessage = memo(function RobotMessage({ text, W, failure, note = null, direction, onCopy }: RowProps) {
+/** Three pulsing dots; screen readers hear the name once, not the animation. */
+function ThinkingIndicator() {
+  return (
+    <span data-testid="answer-waiting" role="status" aria-label={tr("Thinking…")} className="pexo-thinking">
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+    </span>
+  );
+}
+
+export const RobotMessage = memo(function RobotMessage({ text, W, failure, note = null, direction, onCopy, waiting = false }: RowProps) {
   const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
@@ -197,10 +210,14 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, note 
             alignItems: rtl ? "flex-end" : "flex-start",
           }}
         >
-          {/* The text's own letters set its direction; its side follows the main language. */}
-          <p dir="auto" style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
-            {addLineAfterDot(text.trim())}
-          </p>
+          {waiting ? (
+            <ThinkingIndicator />
+          ) : (
+            /* The text's own letters set its direction; its side follows the main language. */
+            <p dir="auto" style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
+              {addLineAfterDot(text.trim())}
+            </p>
+          )}
           {failure ? (
             <p
               data-testid="answer-failure"
@@ -431,7 +448,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         aria-label={hint.trim()}
         rows={1}
         placeholder={hint}
-        value={state.textController}
+        value={recording ? state.heardSoFar : state.textController}
         disabled={recording}
         autoCorrect="on"
         autoCapitalize="sentences"
@@ -562,6 +579,7 @@ function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
       note={state.noteOf(message)}
       direction={direction}
       onCopy={onCopy}
+      waiting={state.awaitsText(message)}
     />
   );
 }

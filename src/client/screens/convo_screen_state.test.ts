@@ -7,6 +7,9 @@ import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
+import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
+import { SpeakService } from "../helpers/speak_service";
+import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import {
   ConvoScreenState,
   addLineAfterDot,
@@ -206,7 +209,7 @@ class FakeLifecycle {
   }
 }
 
-function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined) {
+function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined, speakService?: ConvoSpeaker) {
   const start = new FakeStart();
   configure({ start });
   const list = new FakeList();
@@ -221,7 +224,7 @@ function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefine
     conversationProvider: list,
     recordingProvider: recording,
     openAiProvider: ai,
-    speakService: speaker,
+    speakService: speakService ?? speaker,
     listenService: listener,
     lifecycle,
     log: (...line) => logs.push(line),
@@ -375,14 +378,35 @@ describe("a spoken turn", () => {
     expect(speaker.firstSentenceArgs[speaker.firstSentenceArgs.length - 1]).toMatchObject({ recording: true });
   });
 
-  it("does nothing when recognition is not permitted", async () => {
+  it("records on the first tap when the permission it asks for is granted", async () => {
     const { state, listener, recording } = await ready();
     listener.permission = false;
+    await state.onRecordButtonTap();
+    expect(listener.locales).toEqual(["en_US"]);
+    expect(recording.recording).toBe(true);
+    expect(state.turnState).toBe("recording");
+  });
+
+  it("starts nothing and says so when the permission is refused", async () => {
+    const { state, listener, recording } = await ready();
+    listener.permission = false;
+    listener.initAnswer = false;
     await state.onRecordButtonTap();
     expect(listener.locales).toEqual([]);
     expect(recording.recording).toBe(false);
     expect(state.turnState).toBe("idle");
-    expect(state.notice).toBeNull();
+    expect(state.notice).toBe("notice:microphone");
+  });
+
+  it("shows the words heard so far while recording, and clears them for the next recording", async () => {
+    const { state, listener } = await ready();
+    await state.onRecordButtonTap();
+    listener.hear("What is", false);
+    expect(state.heardSoFar).toBe("What is");
+    listener.hear("What is the time", true);
+    expect(state.heardSoFar).toBe("");
+    expect(state.messages[0].text).toBe("What is the time");
+    expect(state.textController).toBe("");
   });
 
   it.each([
@@ -403,16 +427,37 @@ describe("a spoken turn", () => {
     expect(state.messages[0].text).toBe("typed instead");
   });
 
-  it("goes to waiting on a recognition error, with the button usable again", async () => {
+  it.each([
+    ["no-match", "notice:not_heard"],
+    ["no-speech", "notice:not_heard"],
+    ["not-allowed", "notice:microphone_blocked"],
+    ["audio-capture", "notice:microphone"],
+    ["network", "notice:network"],
+  ])("after the recognition error %s is ready again at once and tells why", async (code, notice) => {
     const { state, listener, recording, logs } = await ready();
     await state.onRecordButtonTap();
-    listener.onError?.({ errorMsg: "no-match", permanent: false });
-    expect(logs).toContainEqual(["no-match"]);
+    listener.hear("half a", false);
+    listener.onError?.({ errorMsg: code, permanent: false });
+    expect(logs).toContainEqual([code]);
     expect(recording.recording).toBe(false);
-    expect(state.turnState).toBe("waiting");
+    expect(state.turnState).toBe("idle");
+    expect(state.writingAnswer).toBe(false);
+    expect(state.heardSoFar).toBe("");
+    expect(state.notice).toBe(notice);
     await state.onRecordButtonTap();
     expect(state.turnState).toBe("recording");
     expect(listener.locales).toHaveLength(2);
+  });
+
+  it("keeps the turn waiting when a recording fails while an answer is still on its way", async () => {
+    const { state, listener, ai, type } = await ready();
+    await type("typed");
+    // The answer was asked for and has not begun when the person records again.
+    await state.onRecordButtonTap();
+    listener.onError?.({ errorMsg: "no-speech", permanent: false });
+    expect(state.turnState).toBe("waiting");
+    ai.last.done();
+    expect(state.turnState).toBe("idle");
   });
 });
 
@@ -764,14 +809,97 @@ describe("speech and the mute control", () => {
     expect(speaker.calls.filter((c) => c === "continue")).toHaveLength(1);
   });
 
-  it("mutes by stopping, silencing and storing; unmutes and then stores", async () => {
+  it("mutes by silencing (which cuts the utterance) and storing; unmutes and then stores", async () => {
     const { state, start, speaker } = await ready();
     await state.toggleMute();
-    expect(speaker.calls.slice(-2)).toEqual(["stop", "mute"]);
+    expect(speaker.calls.slice(-1)).toEqual(["mute"]);
     expect(start.muteWrites).toEqual([true]);
     await state.toggleMute();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("unmute");
     expect(start.muteWrites).toEqual([true, false]);
+  });
+});
+
+describe("reading aloud on the screen", () => {
+  /** The screen with real speech output over an engine that takes its time. */
+  async function readingScreen() {
+    const engine = new TimedSpeechEngine();
+    const fixture = await ready(setUp(() => undefined, new SpeakService(new BrowserSpeechSynthesizer(() => engine.globals()))));
+    const answerWith = async (text: string) => {
+      for (const piece of text.split(/(?<= )/)) {
+        fixture.ai.last.data(piece);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      fixture.ai.last.done();
+    };
+    return { ...fixture, engine, answerWith };
+  }
+  const LONG = "The first sentence of the answer is long enough to be read for a while. Then another one comes. And a third.";
+
+  it("a question typed while the last answer is read stops the reading and goes", async () => {
+    const { state, engine, type, ai, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    expect(state.turnState).toBe("idle");
+    expect(state.speakService.speaking).toBe(true);
+    await type("And Paris?");
+    expect(state.messages.map((m) => m.text)).toEqual(["Tell me about Rome", LONG, "And Paris?", ""]);
+    expect(state.textController).toBe("");
+    expect(ai.streams).toHaveLength(2);
+    expect(engine.cancels).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await answerWith("Paris is the capital of France.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.at(-1)).toBe("Paris is the capital of France.");
+    expect(engine.mostHeld).toBe(1);
+    expect(state.speakService.speaking).toBe(false);
+  });
+
+  it("reads an answer cut short by a failure to its last word", async () => {
+    const { engine, type, ai } = await readingScreen();
+    await type("Tell me about Rome");
+    ai.last.data("Rome is old. It has many");
+    await vi.advanceTimersByTimeAsync(100);
+    ai.last.data(" hills");
+    ai.last.error(new AiError("network", "x"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.filter((text) => text !== "")).toEqual(["Rome is old.", "It has many hills"]);
+  });
+
+  it.each([
+    ["going to the background", (s: ConvoScreenState, l: FakeLifecycle) => l.emit("paused")],
+    ["leaving", (s: ConvoScreenState) => s.goBack()],
+  ])("%s stops the reading with one cancel, and nothing more is said", async (_case, leave) => {
+    const { state, engine, type, lifecycle, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    leave(state, lifecycle);
+    const spokenBefore = engine.events.filter((e) => e.kind === "speak").length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.cancels).toBe(1);
+    expect(engine.events.filter((e) => e.kind === "speak")).toHaveLength(spokenBefore);
+    expect(state.speakService.speaking).toBe(false);
+  });
+});
+
+describe("the thinking indicator", () => {
+  it("shows on the answer while it is asked for and has no text, and goes when text or a failure comes", async () => {
+    const { state, ai, type } = await ready();
+    await type("first");
+    const answer = state.messages[1];
+    expect(state.awaitsText(answer)).toBe(true);
+    // A piece without visible text (a role, or reasoning) keeps it showing.
+    ai.last.data();
+    expect(state.awaitsText(answer)).toBe(true);
+    ai.last.data("Hi");
+    expect(state.awaitsText(answer)).toBe(false);
+    ai.last.done();
+
+    await type("second");
+    const failed = state.messages[3];
+    ai.last.error(new AiError("network", "x"));
+    expect(state.awaitsText(failed)).toBe(false);
+    expect(state.awaitsText(state.messages[0])).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@ import { deltaContent, finishReason, type ChatCompletionChunk } from "../helpers
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
-import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
+import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
 
@@ -60,7 +60,8 @@ export interface ConvoSpeaker {
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   stop(): Promise<void>;
   mute(): void;
-  unmute(): Promise<void>;
+  /** Full volume; reading of the last answer goes on from where mute cut it. */
+  unmute(messages: readonly MessageObject2[], active: boolean, recording: boolean): Promise<void>;
   /** Unlocks speech where a first speak must happen inside a tap. */
   prime(): void;
 }
@@ -128,6 +129,8 @@ export class ConvoScreenState extends ChangeNotifier {
   /** How many leading messages have a stored copy. */
   savedCount = 0;
   lastUserText = "";
+  /** The words recognised so far in this recording, shown in the field while it lasts. */
+  heardSoFar = "";
 
   /** The set-up's failure, shown in place of the message list. */
   initError: string | null = null;
@@ -203,6 +206,15 @@ export class ConvoScreenState extends ChangeNotifier {
     return this.storedText.get(message) !== message.text;
   }
 
+  /**
+   * The answer is asked for and none of its visible text has come yet: its bubble shows that the
+   * assistant is thinking. Content that is not shown (reasoning) leaves `text` empty and keeps it so.
+   */
+  awaitsText(message: MessageObject2): boolean {
+    if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message)) return false;
+    return this.answerPending && this.messages[this.messages.length - 1] === message;
+  }
+
   /** What went wrong with this answer, in the interface language, or null. */
   failureOf(message: MessageObject2): string | null {
     const failure = this.failures.get(message);
@@ -276,8 +288,12 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     void this.speakService.stop();
     const enabled = await this.listenService.getSpeechEnabled();
-    await this.listenService.initializeSpeechToText((error) => this.onErr(error));
-    if (!enabled) return;
+    // The permission asked for here, and granted, is enough for this very tap to start recording.
+    const granted = await this.listenService.initializeSpeechToText((error) => this.onErr(error));
+    if (!enabled && !granted) {
+      this.showNotice(this.lookUpNotice("microphone"));
+      return;
+    }
     await this.sendTextMessage();
   }
 
@@ -293,6 +309,7 @@ export class ConvoScreenState extends ChangeNotifier {
       this.setState(() => {
         this.writingAnswer = true;
         this.listening = true;
+        this.heardSoFar = "";
       });
       // Allowed, yet the set-up refused (speechEnabled false) or the run would not start.
       let started = this.listenService.speechEnabled;
@@ -341,7 +358,12 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
     this.lastUserText = result.recognizedWords.trim();
-    if (!result.finalResult) return;
+    if (!result.finalResult) {
+      this.setState(() => {
+        this.heardSoFar = this.lastUserText;
+      });
+      return;
+    }
     this.recordingProvider.setRecording(false);
     const question = this.lastUserText;
     if (this.refuseTooLong(question)) {
@@ -353,6 +375,7 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     this.setState(() => {
       this.listening = false;
+      this.heardSoFar = "";
       this.messages.push(new MessageObject2(true, question));
     });
     this.startNewConvoMethod(question);
@@ -369,9 +392,20 @@ export class ConvoScreenState extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * A recording that failed or heard nothing: the button is ready again at once, and a notice says
+   * why, rather than a grey button until the next answer ends.
+   */
   onErr(error: RecognitionError): void {
     this.log(error.errorMsg);
     this.recordingProvider.setRecording(false);
+    if (!this.listening) return;
+    this.setState(() => {
+      this.listening = false;
+      this.heardSoFar = "";
+      if (!this.answerPending) this.writingAnswer = false;
+    });
+    this.showNotice(this.lookUpNotice(noticeForRecognitionError(error.errorMsg)));
   }
 
   // ---- the conversation in the store ----
@@ -459,7 +493,10 @@ export class ConvoScreenState extends ChangeNotifier {
     if (!last) return;
     last.text += content;
     this.setState();
+    const wasSpeaking = this.speakService.speaking;
     this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
+    // The mute control shows whether speech is under way.
+    if (!wasSpeaking && this.speakService.speaking) this.setState();
   }
 
   onDone(answer?: MessageObject2): void {
@@ -486,6 +523,8 @@ export class ConvoScreenState extends ChangeNotifier {
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
+    // What did arrive is read to its last word: nothing more will come to bring a mark.
+    if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
   }
 
   completionHandler(): void {
@@ -515,10 +554,10 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async toggleMute(): Promise<void> {
     if (this.startProvider.settings_object.mute) {
-      await this.speakService.unmute();
+      await this.speakService.unmute(this.messages, this.active, this.isRecording);
       this.startProvider.setMute(false);
     } else {
-      void this.speakService.stop();
+      // Mute cuts the utterance itself and keeps the place in the answer for unmute.
       this.speakService.mute();
       this.startProvider.setMute(true);
     }
