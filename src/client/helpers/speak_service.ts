@@ -8,6 +8,7 @@
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
  * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
+ * - `readToEnd(answer)`: has the answer been said to its end.
  * - `speak(text)`, `stop()`, `prime()` (call inside the record/send tap).
  * - `mute()`: cuts the utterance being said and keeps the place; `unmute(messages, active,
  *   recording)`: goes on from that utterance.
@@ -253,6 +254,16 @@ export class SpeakService {
     if (piece === "") return;
     this.answer = answer;
     this.speakPiece(piece);
+  }
+
+  /**
+   * Has `answer` been said to its end: its stream over, every word of it handed over and the last
+   * utterance spoken, with no stop, mute or recording cutting it on the way?
+   */
+  readToEnd(answer: MessageObject2): boolean {
+    if (!this.complete.has(answer) || this.answer !== answer || this.speaking || this.pendingStops > 0) return false;
+    if (this.muted || this.silenced || this.cutAnswer === answer) return false;
+    return this.getFirstMessageWithoutSecond(answer.text, this.spokenText).trim() === "";
   }
 
   /** The part of `text` not yet handed over, without white space at its end. */

@@ -143,6 +143,9 @@ class FakeSpeaker implements ConvoSpeaker {
   finishAnswer(): void {
     this.calls.push("finish");
   }
+  readToEnd(): boolean {
+    return false;
+  }
   stop(): Promise<void> {
     this.calls.push("stop");
     this.speaking = false;
@@ -170,6 +173,7 @@ class FakeListener implements ConvoListener {
   onError: ((error: RecognitionError) => void) | null = null;
   locales: string[] = [];
   cancels = 0;
+  stops = 0;
 
   getSpeechEnabled(): Promise<boolean> {
     this.speechEnabled = this.permission;
@@ -189,6 +193,9 @@ class FakeListener implements ConvoListener {
   }
   cancel_listening(): void {
     this.cancels++;
+  }
+  stop_listening(): void {
+    this.stops++;
   }
   hear(words: string, final = true): void {
     this.onResult?.({ recognizedWords: words, finalResult: final });

@@ -58,6 +58,9 @@ class QuietSpeaker implements ConvoSpeaker {
   finishAnswer(answer: { text: string }) {
     this.spoken.push(answer.text);
   }
+  readToEnd() {
+    return false;
+  }
   stop = async () => undefined;
   mute() {}
   unmute = async () => undefined;
@@ -96,6 +99,7 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
       initializeSpeechToText: async () => false,
       listenAndAnswer: async () => undefined,
       cancel_listening: () => undefined,
+      stop_listening: () => undefined,
     },
     lifecycle: { subscribe: () => () => undefined },
     log: () => undefined,
