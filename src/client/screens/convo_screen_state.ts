@@ -680,6 +680,8 @@ export class ConvoScreenState extends ChangeNotifier {
   goBack(close: () => void = () => undefined): void {
     if (this.closed) return;
     this.handsFree.end();
+    // The microphone must not stay open behind a screen that is gone.
+    if (this.listening) this.listenService.cancel_listening();
     if (this.speakService.speaking) void this.speakService.stop();
     if (this.needToSave) this.saveFinished();
     this.setState(() => {
