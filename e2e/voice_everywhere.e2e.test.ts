@@ -103,7 +103,12 @@ describe("voice without the browser's engines", () => {
     const before = speech.transcriptions.length;
     const { page } = await conversationPhone({ noRecognition: true });
     await button(page, "Record").click();
+    const tappedAt = Date.now();
+    // Into the tone (from 0.4 s), long before the quiet after it would end the recording (2.8 s).
+    await page.waitForTimeout(1000);
     await page.getByTestId("recording-badge").click();
+    await speech.waitFor(() => speech.transcriptions.length > before);
+    expect(Date.now() - tappedAt).toBeLessThan(2600);
     await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["Is it raining?"]);
     expect(speech.transcriptions.length - before).toBe(1);
   });

@@ -161,6 +161,19 @@ describe("ending a recording", () => {
     expect(microphone.released).toBe(1);
   });
 
+  it.each([
+    ["a meter that hears quiet", [[0, 0.002]] as Array<[number, number]>, 0, [{ errorMsg: "no-match", permanent: false }]],
+    ["a meter that cannot hear", [[0, NaN]] as Array<[number, number]>, 1, []],
+  ])("a tap before anything was said sends nothing with %s, else what was recorded", async (_case, steps, uploads, errors) => {
+    const t = setup({ steps });
+    await t.listen();
+    await vi.advanceTimersByTimeAsync(3000);
+    await t.recognizer.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.uploads).toHaveLength(uploads);
+    expect(t.errors).toEqual(errors);
+  });
+
   it("takes a meter that cannot hear (a suspended audio context) for neither speech nor silence", async () => {
     const t = setup({ steps: [[0, NaN]] });
     const microphone = await t.listen();

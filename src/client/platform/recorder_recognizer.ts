@@ -134,6 +134,8 @@ interface Run {
   /** Ended with a result or an error: nothing more is reported. */
   over: boolean;
   heardSpeech: boolean;
+  /** The meter has read real levels (its audio context runs): it would have heard speech. */
+  meterHears: boolean;
   /** Ended by the quiet before any speech. */
   unheard: boolean;
   upload: AbortController;
@@ -201,6 +203,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
       cancelled: false,
       over: false,
       heardSpeech: false,
+      meterHears: false,
       unheard: false,
       upload: new AbortController(),
       timers: [],
@@ -241,7 +244,12 @@ export class RecorderSpeechRecognizer implements Recognizer {
   }
 
   async stop(): Promise<void> {
-    if (this.run) this.stopRun(this.run);
+    const run = this.run;
+    if (!run) return;
+    // Quiet all along, as a meter that hears can tell: there is nothing to send, and a
+    // transcription of silence may come back as made-up words.
+    if (run.meterHears && !run.heardSpeech) run.unheard = true;
+    this.stopRun(run);
   }
 
   /** Ends the recording once speech has been followed by quiet, or nothing was said at all. */
@@ -258,6 +266,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
         return;
       }
       waited += LEVEL_INTERVAL_MS;
+      run.meterHears = true;
       if (level >= SPEECH_LEVEL) {
         if (!run.heardSpeech) onResult({ recognizedWords: "", finalResult: false });
         run.heardSpeech = true;
