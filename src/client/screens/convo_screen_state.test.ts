@@ -9,6 +9,7 @@ import { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
 import { SpeakService } from "../helpers/speak_service";
+import { LATENCY_MS, serverVoice } from "../../../test/support/server_voice_fake";
 import { TimedRecognitionEngine, TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import { ListenService } from "../helpers/listen_service";
 import { BrowserSpeechRecognizer } from "../platform/speech_recognizer";
@@ -893,6 +894,30 @@ describe("reading aloud on the screen", () => {
     expect(engine.cancels).toBe(1);
     expect(engine.events.filter((e) => e.kind === "speak")).toHaveLength(spokenBefore);
     expect(state.speakService.speaking).toBe(false);
+  });
+});
+
+describe("the server's voice on the screen", () => {
+  it.each([
+    ["muting", (s: ConvoScreenState) => void s.toggleMute()],
+    ["going to the background", (_s: ConvoScreenState, l: FakeLifecycle) => l.emit("paused")],
+    ["leaving", (s: ConvoScreenState) => s.goBack()],
+  ])("%s silences the clip and aborts the fetch of the next one", async (_case, leave) => {
+    const server = serverVoice();
+    const fixture = await ready(setUp(() => undefined, new SpeakService(server.synthesizer)));
+    const { state, ai, type, lifecycle } = fixture;
+    await type("Tell me about Rome");
+    ai.last.data("Rome is one of the oldest cities in Europe. ");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 100);
+    ai.last.data("It stands on seven hills.");
+    ai.last.done();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.fetches.map((f) => f.input)).toEqual(["Rome is one of the oldest cities in Europe.", "It stands on seven hills."]);
+    leave(state, lifecycle);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(server.fetches[1].signal.aborted).toBe(true);
+    expect(server.audio.log.map((clip) => [clip.clip, clip.end])).toEqual([["Rome is one of the oldest cities in Europe.", undefined]]);
+    expect(server.fetches).toHaveLength(2);
   });
 });
 
