@@ -32,6 +32,9 @@ export function contentSecurityPolicy(config: Config): string {
   ].join("; ");
 }
 
+/** Answers of these hold a user's documents, tokens or conversation: never kept by any cache. */
+const PRIVATE_PREFIXES = ["/api/docs/", "/api/auth/", "/api/openai/"];
+
 export function securityHeaders(fastify: FastifyInstance, config: Config): void {
   const headers: Record<string, string> = {
     "content-security-policy": contentSecurityPolicy(config),
@@ -43,8 +46,16 @@ export function securityHeaders(fastify: FastifyInstance, config: Config): void 
     // The app listens through the microphone; nothing else of the device is asked for.
     "permissions-policy": "microphone=(self), camera=(), geolocation=(), payment=(), usb=()",
   };
+  const entries = Object.entries(headers);
+  // Set on the raw response as a request comes in, so that answers written past Fastify (the
+  // answer streams) carry them too; a header the route sets itself still wins.
+  fastify.addHook("onRequest", async (request, reply) => {
+    for (const [name, value] of entries) reply.raw.setHeader(name, value);
+    if (PRIVATE_PREFIXES.some((prefix) => request.url.startsWith(prefix))) reply.raw.setHeader("cache-control", "no-store");
+  });
+  // Answers made before any hook runs (a URL the router cannot read) get them here.
   fastify.addHook("onSend", async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) {
+    for (const [name, value] of entries) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     return payload;

@@ -1,10 +1,15 @@
 import "fastify";
 import type { ApiError } from "../shared/documents";
+import type { Metrics } from "./metrics";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The verified caller; set by the auth hook on every authenticated route. */
     uid: string;
+  }
+  interface FastifyInstance {
+    /** The server's counters; collected always, served at /metrics when turned on. */
+    metrics: Metrics;
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { ServerResponse } from "node:http";
 import type { Config } from "../config";
 import { apiError } from "../types";
+import { MinuteWindow } from "../rate_window";
 import { AiLimits } from "./limits";
 import { EventFramer, type RelaySink } from "./relay";
 import {
@@ -129,6 +130,9 @@ function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: Fas
 export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
   const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
+  // Accounts are free to make, so a per-account limit alone multiplies with every new account.
+  const perAddress = new MinuteWindow(config.PEXO_AI_RATE_PER_IP, opts.now);
+  const { metrics } = fastify;
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...DEFAULT_TIMEOUTS, ...opts.timeouts })
     : undefined;
@@ -154,7 +158,8 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
       void reply.code(503).send(NOT_CONFIGURED);
       return undefined;
     }
-    const rate = limits.take(request.uid);
+    const byAddress = perAddress.take(request.ip);
+    const rate = byAddress.ok ? limits.take(request.uid) : byAddress;
     if (!rate.ok) {
       void reply
         .code(429)
@@ -176,9 +181,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
 
   async function forwardJson(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
     const gone = abortOnDisconnect(reply);
+    const started = performance.now();
     try {
       const response = await target.post(path, payload, gone.signal);
+      metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       if (response.status !== 200) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         request.log.warn({ upstreamStatus: response.status }, "upstream refused a request");
         await response.discard();
         return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
@@ -194,6 +202,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
       return reply.code(200).header("cache-control", "no-store").send(parsed);
     } catch (error) {
       const failure = classify(error, gone.signal);
+      if (failure.kind !== "aborted") metrics.upstreamErrors.inc({ kind: failure.kind });
       request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
       return sendFailure(reply, failureOf(failure));
     }
@@ -208,10 +217,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
         .send(apiError("rate_limited", `At most ${limits.maxStreams} answers may stream at once.`));
     }
     const gone = abortOnDisconnect(reply);
+    const started = performance.now();
     try {
       let response: UpstreamStream;
       try {
         response = await target.openStream("/chat/completions", payload, gone.signal);
+        metrics.upstreamFirstByte.observe({ route: "/chat/completions" }, (performance.now() - started) / 1000);
       } catch (error) {
         const failure = classify(error, gone.signal);
         if (failure.kind === "aborted") {
@@ -219,10 +230,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
           reply.raw.destroy();
           return;
         }
+        metrics.upstreamErrors.inc({ kind: failure.kind });
         request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
         return sendFailure(reply, failureOf(failure));
       }
       if (response.status !== 200 || !response.contentType.includes("text/event-stream")) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         request.log.warn({ upstreamStatus: response.status }, "upstream refused an answer stream");
         await response.discard();
         return sendFailure(reply, failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
@@ -232,11 +245,16 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
       raw.socket?.setNoDelay(true);
       raw.writeHead(200, {
         "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache, no-transform",
+        "cache-control": "no-store, no-transform",
         "x-accel-buffering": "no",
       });
       raw.flushHeaders();
-      await relayEvents(response, raw, request);
+      metrics.openStreams.inc();
+      try {
+        await relayEvents(response, raw, request);
+      } finally {
+        metrics.openStreams.dec();
+      }
     } finally {
       release();
     }
