@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import type { FastifyInstance } from "fastify";
 
 /**
  * The server's Prometheus metrics, one registry per server so that several servers in one
@@ -41,4 +42,10 @@ export class Metrics {
   constructor(withProcessMetrics = false) {
     if (withProcessMetrics) collectDefaultMetrics({ register: this.registry });
   }
+}
+
+/** The server's metrics; a plugin registered on a bare Fastify instance (in tests) counts into its own. */
+export function metricsOf(fastify: FastifyInstance): Metrics {
+  if (!fastify.hasDecorator("metrics")) fastify.decorate("metrics", new Metrics());
+  return fastify.metrics;
 }

@@ -35,4 +35,6 @@ export const ar: InterfaceTable = {
   "Are you sure?": "هل أنت متأكد؟",
   Yes: "نعم",
   No: "لا",
+  "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
+  "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
 };

@@ -33,6 +33,8 @@ export const interfaceKeys = [
   "Are you sure?",
   "Yes",
   "No",
+  "Storage is full. Delete old chats to save new ones.",
+  "Saving too often. Please wait a moment.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

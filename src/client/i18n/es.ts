@@ -35,4 +35,6 @@ export const es: InterfaceTable = {
   "Are you sure?": "¿Estás seguro?",
   Yes: "Sí",
   No: "No",
+  "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
+  "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
 };

@@ -36,4 +36,6 @@ export const ru: InterfaceTable = {
   "Are you sure?": "Вы уверены?",
   Yes: "Да",
   No: "Нет",
+  "Storage is full. Delete old chats to save new ones.": "Хранилище заполнено. Удалите старые чаты, чтобы сохранять новые.",
+  "Saving too often. Please wait a moment.": "Слишком частое сохранение. Подождите немного.",
 };

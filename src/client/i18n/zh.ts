@@ -35,4 +35,6 @@ export const zh: InterfaceTable = {
   "Are you sure?": "你确定吗？",
   Yes: "是",
   No: "否",
+  "Storage is full. Delete old chats to save new ones.": "存储空间已满。请删除旧的聊天以保存新的聊天。",
+  "Saving too often. Please wait a moment.": "保存过于频繁，请稍候。",
 };

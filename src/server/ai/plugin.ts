@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { ServerResponse } from "node:http";
 import type { Config } from "../config";
 import { apiError } from "../types";
+import { metricsOf } from "../metrics";
 import { MinuteWindow } from "../rate_window";
 import { AiLimits } from "./limits";
 import { EventFramer, type RelaySink } from "./relay";
@@ -132,7 +133,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
   // Accounts are free to make, so a per-account limit alone multiplies with every new account.
   const perAddress = new MinuteWindow(config.PEXO_AI_RATE_PER_IP, opts.now);
-  const { metrics } = fastify;
+  const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...DEFAULT_TIMEOUTS, ...opts.timeouts })
     : undefined;

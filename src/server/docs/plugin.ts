@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { DocumentStore } from "../../shared/documents";
+import { metricsOf } from "../metrics";
 import { MinuteWindow } from "../rate_window";
 import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "../store/errors";
 import { apiError } from "../types";
@@ -22,7 +23,7 @@ type Kind = "document" | "collection";
  */
 export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify, { store, writesPerMinute, now }) => {
   const writes = new MinuteWindow(writesPerMinute, now);
-  const refused = fastify.metrics.refusedWrites;
+  const refused = metricsOf(fastify).refusedWrites;
 
   /** Counts a write of the caller; answers 429 and gives false when over the rate. */
   const admitWrite = (request: FastifyRequest, reply: FastifyReply): boolean => {
