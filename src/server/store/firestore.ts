@@ -36,6 +36,8 @@ import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
  */
 const USAGE_COLLECTION = "pexo_usage";
 
+const RESERVED_FIELD = /^__.*__$/;
+
 /** Firestore's own cap on the writes of one batch. */
 const BATCH_SIZE = 500;
 
@@ -183,6 +185,9 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
     checkCollectionPath(collectionPath);
+    // Firestore reserves "__...__" names, and writes refuse them, so no document has such a field.
+    const named = [query.where?.field, query.orderBy];
+    if (named.some((field) => field !== undefined && RESERVED_FIELD.test(field))) return [];
     let q: Query = this.db.collection(collectionPath);
     if (query.where) {
       const equals = query.where.equals;
