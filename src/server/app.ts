@@ -17,7 +17,7 @@ import { accountRoutes, requireBearer } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { Metrics } from "./metrics";
-import { securityHeaders } from "./security";
+import { securityHeaderWriter, securityHeaders } from "./security";
 import { apiError } from "./types";
 
 export interface AppOptions {
@@ -209,6 +209,7 @@ export interface BuildOptions {
 
 /** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const secure = securityHeaderWriter(config);
   const logger = options.logger === true ? { redact: LOG_REDACT_PATHS, level: config.LOG_LEVEL } : (options.logger ?? false);
   const server = Fastify({
     logger,
@@ -225,7 +226,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       connectionsCheckingInterval: Math.min(1000, config.PEXO_HEADERS_TIMEOUT_S * 250),
     },
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // Answered before any hook runs: the headers every answer carries are set here.
+      secure(request.raw.url ?? "", reply.raw);
       const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
       void reply.code(400).send(apiError("bad_request", message));
     },
