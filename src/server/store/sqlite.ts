@@ -1,3 +1,4 @@
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
 import {
@@ -33,6 +34,9 @@ function rankSql(pathSql: string): string {
  * listed and found again. Any other field is still queryable, through a bound JSON path.
  */
 const INDEXED_FIELDS = new Map<string, { rank: string; value: string }>([["date", { rank: "date_rank", value: "date_value" }]]);
+
+/** Bytes set aside beside the database for deletes on a full disk. */
+const RESERVE_BYTES = 2 * 1024 * 1024;
 
 /** 2 added the running total of each user's stored bytes. */
 const SCHEMA_VERSION = 2;
@@ -92,7 +96,30 @@ export class SqliteDocumentStore implements DocumentStore {
   private constructor(
     private readonly db: SqliteDatabase,
     private readonly quotaBytes: number | undefined,
-  ) {}
+    private readonly reserveFile: string | undefined,
+  ) {
+    this.keepReserve();
+  }
+
+  /**
+   * Space kept aside for deletes: on a full disk even a delete needs room for its pages in the
+   * write-ahead log, so the reserve is given up to let one through, and made again when there
+   * is room.
+   */
+  private keepReserve(): void {
+    if (!this.reserveFile || existsSync(this.reserveFile)) return;
+    try {
+      writeFileSync(this.reserveFile, Buffer.alloc(RESERVE_BYTES), { mode: 0o600 });
+    } catch {
+      rmSync(this.reserveFile, { force: true });
+    }
+  }
+
+  private releaseReserve(): boolean {
+    if (!this.reserveFile || !existsSync(this.reserveFile)) return false;
+    rmSync(this.reserveFile, { force: true });
+    return true;
+  }
 
   private statement(sql: string): Statement {
     let prepared = this.statements.get(sql);
@@ -125,7 +152,7 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
-    return new SqliteDocumentStore(db, options.quotaBytes);
+    return new SqliteDocumentStore(db, options.quotaBytes, file === ":memory:" ? undefined : `${file}.reserve`);
   }
 
   /** Answers when the database does; throws when it cannot be read. */
@@ -139,8 +166,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return row?.bytes ?? 0;
   }
 
-  /** Runs a write in one transaction, refusing it when it would take `owner` past the quota. */
-  private write<T>(owner: string, body: () => { delta: number; result: T }): T {
+  /**
+   * Runs a write in one transaction, refusing it when it would take `owner` past the quota. A
+   * write that only frees space may use the reserve when the disk is full.
+   */
+  private write<T>(owner: string, body: () => { delta: number; result: T }, freeing = false): T {
     const run = this.db.transaction(() => {
       const { delta, result } = body();
       if (delta !== 0) {
@@ -152,10 +182,17 @@ export class SqliteDocumentStore implements DocumentStore {
       return result;
     });
     try {
+      const result = run();
+      if (freeing) this.keepReserve();
+      return result;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      if (!freeing || !this.releaseReserve()) throw new StorageFullError();
+    }
+    try {
       return run();
     } catch (error) {
-      if (isDiskFull(error)) throw new StorageFullError();
-      throw error;
+      throw isDiskFull(error) ? new StorageFullError() : error;
     }
   }
 
@@ -215,7 +252,7 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const name of names) count(removeChildren.all(`${docPath}/${name}`));
       count(removeDoc.all(docPath));
       return { delta: -freed, result: undefined };
-    });
+    }, true);
   }
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
