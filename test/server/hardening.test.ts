@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -216,10 +217,26 @@ describe("a data folder that cannot be used", () => {
     expect(text).not.toContain("\n");
   });
 
-  it.skipIf(process.getuid?.() === 0)("ends with one line naming a data folder it may not write (skipped as root, who may write anywhere)", async () => {
+  it("ends with one line naming a data folder it may not write", async (context) => {
     const dir = path.join(root, "read-only");
     mkdirSync(dir, { mode: 0o500 });
-    const failure = await openBackend(loadConfig({ PEXO_DATA_DIR: dir }, "/none")).catch((error: unknown) => error);
-    expect((failure as Error).message).toMatch(/cannot be written by this server/);
+    // Root may write anywhere a mode forbids, but not on a file system mounted read-only.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      try {
+        execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=1m", "tmpfs", dir], { stdio: "ignore" });
+      } catch {
+        console.warn("SKIPPED: a read-only data folder, as root without leave to mount a read-only tmpfs.");
+        context.skip();
+      }
+    }
+    try {
+      const failure = await openBackend(loadConfig({ PEXO_DATA_DIR: dir }, "/none")).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StartupError);
+      expect((failure as Error).message).toContain(path.join(dir, "token-secret"));
+      expect((failure as Error).message).toMatch(/cannot be written by this server/);
+    } finally {
+      if (asRoot) execFileSync("umount", [dir]);
+    }
   });
 });

@@ -145,10 +145,13 @@ export class SqliteDocumentStore implements DocumentStore {
       db.exec(SCHEMA);
       // A database from before the running totals gets them counted once, here.
       if (version < 2) {
-        db.exec("DELETE FROM usage");
-        const add = db.prepare("INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes");
+        // Summed first: the connection runs nothing else while it iterates.
+        const totals = new Map<string, number>();
         const rows = db.prepare(`SELECT path, ${ROW_BYTES} AS bytes FROM documents`).iterate() as IterableIterator<{ path: string; bytes: number }>;
-        for (const row of rows) add.run(ownerOf(row.path), row.bytes);
+        for (const row of rows) totals.set(ownerOf(row.path), (totals.get(ownerOf(row.path)) ?? 0) + row.bytes);
+        db.exec("DELETE FROM usage");
+        const add = db.prepare("INSERT INTO usage (owner, bytes) VALUES (?, ?)");
+        for (const [owner, bytes] of totals) add.run(owner, bytes);
       }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
