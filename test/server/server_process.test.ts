@@ -76,12 +76,13 @@ describe("time-outs", () => {
     await up?.close();
   });
 
-  it("close a client that trickles its headers, and one that trickles its body, within their limits", async () => {
+  it("close a client that sends nothing, one that trickles its headers and one that trickles its body, within their limits", async () => {
     const started = Date.now();
     const headers = trickle(await openSocket(server.url), headerDrip, 100);
     const { uid, token } = await account(server.url);
     const body = trickle(await openSocket(server.url), bodyDrip(uid, token), 100);
-    const [headerAnswer, bodyAnswer] = await Promise.all([headers, body]);
+    const silent = trickle(await openSocket(server.url), [], 100);
+    const [headerAnswer, bodyAnswer] = await Promise.all([headers, body, silent]);
     // Headers within 1 s and the whole request within 2 s, checked about every 250 ms.
     expect(Date.now() - started).toBeLessThan(4000);
     expect(headerAnswer).toMatch(/^HTTP\/1\.1 408|^$/);
