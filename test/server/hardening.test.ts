@@ -174,6 +174,7 @@ describe("operations", () => {
     const config = loadConfig({}, "/none");
     const server = await buildServer(config, {
       logger: false,
+      clientDir: path.join(clientDir, "none"),
       backend: {
         store: new MemoryDocumentStore(),
         verifier: { verify: async () => "u1" },
