@@ -6,6 +6,7 @@
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import {
+  FieldPath,
   Timestamp,
   getFirestore,
   type DocumentData,
@@ -23,7 +24,7 @@ import {
 } from "../../shared/documents";
 import { InvalidTokenError, type TokenVerifier } from "../auth/verifier";
 import { DocumentTooLargeError } from "./errors";
-import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
+import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 
 /** Firestore's own cap on the writes of one batch. */
 const BATCH_SIZE = 500;
@@ -111,13 +112,24 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
     checkCollectionPath(collectionPath);
+    checkCursor(query);
     let q: Query = this.db.collection(collectionPath);
     if (query.where) {
       const equals = query.where.equals;
       checkEqualsValue(equals);
       q = q.where(query.where.field, "==", equals);
     }
-    if (query.orderBy !== undefined) q = q.orderBy(query.orderBy, "asc");
+    const direction = query.direction ?? "asc";
+    if (query.orderBy !== undefined) q = q.orderBy(query.orderBy, direction);
+    // Firestore orders ties by id in the last order's direction anyway; named here so that the
+    // cursor may carry the id, and so that an unordered query can run backwards.
+    if (query.startAfter || (query.orderBy === undefined && direction === "desc")) {
+      q = q.orderBy(FieldPath.documentId(), direction);
+    }
+    const cursor = query.startAfter;
+    if (cursor) {
+      q = query.orderBy === undefined ? q.startAfter(cursor.id) : q.startAfter(cursor.value, cursor.id);
+    }
     if (query.limit !== undefined) q = q.limit(query.limit);
     const snapshot = await q.get();
     return snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data()) }));

@@ -12,7 +12,7 @@ import {
 } from "../../shared/documents";
 import { DocumentTooLargeError, InvalidStoreInputError } from "./errors";
 import { autoId } from "./ids";
-import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
+import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 
 /**
  * Firestore orders values by type first (null < booleans < numbers < strings < lists < maps) and a
@@ -177,9 +177,11 @@ function fieldSql(field: string, name: string, params: Params): { rank: string; 
 
 function buildQuery(collectionPath: string, query: DocQuery): { sql: string; params: Params } {
   checkCollectionPath(collectionPath);
+  checkCursor(query);
   const params: Params = { parent: collectionPath };
   const where = ["parent = :parent"];
   const order: string[] = [];
+  const descending = query.direction === "desc";
 
   if (query.where) {
     const equals = query.where.equals;
@@ -187,17 +189,36 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
     const { rank, value } = fieldSql(query.where.field, "where_path", params);
     where.push(`${rank} = ${rankOf(equals)}`);
     if (equals !== null) {
-      params.equals = typeof equals === "boolean" ? Number(equals) : equals;
+      params.equals = sqlValue(equals);
       where.push(`${value} = :equals`);
     }
   }
+  let ordered: { rank: string; value: string } | undefined;
   if (query.orderBy !== undefined) {
-    const { rank, value } = fieldSql(query.orderBy, "order_path", params);
-    where.push(`${rank} IS NOT NULL`);
-    order.push(rank, value);
+    ordered = fieldSql(query.orderBy, "order_path", params);
+    where.push(`${ordered.rank} IS NOT NULL`);
+    order.push(ordered.rank, ordered.value);
   }
   order.push("id");
-  let sql = `SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order.join(", ")}`;
+  const cursor = query.startAfter;
+  if (cursor) {
+    const after = descending ? "<" : ">";
+    params.after_id = cursor.id;
+    if (!ordered) {
+      where.push(`id ${after} :after_id`);
+    } else if (cursor.value === null || cursor.value === undefined) {
+      // A null has no value to compare (NULL compares as unknown): its rank and the id place it.
+      where.push(`(${ordered.rank} ${after} 0 OR (${ordered.rank} = 0 AND id ${after} :after_id))`);
+    } else {
+      const value = cursor.value as string | number | boolean;
+      params.after_rank = rankOf(value);
+      params.after_value = sqlValue(value);
+      // A row value, so that SQLite seeks the date index to the cursor instead of filtering.
+      where.push(`(${ordered.rank}, ${ordered.value}, id) ${after} (:after_rank, :after_value, :after_id)`);
+    }
+  }
+  const direction = descending ? " DESC" : "";
+  let sql = `SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order.map((o) => o + direction).join(", ")}`;
   if (query.limit !== undefined) {
     if (!Number.isSafeInteger(query.limit) || query.limit < 1) {
       throw new InvalidStoreInputError("The limit must be a positive integer.");
@@ -206,6 +227,11 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
     sql += " LIMIT :limit";
   }
   return { sql, params };
+}
+
+/** json_extract answers booleans as 0 and 1. */
+function sqlValue(value: string | number | boolean): string | number {
+  return typeof value === "boolean" ? Number(value) : value;
 }
 
 function encode(data: DocData): string {
