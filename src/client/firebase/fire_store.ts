@@ -14,8 +14,8 @@ export interface ConversationReading {
   covered?: (newestFirst: readonly MessageObject2[]) => boolean;
 }
 
-/** Messages read at once when the caller names no page size. */
-const DEFAULT_PAGE = 100;
+/** Messages read at once when the caller names no page size: the largest page the server answers. */
+const DEFAULT_PAGE = 10_000;
 
 /**
  * Every read and write of the user's documents. It keeps nothing but the name of the root

@@ -67,7 +67,7 @@ function sent(history: MessageObject2[], question: string): ChatMessage[] {
 }
 
 async function everyStoredMessage(fireStore: LocalFireStore): Promise<MessageObject2[]> {
-  return (await fireStore.getConversation(uid, FIRST_DATE, { pageSize: 100_000 })).messages;
+  return (await fireStore.getConversation(uid, FIRST_DATE)).messages;
 }
 
 describe("opening a stored conversation", () => {

@@ -22,7 +22,7 @@ import {
   type DocValue,
   type QueryDoc,
 } from "../../shared/documents";
-import { InvalidTokenError, type TokenVerifier } from "../auth/verifier";
+import { InvalidTokenError, VerifiedTokens, type TokenVerifier } from "../auth/verifier";
 import { DocumentTooLargeError } from "./errors";
 import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 
@@ -147,6 +147,8 @@ export class FirebaseBackend implements TokenVerifier {
   private static count = 0;
   readonly store: FirestoreDocumentStore;
   private readonly firestore: Firestore;
+  /** Checked once, a token is known until it expires: ID tokens live an hour and come with every request. */
+  private readonly verified = new VerifiedTokens();
 
   private constructor(
     private readonly app: App,
@@ -164,9 +166,12 @@ export class FirebaseBackend implements TokenVerifier {
   }
 
   async verify(token: string): Promise<string> {
+    const known = this.verified.uidOf(token, Math.floor(Date.now() / 1000));
+    if (known !== undefined) return known;
     try {
       const decoded = await getAuth(this.app).verifyIdToken(token);
       if (!ID_PATTERN.test(decoded.uid)) throw new InvalidTokenError();
+      this.verified.remember(token, decoded.uid, decoded.exp);
       return decoded.uid;
     } catch {
       throw new InvalidTokenError();
