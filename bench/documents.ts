@@ -123,7 +123,7 @@ export async function documentBenchmarks(): Promise<Row[]> {
         ours: us(mean(appendOurs)),
         peer: `raw statements ${us(mean(appendRaw))}`,
         ratio: ratio(mean(appendOurs), mean(appendRaw)),
-        verdict: mean(appendOurs) / mean(appendRaw) <= 3 ? "ok" : "more than 3× the raw statement",
+        verdict: mean(appendOurs) / mean(appendRaw) <= 2 ? "ok" : "more than 2× the raw statement",
       },
       {
         bench,
@@ -131,7 +131,7 @@ export async function documentBenchmarks(): Promise<Row[]> {
         ours: us(mean(listOurs)),
         peer: `raw statements ${us(mean(listRaw))}`,
         ratio: ratio(mean(listOurs), mean(listRaw)),
-        verdict: mean(listOurs) / mean(listRaw) <= 3 ? "ok" : "more than 3× the raw statement",
+        verdict: mean(listOurs) / mean(listRaw) <= 2 ? "ok" : "more than 2× the raw statement",
       },
       {
         bench,

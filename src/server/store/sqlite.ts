@@ -31,23 +31,37 @@ function rankSql(pathSql: string): string {
  * Fields with their own generated columns and index: `date` is how conversations and messages are
  * listed and found again. Any other field is still queryable, through a bound JSON path.
  */
-const INDEXED_FIELDS: Record<string, { rank: string; value: string }> = {
-  date: { rank: "date_rank", value: "date_value" },
+const INDEXED_FIELDS: Record<string, { rank: string; value: string; index: string }> = {
+  date: { rank: "date_rank", value: "date_value", index: "documents_by_date" },
 };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY NOT NULL,
+const COLUMNS = `
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   date_rank INTEGER GENERATED ALWAYS AS ${rankSql("'$.date'")} VIRTUAL,
-  date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL
+  date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL,
+  PRIMARY KEY (parent, id)`;
+
+/**
+ * One row per document, keyed by its collection and id: the key serves reading a document, listing
+ * a collection by id and deleting one, so a write updates two B-trees, the key and the date index.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (${COLUMNS}
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 CREATE INDEX IF NOT EXISTS documents_by_date ON documents (parent, date_rank, date_value, id);
+`;
+
+/** Schema 1 keyed rows by their whole path, with a second index on (parent, id): rebuilt once, in one transaction. */
+const FROM_SCHEMA_1 = `
+CREATE TABLE documents_next (${COLUMNS}
+) WITHOUT ROWID;
+INSERT INTO documents_next (parent, id, data) SELECT parent, id, data FROM documents;
+DROP TABLE documents;
+ALTER TABLE documents_next RENAME TO documents;
 `;
 
 function rankOf(value: DocValue): number {
@@ -68,7 +82,7 @@ interface Row {
   data: string;
 }
 
-/** The documents in one SQLite file (WAL), one row per document keyed by its path. */
+/** The documents in one SQLite file (WAL), one row per document keyed by its collection and id. */
 export class SqliteDocumentStore implements DocumentStore {
   /**
    * Prepared once per SQL text: preparing costs more than running a small statement. The texts are
@@ -98,8 +112,11 @@ export class SqliteDocumentStore implements DocumentStore {
       db.close();
       throw new Error(`The database ${file} was made by a newer version (schema ${version}).`);
     }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.transaction(() => {
+      if (version === 1) db.exec(FROM_SCHEMA_1);
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     return new SqliteDocumentStore(db);
   }
 
@@ -108,8 +125,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async get(docPath: string): Promise<DocSnapshot> {
-    const { id } = splitDocPath(docPath);
-    const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+    const { parent, id } = splitDocPath(docPath);
+    const row = this.statement("SELECT data FROM documents WHERE parent = ? AND id = ?").get(parent, id) as { data: string } | undefined;
     return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
   }
 
@@ -118,12 +135,12 @@ export class SqliteDocumentStore implements DocumentStore {
     const write = this.db.transaction(() => {
       let next = data;
       if (options.merge) {
-        const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+        const row = this.statement("SELECT data FROM documents WHERE parent = ? AND id = ?").get(parent, id) as { data: string } | undefined;
         if (row) next = { ...(JSON.parse(row.data) as DocData), ...data };
       }
       this.statement(
-        "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
-      ).run(docPath, parent, id, encode(next));
+        "INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data",
+      ).run(parent, id, encode(next));
     });
     write();
   }
@@ -131,22 +148,22 @@ export class SqliteDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     checkCollectionPath(collectionPath);
     const text = encode(data);
-    const insert = this.statement("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
+    const insert = this.statement("INSERT OR IGNORE INTO documents (parent, id, data) VALUES (?, ?, ?)");
     for (;;) {
       const id = autoId();
-      if (insert.run(`${collectionPath}/${id}`, collectionPath, id, text).changes === 1) return id;
+      if (insert.run(collectionPath, id, text).changes === 1) return id;
     }
   }
 
   async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
-    splitDocPath(docPath);
+    const { parent, id } = splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
     checkCollectionNames(names);
-    const removeDoc = this.statement("DELETE FROM documents WHERE path = ?");
+    const removeDoc = this.statement("DELETE FROM documents WHERE parent = ? AND id = ?");
     const removeChildren = this.statement("DELETE FROM documents WHERE parent = ?");
     this.db.transaction(() => {
       for (const name of names) removeChildren.run(`${docPath}/${name}`);
-      removeDoc.run(docPath);
+      removeDoc.run(parent, id);
     })();
   }
 
@@ -182,6 +199,7 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
   const where = ["parent = :parent"];
   const order: string[] = [];
   const descending = query.direction === "desc";
+  let from = "documents";
 
   if (query.where) {
     const equals = query.where.equals;
@@ -192,6 +210,13 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
       params.equals = sqlValue(equals);
       where.push(`${value} = :equals`);
     }
+    // Constant under the filter, so the order stays by id; named, so that the field's index gives
+    // the filtered rows in that order.
+    if (query.orderBy === undefined) order.push(rank, value);
+    // Without statistics SQLite would rather walk the whole collection by its key than look rows up
+    // from the index: for a filter on an indexed field, the index is always the better path.
+    const index = INDEXED_FIELDS[query.where.field]?.index;
+    if (index) from = `documents INDEXED BY ${index}`;
   }
   let ordered: { rank: string; value: string } | undefined;
   if (query.orderBy !== undefined) {
@@ -218,7 +243,7 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
     }
   }
   const direction = descending ? " DESC" : "";
-  let sql = `SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order.map((o) => o + direction).join(", ")}`;
+  let sql = `SELECT id, data FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order.map((o) => o + direction).join(", ")}`;
   if (query.limit !== undefined) {
     if (!Number.isSafeInteger(query.limit) || query.limit < 1) {
       throw new InvalidStoreInputError("The limit must be a positive integer.");
