@@ -109,7 +109,8 @@ export async function documentBenchmarks(): Promise<Row[]> {
     const plans = {
       "list conversations": store.explain(`users/${target}/conversations`, { orderBy: "date" }),
       "find a conversation by date": store.explain(`users/${target}/conversations`, { where: { field: "date", equals: 1 }, limit: 1 }),
-      "open its messages": store.explain(messages, { orderBy: "date" }),
+      "open its newest messages": store.explain(messages, { orderBy: "date", direction: "desc", limit: 800 }),
+      "read the page before them": store.explain(messages, { orderBy: "date", direction: "desc", limit: 100, startAfter: { value: 1, id: "x" } }),
       "find a message by date": store.explain(messages, { where: { field: "date", equals: 1 }, limit: 1 }),
     };
     const unindexed = Object.entries(plans).filter(([, plan]) => !usesIndexes(plan));

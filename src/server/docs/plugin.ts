@@ -90,7 +90,7 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
 const BATCH_BUDGET_MS = 4;
 const FIRST_BATCH = 200;
 const MIN_BATCH = 10;
-const MAX_BATCH = 5000;
+const MAX_BATCH = 2000;
 
 /**
  * A query read in batches, each starting after the last document of the one before, with the event
@@ -104,6 +104,7 @@ class BatchedQuery {
   private remaining: number;
   private cursor: DocQuery["startAfter"];
   private readMs = 0;
+  private readSyncMs = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -117,7 +118,11 @@ class BatchedQuery {
   async next(): Promise<QueryDoc[]> {
     const limit = Math.min(this.size, this.remaining);
     const started = performance.now();
-    const docs = await this.store.query(this.path, { ...this.query, startAfter: this.cursor, limit });
+    const pending = this.store.query(this.path, { ...this.query, startAfter: this.cursor, limit });
+    // A local store has done all its work by the time it hands back its promise; a remote one
+    // has only sent the request.
+    this.readSyncMs = performance.now() - started;
+    const docs = await pending;
     this.readMs = performance.now() - started;
     this.remaining -= docs.length;
     this.done = docs.length < limit || this.remaining <= 0;
@@ -131,7 +136,7 @@ class BatchedQuery {
   }
 
   /** The answer's JSON, a batch at a time, from a first batch already read. */
-  async *json(first: QueryDoc[]): AsyncGenerator<string> {
+  async *json(first: QueryDoc[]): AsyncGenerator<string | Buffer> {
     let docs = first;
     let separator = "";
     yield '{"docs":[';
@@ -140,10 +145,11 @@ class BatchedQuery {
         const started = performance.now();
         const text = JSON.stringify(docs);
         const writeMs = performance.now() - started;
-        // A read's time includes the wait for a remote store, which holds no thread: decoding costs
-        // about what encoding does, so it counts at most twice the encoding.
-        this.resize(writeMs + Math.min(this.readMs, 2 * writeMs));
-        yield separator + text.slice(1, -1);
+        // A remote store's read is mostly waiting, which holds no thread, and its decoding comes in a
+        // later turn: that counts as about twice the encoding, the most a read is taken to cost.
+        this.resize(writeMs + Math.max(this.readSyncMs, Math.min(this.readMs, 2 * writeMs)));
+        // Off the heap at once: a long read's text would otherwise make the collector work for every stream.
+        yield Buffer.from(separator + text.slice(1, -1));
         separator = ",";
       }
       if (this.done) break;
