@@ -2,8 +2,8 @@
  * Long conversations: one user's stored conversation of 10,000 messages, opened from Recents in
  * Chromium on a phone-sized page. From the tap to the newest message painted on screen, and the
  * message bubbles in the page, against a page of our own that renders every row with the same
- * bubble components in the same browser and run. The read of the messages from the server is timed
- * on its own too, as part of the time to show. Then a streamed answer in the long conversation:
+ * bubble components in the same browser and run. The read of the newest messages from the server is
+ * timed on its own too, as part of the time to show. Then a streamed answer in the long conversation:
  * the page's main-thread time per piece, against the same answer in a new conversation.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -225,16 +225,16 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
     const bubbles = document.querySelectorAll('[data-testid^="message-"]');
     const last = bubbles[bubbles.length - 1];
     const rect = last?.getBoundingClientRect();
-    const read = performance
+    const reads = performance
       .getEntriesByType("resource")
-      .filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"))
-      .at(-1);
+      .filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"));
     return {
       stillAtBottom: !!last && (last.textContent ?? "").includes(m) && !!rect && rect.bottom > 0 && rect.bottom <= window.innerHeight + 0.5,
       bubbles: bubbles.length,
       elements: document.getElementsByTagName("*").length,
-      read: read ? read.responseEnd - read.startTime : -1,
-      readBytes: read ? read.encodedBodySize : 0,
+      // Every page read of the opening, from the first request to the last byte of the last.
+      read: reads.length > 0 ? Math.max(...reads.map((r) => r.responseEnd)) - Math.min(...reads.map((r) => r.startTime)) : -1,
+      readBytes: reads.reduce((sum, r) => sum + r.encodedBodySize, 0),
     };
   }, marker);
   if (probe.tapAt === null || probe.paintedAt === null || probe.shownAt === null) throw new Error("the opening was not seen");
@@ -329,7 +329,11 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
         ours: ms(show, 0),
         peer: `every row rendered ${ms(peerShow, 0)}`,
         ratio: times(show, peerShow),
-        verdict: !atBottom ? "the list did not open at the newest message" : show < peerShow ? "ok" : "no faster than rendering every row",
+        verdict: !atBottom
+          ? "the list did not open at the newest message"
+          : show <= 0.1 * peerShow
+            ? "ok"
+            : `over a tenth of rendering every row (goal ≤ ${ms(0.1 * peerShow, 0)})`,
       },
       {
         bench,
@@ -349,7 +353,7 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       },
       {
         bench,
-        measure: `reading the ${MESSAGES.toLocaleString("en-US")} messages from the server (median, request to last byte, ${kib(virtualised[0].readBytes)})`,
+        measure: `reading the messages it opens with from the server (median, request to last byte, ${kib(virtualised[0].readBytes)}; the every-row page reads all ${MESSAGES.toLocaleString("en-US")})`,
         ours: ms(read, 0),
         peer: `time to show ${ms(show, 0)}; every-row page's read ${ms(peerRead, 0)}`,
         ratio: `${((read / show) * 100).toFixed(0)}% of it`,

@@ -232,12 +232,14 @@ export class ConvoScreenState extends ChangeNotifier {
   private async runSetup(): Promise<boolean> {
     try {
       const old = this.startProvider.oldConversation;
-      if (old) await this.initializeOldConv(old);
-      await this.speakService.initializeVoice(
+      // Side by side: the voice does not depend on the stored messages, and each would otherwise
+      // add its wait to the time until the conversation shows.
+      const voice = this.speakService.initializeVoice(
         this.startProvider.settings_object,
         this.startProvider.favMainLanguage,
         () => this.completionHandler(),
       );
+      await Promise.all([old ? this.initializeOldConv(old) : undefined, voice]);
     } catch (error) {
       this.initError = error instanceof Error ? error.message : String(error);
       this.notifyListeners();
