@@ -87,7 +87,7 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
 };
 
 /** What one batch may take of the server's thread, reading and writing out, before others get a turn. */
-const BATCH_BUDGET_MS = 4;
+const BATCH_BUDGET_MS = 2;
 /** Covers the pages the app asks for in one read: a remote store would add a round trip per batch. */
 const FIRST_BATCH = 1000;
 const MIN_BATCH = 10;
