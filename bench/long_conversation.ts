@@ -212,6 +212,7 @@ interface Opening {
   /** The messages query: request start to its last byte. */
   read: number;
   readBytes: number;
+  timeline: string;
 }
 
 async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Opening> {
@@ -235,9 +236,17 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
       // Every page read of the opening, from the first request to the last byte of the last.
       read: reads.length > 0 ? Math.max(...reads.map((r) => r.responseEnd)) - Math.min(...reads.map((r) => r.startTime)) : -1,
       readBytes: reads.reduce((sum, r) => sum + r.encodedBodySize, 0),
+      // Where the rest of the time goes: every request of the opening, as [start, end].
+      requests: performance
+        .getEntriesByType("resource")
+        .filter((e): e is PerformanceResourceTiming => e.name.includes("/api/"))
+        .map((r) => [Math.round(r.startTime), Math.round(r.responseEnd), r.name.replace(/^.*\/api\//, "").slice(0, 60)] as const),
     };
   }, marker);
   if (probe.tapAt === null || probe.paintedAt === null || probe.shownAt === null) throw new Error("the opening was not seen");
+  const tapAt = probe.tapAt;
+  const requests = after.requests.map(([start, end, name]) => `${name.split("?")[0].split("/").at(-1)} ${Math.round(start - tapAt)}–${Math.round(end - tapAt)}`);
+  const timeline = `requests ${requests.join(", ")}; shown ${Math.round(probe.shownAt - tapAt)}, painted ${Math.round(probe.paintedAt - tapAt)} ms after the tap`;
   return {
     show: probe.paintedAt - probe.tapAt,
     atBottom: probe.framesWithoutNewest === 0 && after.stillAtBottom,
@@ -245,6 +254,7 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
     elements: after.elements,
     read: after.read,
     readBytes: after.readBytes,
+    timeline,
   };
 }
 
@@ -286,6 +296,7 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       await button(peer, "Back").click();
       const [o, p] = [virtualised[run], everyRow[run]];
       log(`  run ${run + 1}: shown ${ms(o.show, 0)} (read ${ms(o.read, 0)}), every row ${ms(p.show, 0)} (read ${ms(p.read, 0)})`);
+      log(`    ${o.timeline}`);
     }
 
     // A streamed answer in the long conversation, against the same answer in a new conversation.
