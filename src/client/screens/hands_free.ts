@@ -14,6 +14,11 @@ import type { MessageObject2 } from "../objects/messageObject";
 export const HANDS_FREE_SILENCE_MS = 8000;
 /** Less of the window than this left: a new run would be cut before anyone could speak. */
 export const SHORTEST_RUN_MS = 1000;
+/**
+ * A recognizer reports a run's error before the run has let go of the microphone; a new run
+ * started in that moment can fail at once in Chrome.
+ */
+export const RESTART_DELAY_MS = 250;
 
 /** The recognizers' errors for a run that heard nothing (ours for a run that ended without a result). */
 const UNHEARD = new Set(["no-speech", "no-match", "aborted"]);
@@ -38,6 +43,7 @@ export class HandsFreeLoop {
   private phase: Phase = "off";
   private windowEnds = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private restart: ReturnType<typeof setTimeout> | null = null;
   /** The answer the loop last listened after: its end is reported by more than one path. */
   private followed: MessageObject2 | null = null;
 
@@ -83,8 +89,11 @@ export class HandsFreeLoop {
   runFailed(code: string): boolean {
     const ours = this.phase === "waiting" || this.phase === "stopping";
     if (ours && UNHEARD.has(code)) {
-      if (this.phase === "waiting" && this.windowEnds - Date.now() >= SHORTEST_RUN_MS) {
-        this.host.listen();
+      if (this.phase === "waiting" && this.windowEnds - Date.now() >= SHORTEST_RUN_MS + RESTART_DELAY_MS) {
+        this.restart = setTimeout(() => {
+          this.restart = null;
+          if (this.phase === "waiting") this.host.listen();
+        }, RESTART_DELAY_MS);
         return true;
       }
       this.end();
@@ -109,6 +118,8 @@ export class HandsFreeLoop {
 
   private clearTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.restart !== null) clearTimeout(this.restart);
     this.timer = null;
+    this.restart = null;
   }
 }
