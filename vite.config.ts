@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 
 // The theme's white page and light-grey top bar (helpers/constants), so the splash screen and the
 // status bar of the installed app match the screens.
@@ -36,17 +37,35 @@ export default defineConfig({
       workbox: {
         // The app shell: everything the bundler emits, so the app opens at once and offline.
         globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The local backend never loads Firebase, so installing the app must not download it:
+        // it is kept once the firebase backend has fetched it.
+        globIgnores: ["**/assets/firebase_auth-*.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         // The API is never answered from the worker: documents, tokens and streamed answers go
         // straight to the network, and an unreachable server fails fast so the start-up page shows.
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // The chunk only the firebase backend imports (the backend is known from /api/env at run time).
+            urlPattern: /\/assets\/firebase_auth-[\w-]+\.js$/,
+            // Its name changes with its content, so a kept copy is always right.
+            handler: "CacheFirst",
+            options: { cacheName: "pexo-firebase", expiration: { maxEntries: 2 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
       },
       devOptions: { enabled: false },
+    }),
+    // Brotli and gzip copies beside each file, served by Accept-Encoding without compressing per request.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest)$/,
+      threshold: 1024,
+      logLevel: "silent",
     }),
   ],
   build: {
