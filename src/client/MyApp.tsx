@@ -7,9 +7,8 @@ import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
 import { useStores } from "./providers/stores";
 import { useNotifier } from "./providers/use_notifier";
-import { ConvoPage } from "./screens/convo_screen";
 import { IntroScreen } from "./screens/intro_screen";
-import { LangPick } from "./screens/lang_screen";
+import { ConvoPage, LangPick, preloadWhenIdle } from "./screens/lazy_screens";
 import { MainPage } from "./screens/main_screen";
 import { StartupErrorPage } from "./screens/startup_error";
 import "./app.css";
@@ -58,7 +57,7 @@ export class AppRoot {
   async initializeAll(startProvider: StartProvider, conversationProvider: ConversationProvider): Promise<void> {
     if (!this.firstBuild) return;
     this.firstBuild = false;
-    initInterfaceTexts(this.systemLocaleName);
+    await initInterfaceTexts(this.systemLocaleName);
     if (this.options.documentRoot) applyInterfaceDirection(this.options.documentRoot, this.options.preferredLocales);
     await startProvider.initializeApp(this.systemLocaleName);
     this.options.log(startProvider.uid);
@@ -130,6 +129,7 @@ export function MyApp({
 function AppShell({ initialRoute }: { initialRoute: RouteName }) {
   useEffect(() => {
     document.title = APP_TITLE;
+    return preloadWhenIdle();
   }, []);
   return (
     <div className="pexo-app">

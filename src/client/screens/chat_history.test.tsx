@@ -4,6 +4,7 @@ import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { initInterfaceTexts } from "../i18n";
 import { useStores } from "../providers/stores";
 import { BuildChatHistoryScreen, rowTitle } from "./chat_history";
+import { preloadLaterScreens } from "./lazy_screens";
 import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
 
 vi.mock("./convo_screen", () => ({
@@ -13,8 +14,10 @@ vi.mock("./convo_screen", () => ({
   },
 }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
+  // As the app does once its first screen is up, so taps here open screens at once.
+  await preloadLaterScreens();
 });
 afterEach(cleanup);
 

@@ -7,6 +7,7 @@ import type { LifecycleListener } from "../platform/lifecycle";
 import { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { labelFontSizeFor, MainPage } from "./main_screen";
+import { preloadLaterScreens } from "./lazy_screens";
 import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
 
 vi.mock("./convo_screen", () => ({
@@ -22,8 +23,10 @@ vi.mock("./convo_screen", () => ({
   },
 }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
+  // As the app does once its first screen is up, so taps here open screens at once.
+  await preloadLaterScreens();
 });
 afterEach(cleanup);
 
