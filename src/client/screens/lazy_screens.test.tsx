@@ -9,16 +9,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A screen with state of its own, to tell a kept screen from a remounted one. */
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -39,12 +29,13 @@ const fallback = <div role="progressbar" aria-label="Loading" />;
 
 describe("a lazy screen", () => {
   it("shows the fallback until its chunk is in, then keeps the same screen across redraws", async () => {
-    const chunk = deferred<ComponentType<{ label: string }>>();
-    const Screen = lazyScreen(() => chunk.promise, fallback);
+    let arrive!: (screen: ComponentType<{ label: string }>) => void;
+    const chunk = new Promise<ComponentType<{ label: string }>>((resolve) => (arrive = resolve));
+    const Screen = lazyScreen(() => chunk, fallback);
     const view = render(<Screen label="Taps" />);
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
 
-    await act(async () => chunk.resolve(Counter));
+    await act(async () => arrive(Counter));
     fireEvent.click(screen.getByRole("button", { name: "Taps 0" }));
     view.rerender(<Screen label="Taps" />);
     expect(screen.getByRole("button", { name: "Taps 1" })).toBeTruthy();
