@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { button, launchBrowser, openPhone, queryAsPhoneUser, startApp, type AppUnderTest, type Phone } from "./harness";
+import { answerBubbles, gate, storedConversations, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
+import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -26,9 +27,6 @@ beforeEach(() => {
   app.upstream.reset();
 });
 
-const userBubbles = (page: Page) => page.getByTestId("message-user");
-const answerBubbles = (page: Page) => page.getByTestId("message-assistant");
-
 /** A new phone, past the intro, on a new conversation. */
 async function conversationPhone(): Promise<Phone> {
   const phone = await openPhone(browser, app.baseUrl);
@@ -39,46 +37,8 @@ async function conversationPhone(): Promise<Phone> {
   return phone;
 }
 
-async function typeAndSend(page: Page, question: string): Promise<void> {
-  await page.getByRole("textbox").fill(question);
-  await button(page, "Send").click();
-}
-
-/** The turn is over once the button offers the microphone again in its ready colour. */
-async function turnOver(page: Page): Promise<void> {
-  await button(page, "Record").waitFor();
-  await expect.poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-    "rgb(11, 207, 131)",
-  );
-}
-
-interface StoredMessage {
-  fromHuman: boolean;
-  text: string;
-  date: number;
-  use: boolean;
-}
-
 /** What the server holds for this phone's user: each conversation with its messages in date order. */
-async function stored(page: Page): Promise<{ id: string; name: string; messages: StoredMessage[] }[]> {
-  const conversations = await queryAsPhoneUser(page, app.baseUrl, (uid) => `users/${uid}/conversations`);
-  return Promise.all(
-    conversations.map(async (doc) => ({
-      id: doc.id,
-      name: String(doc.data.name),
-      messages: (
-        await queryAsPhoneUser(page, app.baseUrl, (uid) => `users/${uid}/conversations/${doc.id}/messages?orderBy=date`)
-      ).map((message) => message.data as unknown as StoredMessage),
-    })),
-  );
-}
-
-/** A gate a scripted stream waits at until the test opens it. */
-function gate(): { wait: () => Promise<void>; open: () => void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { wait: () => opened, open };
-}
+const stored = (page: Page) => storedConversations(page, app.baseUrl);
 
 describe("a typed question", () => {
   it("shows the answer as it streams in and reads it aloud utterance by utterance", async () => {
@@ -165,10 +125,10 @@ describe("saving", () => {
     await expect.poll(() => answerBubbles(page).nth(1).textContent()).toBe("The second");
 
     await phone.setHidden(true);
-    // The first turn is written at once; the streaming one waits for its end.
-    await expect.poll(async () => (await stored(page))[0]?.messages.length ?? 0).toBe(2);
+    // Hidden mid-answer: the answer is written with what has come, and completed in place at its end.
+    await expect.poll(async () => (await stored(page))[0]?.messages.map((m) => m.text)[3]).toBe("The second ");
     held.open();
-    await expect.poll(async () => (await stored(page))[0]?.messages.length ?? 0).toBe(4);
+    await expect.poll(async () => (await stored(page))[0]?.messages.map((m) => m.text)[3]).toBe("The second answer, in full.");
     await phone.setHidden(false);
 
     // Hidden and shown again: nothing is written twice.
@@ -228,9 +188,9 @@ describe("the top bar and the bubbles", () => {
     await button(page, "Unmute").waitFor();
     await typeAndSend(page, "Quiet please");
     await turnOver(page);
+    // Muted, nothing of the answer goes to the engine: it keeps its place for an unmute instead.
     const spoken = (await phone.speech()).spoken.filter((u) => u.text !== "");
-    expect(spoken.length).toBeGreaterThan(0);
-    expect(spoken.every((u) => u.volume === 0)).toBe(true);
+    expect(spoken).toEqual([]);
 
     await page.reload();
     await button(page, "Start A Chat").click();
@@ -264,9 +224,13 @@ describe("the top bar and the bubbles", () => {
     await expect.poll(() => button(page, "Language").textContent()).toBe("Ar");
     await typeAndSend(page, "مرحبا");
     await turnOver(page);
+    // The answer sits at the right as the main language says; its own letters set its direction.
     const answer = answerBubbles(page).first().locator("p").first();
-    expect(await answer.getAttribute("dir")).toBe("rtl");
+    expect(await answer.getAttribute("dir")).toBe("auto");
     expect(await answer.evaluate((p) => getComputedStyle(p).textAlign)).toBe("right");
-    expect(await userBubbles(page).first().locator("p").getAttribute("dir")).toBeNull();
+    expect(await answer.evaluate((p) => p.matches(":dir(ltr)"))).toBe(true);
+    const question = userBubbles(page).first().locator("p");
+    expect(await question.getAttribute("dir")).toBe("auto");
+    expect(await question.evaluate((p) => p.matches(":dir(rtl)"))).toBe(true);
   });
 });

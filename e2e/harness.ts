@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
-import { expect } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../test/support/fake_upstream";
@@ -108,8 +108,12 @@ export interface PhoneOptions {
   locale?: string;
   /** A saved profile (cookies and localStorage) to open again, as a second run of the same browser. */
   storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>;
-  /** How long each scripted utterance plays, ms. */
+  /** The shortest a scripted utterance plays, ms. */
   utteranceMs?: number;
+  /** How long a scripted utterance plays per character at rate 1, ms. */
+  msPerChar?: number;
+  /** Grant the microphone up front (the default), or leave the browser to ask on first use. */
+  grantMicrophone?: boolean;
 }
 
 export interface Phone {
@@ -119,6 +123,8 @@ export interface Phone {
   speech(): Promise<SpeechProbeState>;
   /** The words the next listening run hears (null: the run ends without a result). */
   setNextTranscript(text: string | null): Promise<void>;
+  /** Changes how the next listening runs go: an error instead of words, or a late final result. */
+  scriptRecognition(script: Partial<Pick<SpeechProbeState, "nextError" | "finalAfterMs">>): Promise<void>;
   /** Hides or shows the page as the phone does when the app goes to the background and back. */
   setHidden(hidden: boolean): Promise<void>;
 }
@@ -137,9 +143,10 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
     storageState: options.storageState,
     serviceWorkers: "block",
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], { origin: baseUrl });
+  const microphone = options.grantMicrophone === false ? [] : ["microphone"];
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...microphone], { origin: baseUrl });
   await addNameHelper(context);
-  await context.addInitScript(installSpeechFakes, { utteranceMs: options.utteranceMs ?? 40 });
+  await context.addInitScript(installSpeechFakes, { utteranceMs: options.utteranceMs ?? 40, msPerChar: options.msPerChar ?? 4 });
   const page = await context.newPage();
   await page.goto(baseUrl);
   return {
@@ -150,6 +157,10 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
       page.evaluate((t) => {
         window.__pexoSpeech.nextTranscript = t;
       }, text),
+    scriptRecognition: (script) =>
+      page.evaluate((s) => {
+        Object.assign(window.__pexoSpeech, s);
+      }, script),
     setHidden: (hidden) =>
       page.evaluate((h) => {
         Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
@@ -174,4 +185,39 @@ export async function queryAsPhoneUser(page: Page, baseUrl: string, collection: 
   const response = await fetch(`${baseUrl}/api/docs/${collection(uid)}`, { headers: { authorization: `Bearer ${token}` } });
   expect(response.status).toBe(200);
   return ((await response.json()) as { docs: StoredDoc[] }).docs;
+}
+
+/**
+ * One app and one browser for a test file, with the phones it opens closed at its end and the
+ * upstream's script reset before each test.
+ */
+export function phoneSuite(options: StartOptions = {}): { readonly app: AppUnderTest; readonly browser: Browser; phones: Phone[] } {
+  let app: AppUnderTest | null = null;
+  let browser: Browser | null = null;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    app = await startApp(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const phone of phones) await phone.context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.close();
+  });
+  beforeEach(() => {
+    app?.upstream.reset();
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error("the suite has not started");
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+    phones,
+  };
 }

@@ -13,31 +13,70 @@ export interface SpokenUtterance {
 }
 
 export interface SpeechProbeState {
+  /** Every utterance handed to the engine, in order. */
   spoken: SpokenUtterance[];
+  /** Texts the engine said to their end, in order. */
+  heard: string[];
   cancelled: number;
+  /** The most utterances with words the engine held at once, queued and playing (the silent priming one aside). */
+  mostHeld: number;
   recognitionStarts: { lang: string; interimResults: boolean }[];
   /** What the next recognition run hears; null makes it end without a result. */
   nextTranscript: string | null;
-  /** How long each utterance "plays", ms. */
+  /** The error the next recognition run ends in ("no-speech", "not-allowed"…), instead of a result. */
+  nextError: string | null;
+  /** When the final result of a run comes, ms after its start (the partial one comes at 150). */
+  finalAfterMs: number;
+  /** The shortest an utterance plays, ms. */
   utteranceMs: number;
+  /** Time per character at rate 1 (a wide character counts three), ms. */
+  msPerChar: number;
+  /** While true a recognition run that starts keeps listening, hearing nothing, until released. */
+  holdRecognition: boolean;
+}
+
+export interface SpeechFakeOptions {
+  utteranceMs: number;
+  msPerChar?: number;
 }
 
 declare global {
   interface Window {
     __pexoSpeech: SpeechProbeState;
+    /** Lets a held recognition run go on as a normal one: it hears `nextTranscript` and ends. */
+    __pexoReleaseRecognition: () => void;
   }
 }
 
-/** Runs inside the page (serialised by Playwright): it must not close over anything. */
-export function installSpeechFakes(options: { utteranceMs: number }): void {
+/**
+ * Runs inside the page (serialised by Playwright): it must not close over anything. The synthesis
+ * engine behaves as a browser's does: it queues what it is given, starts an utterance a moment
+ * later, reports its end only after the time its text takes at its rate, runs the end handler as a
+ * task of its own (so that the next `speak` comes from inside it), and reports what `cancel` drops
+ * later, as errors.
+ */
+export function installSpeechFakes(options: SpeechFakeOptions): void {
   const probe: SpeechProbeState = {
     spoken: [],
+    heard: [],
     cancelled: 0,
+    mostHeld: 0,
     recognitionStarts: [],
     nextTranscript: "What is the capital of France?",
+    nextError: null,
+    finalAfterMs: 400,
     utteranceMs: options.utteranceMs,
+    holdRecognition: false,
+    msPerChar: options.msPerChar ?? 0,
   };
   window.__pexoSpeech = probe;
+  let heldRun: (() => void) | null = null;
+  window.__pexoReleaseRecognition = () => {
+    probe.holdRecognition = false;
+    const run = heldRun;
+    heldRun = null;
+    run?.();
+  };
 
   type Handler = ((event: Event) => void) | null;
 
@@ -66,28 +105,37 @@ export function installSpeechFakes(options: { utteranceMs: number }): void {
   );
 
   const queue: FakeUtterance[] = [];
+  let playing: FakeUtterance | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const fire = (utterance: FakeUtterance, type: string) => {
-    const event = new Event(type);
+  const fire = (utterance: FakeUtterance, type: string, extra: Record<string, unknown> = {}) => {
+    const event = Object.assign(new Event(type), extra);
     const handler = (utterance as unknown as Record<string, Handler>)[`on${type}`];
     if (handler) handler.call(utterance, event);
     utterance.dispatchEvent(event);
   };
-  const playNext = () => {
-    const current = queue[0];
-    if (!current || timer) return;
-    synth.speaking = true;
-    probe.spoken.push({ text: current.text, lang: current.lang, rate: current.rate, volume: current.volume, at: Date.now() });
-    fire(current, "start");
-    timer = setTimeout(() => {
-      timer = null;
-      queue.shift();
-      synth.speaking = queue.length > 0;
-      fire(current, "end");
-      playNext();
-    }, probe.utteranceMs);
+  const durationOf = (utterance: FakeUtterance) => {
+    let units = 0;
+    for (const ch of utterance.text) units += /[\u2E80-\u9FFF\uAC00-\uD7AF\uFF00-\uFFEF]/.test(ch) ? 3 : 1;
+    return Math.max(probe.utteranceMs, (units * probe.msPerChar) / (utterance.rate || 1));
   };
-
+  const playNext = () => {
+    if (playing || timer || queue.length === 0) return;
+    timer = setTimeout(() => {
+      const current = queue.shift();
+      timer = null;
+      if (!current) return;
+      playing = current;
+      fire(current, "start");
+      timer = setTimeout(() => {
+        timer = null;
+        playing = null;
+        synth.speaking = queue.length > 0;
+        probe.heard.push(current.text);
+        fire(current, "end");
+        playNext();
+      }, durationOf(current));
+    }, 5);
+  };
   const synthTarget = new EventTarget();
   const synth = {
     speaking: false,
@@ -96,15 +144,22 @@ export function installSpeechFakes(options: { utteranceMs: number }): void {
     onvoiceschanged: null as Handler,
     getVoices: () => voices,
     speak(utterance: FakeUtterance) {
+      probe.spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate, volume: utterance.volume, at: Date.now() });
       queue.push(utterance);
+      synth.speaking = true;
+      const withWords = [...queue, ...(playing ? [playing] : [])].filter((u) => u.text !== "");
+      probe.mostHeld = Math.max(probe.mostHeld, withWords.length);
       playNext();
     },
     cancel() {
       probe.cancelled++;
       if (timer) clearTimeout(timer);
       timer = null;
+      const dropped = [...(playing ? [playing] : []), ...queue];
+      playing = null;
       queue.length = 0;
       synth.speaking = false;
+      setTimeout(() => dropped.forEach((u, i) => fire(u, "error", { error: i === 0 ? "interrupted" : "canceled" })), 0);
     },
     pause() {},
     resume() {},
@@ -134,16 +189,30 @@ export function installSpeechFakes(options: { utteranceMs: number }): void {
 
     start() {
       probe.recognitionStarts.push({ lang: this.lang, interimResults: this.interimResults });
-      const transcript = probe.nextTranscript;
       this.ended = false;
       this.emit("start", new Event("start"));
-      if (transcript !== null) {
-        const words = transcript.split(" ");
-        const half = words.slice(0, Math.max(1, Math.floor(words.length / 2))).join(" ");
-        this.timers.push(setTimeout(() => this.result(half, false), 150));
-        this.timers.push(setTimeout(() => this.result(transcript, true), 400));
-      }
-      this.timers.push(setTimeout(() => this.finish(), 600));
+      const hear = () => {
+        const transcript = probe.nextTranscript;
+        const error = probe.nextError;
+        if (error !== null) {
+          this.timers.push(
+            setTimeout(() => {
+              this.emit("error", Object.assign(new Event("error"), { error, message: "" }));
+              this.finish();
+            }, 300),
+          );
+          return;
+        }
+        if (transcript !== null) {
+          const words = transcript.split(" ");
+          const half = words.slice(0, Math.max(1, Math.floor(words.length / 2))).join(" ");
+          this.timers.push(setTimeout(() => this.result(half, false), 150));
+          this.timers.push(setTimeout(() => this.result(transcript, true), probe.finalAfterMs));
+        }
+        this.timers.push(setTimeout(() => this.finish(), probe.finalAfterMs + 200));
+      };
+      if (probe.holdRecognition) heldRun = hear;
+      else hear();
     }
     stop() {
       this.timers.push(setTimeout(() => this.finish(), 0));

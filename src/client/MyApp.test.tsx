@@ -4,12 +4,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppRoot, MyApp } from "./MyApp";
 import { useNavigator } from "./navigation";
 import { FavLangObject } from "./objects/favLangObject";
+import { ContrastPreference, type ContrastQuery } from "./platform/contrast";
 import { ConversationProvider } from "./providers/ConversationProvider";
 import { OpenAiProvider } from "./providers/openAI_provider";
 import { RecordingProvider } from "./providers/recording_provider";
 import { StartProvider } from "./providers/start_provider";
 import { StoreRegistry, StoresProvider } from "./providers/stores";
-import { conversation, fakeListStore, fakeStartStore } from "./screens/test_fixtures";
+import { conversation, fakeListStore, fakeStartStore } from "../../test/support/screen_fixtures";
 import { preloadLaterScreens } from "./screens/lazy_screens";
 
 vi.mock("./screens/convo_screen", () => ({
@@ -34,7 +35,7 @@ function deferred<T>() {
 }
 
 /** A run over fakes: `knownUser` decides whether the user document exists. */
-function run(options: { knownUser: boolean }) {
+function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
   const startStore = fakeStartStore();
   const userData = deferred<Record<string, unknown>>();
   startStore.getUserData.mockImplementation(() => userData.promise as never);
@@ -58,7 +59,13 @@ function run(options: { knownUser: boolean }) {
   const log = vi.fn();
   const app = (
     <StoresProvider registry={registry}>
-      <MyApp systemLocaleName="en_US" documentRoot={documentRoot} preferredLocales={[{ languageCode: "en" }]} log={log} />
+      <MyApp
+        systemLocaleName="en_US"
+        documentRoot={documentRoot}
+        preferredLocales={[{ languageCode: "en" }]}
+        log={log}
+        contrastPreference={options.contrast ?? new ContrastPreference(null)}
+      />
     </StoresProvider>
   );
   const view = render(app);
@@ -145,4 +152,42 @@ it("gives the page the reading direction of the platform's interface locale", as
   expect(documentRoot).toEqual({ lang: "ar", dir: "rtl" });
   expect(start.initializeApp).toHaveBeenCalledTimes(1);
   expect(start.initializeApp).toHaveBeenCalledWith("ar_EG");
+});
+
+describe("contrast mode", () => {
+  /** A `prefers-contrast: more` query the test turns on and off, telling its listeners as a browser does. */
+  function deviceQuery() {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: false,
+      addEventListener: (_type: "change", listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: "change", listener: () => void) => listeners.delete(listener),
+      set(more: boolean) {
+        query.matches = more;
+        act(() => listeners.forEach((listener) => listener()));
+      },
+    };
+    return query satisfies ContrastQuery;
+  }
+
+  it("follows the device while starting, then the device or the stored setting", async () => {
+    const query = deviceQuery();
+    const { finishLoading, registry } = run({ knownUser: true, contrast: new ContrastPreference(query) });
+    const mode = () => document.documentElement.dataset.contrast;
+    expect(mode()).toBeUndefined();
+    query.set(true);
+    expect(mode()).toBe("more");
+    query.set(false);
+    expect(mode()).toBeUndefined();
+
+    await finishLoading();
+    const startProvider = registry.startProvider;
+    act(() => startProvider.set_high_contrast(true));
+    expect(mode()).toBe("more");
+    query.set(true);
+    act(() => startProvider.set_high_contrast(false));
+    expect(mode()).toBe("more");
+    query.set(false);
+    expect(mode()).toBeUndefined();
+  });
 });

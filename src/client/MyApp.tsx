@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ImageAnimationWidget } from "./helpers/loading_page_animated";
-import { applyInterfaceDirection, initInterfaceTexts } from "./i18n";
+import { applyInterfaceDirection, initInterfaceTexts, tr } from "./i18n";
 import { NavigatorView } from "./navigation";
+import { applyContrastMode, ContrastPreference } from "./platform/contrast";
 import { platformLocales, type PlatformLocale } from "./platform/locales";
 import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
@@ -77,6 +78,7 @@ interface MyAppProps {
   log?: (line: string) => void;
   /** Shown when start-up fails, in place of a loading animation that would never end. */
   renderStartupError?: (error: unknown, retry: () => void) => ReactNode;
+  contrastPreference?: ContrastPreference;
 }
 
 /**
@@ -90,19 +92,22 @@ export function MyApp({
   documentRoot,
   log = (line) => console.log(line),
   renderStartupError = (error, retry) => <StartupErrorPage error={error} localeName={systemLocaleName} onRetry={retry} />,
+  contrastPreference,
 }: MyAppProps) {
   const stores = useStores();
   const startProvider = stores.startProvider;
   const conversationProvider = useNotifier(stores.conversationProvider);
-  const [root] = useState(
-    () =>
-      new AppRoot({
-        systemLocaleName,
-        preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
-        documentRoot: documentRoot === undefined ? (typeof document === "undefined" ? null : document.documentElement) : documentRoot,
-        log,
-      }),
-  );
+  const [root] = useState(() => {
+    // The loading view is the first to show a looked-up text (its name for a screen reader).
+    // Start-up has fetched the table already; a failure here is met again by initializeAll.
+    initInterfaceTexts(systemLocaleName).catch(() => undefined);
+    return new AppRoot({
+      systemLocaleName,
+      preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
+      documentRoot: documentRoot === undefined ? (typeof document === "undefined" ? null : document.documentElement) : documentRoot,
+      log,
+    });
+  });
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const loaded = startProvider.isLoaded && conversationProvider.isLoaded;
 
@@ -114,15 +119,45 @@ export function MyApp({
     });
   });
 
+  let screen: ReactNode;
   if (failure) {
     const retry = () => {
       root.retry();
       setFailure(null);
     };
-    return <>{renderStartupError(failure.error, retry)}</>;
+    screen = renderStartupError(failure.error, retry);
+  } else if (loaded) {
+    screen = <AppShell initialRoute={initialRouteFor(startProvider)} />;
+  } else {
+    screen = (
+      <main className="pexo-starting">
+        <h1 className="pexo-visually-hidden">{tr("PEXO")}</h1>
+        <ImageAnimationWidget />
+      </main>
+    );
   }
-  if (loaded) return <AppShell initialRoute={initialRouteFor(startProvider)} />;
-  return <ImageAnimationWidget />;
+  return (
+    <>
+      <ContrastMode preference={contrastPreference} />
+      {screen}
+    </>
+  );
+}
+
+const devicePreference = new ContrastPreference();
+
+/**
+ * The palette's high-contrast tokens, on while the device asks for more contrast or the setting is
+ * on. Only this view follows the settings' store, so a change there never redraws the screens.
+ */
+function ContrastMode({ preference = devicePreference }: { preference?: ContrastPreference }) {
+  const startProvider = useNotifier(useStores().startProvider);
+  const prefersMore = useSyncExternalStore(preference.subscribe, () => preference.prefersMore, () => false);
+  const more = prefersMore || startProvider.highContrast;
+  useEffect(() => {
+    if (typeof document !== "undefined") applyContrastMode(document.documentElement, more);
+  }, [more]);
+  return null;
 }
 
 /** The shell: its navigator takes the first route at its first build only. */

@@ -77,3 +77,20 @@ it("without page history, pop closes the top at once", () => {
   fireEvent.click(screen.getByText("pop intro*+"));
   expect(shown()).toEqual(["intro*: 0 top"]);
 });
+
+it("after a reload on a deeper entry, the next screen's back closes it, and forward to a gone screen is taken in", async () => {
+  // The page was reloaded while a second screen was on top: the entry keeps that screen's mark.
+  window.history.pushState({ pexoDepth: 1 }, "");
+  render(<NavigatorView initialName="main" initial={<Screen name="main" />} />);
+  expect(window.history.state).toEqual({ pexoDepth: 0 });
+  fireEvent.click(screen.getByText("push from main"));
+  expect(visible()).toEqual(["main+"]);
+  fireEvent.click(screen.getByText("pop main+"));
+  await waitFor(() => expect(visible()).toEqual(["main"]));
+
+  act(() => window.history.forward());
+  await waitFor(() => expect(window.history.state).toEqual({ pexoDepth: 0 }));
+  fireEvent.click(screen.getByText("push from main"));
+  act(() => window.history.back());
+  await waitFor(() => expect(visible()).toEqual(["main"]));
+});

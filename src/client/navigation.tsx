@@ -66,14 +66,20 @@ export function NavigatorView({ initialName, initial, history, events }: Navigat
 
   useEffect(() => {
     if (!pageHistory) return;
-    // The first screen owns the entry the page was opened on.
-    if (!isMark(pageHistory.state)) pageHistory.replaceState({ pexoDepth: 0 }, "");
+    // The first screen owns the entry the page was opened on. After a reload (or a tab the phone
+    // restored) that entry still carries the depth of a screen that is gone; left so, the next push
+    // would write the same depth again and its back would close nothing.
+    if (!isMark(pageHistory.state) || pageHistory.state.pexoDepth !== 0) pageHistory.replaceState({ pexoDepth: 0 }, "");
   }, [pageHistory]);
 
   useEffect(() => {
     if (!pageEvents || !pageHistory) return;
     const onPopState = () => {
       const depth = isMark(pageHistory.state) ? pageHistory.state.pexoDepth : 0;
+      const top = stackRef.current.length - 1;
+      // Forward to an entry whose screen was closed (or made before a reload): the entry now
+      // stands for the screen on top, so marks and stack keep agreeing.
+      if (depth > top) pageHistory.replaceState({ pexoDepth: top }, "");
       setStack((current) => (current.length - 1 > depth ? current.slice(0, depth + 1) : current));
     };
     pageEvents.addEventListener("popstate", onPopState);

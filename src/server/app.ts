@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
+import fp from "fastify-plugin";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
@@ -19,6 +20,7 @@ import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { securityHeaders } from "./security";
 import { apiError } from "./types";
+import apiPlugin from "./api_plugin";
 
 export interface AppOptions {
   config: Config;
@@ -41,29 +43,23 @@ export const LOG_REDACT_PATHS = [
 
 /** GET /api/env: the public settings only, as KEY=value lines. */
 export function envFileText(config: Config): string {
-  const lines = [`PEXO_BACKEND=${config.PEXO_BACKEND}`];
+  // The stream cap is public so that the client can end an answer nobody looks at before a new one would pass it.
+  const lines = [
+    `PEXO_BACKEND=${config.PEXO_BACKEND}`,
+    `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
+    `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+  ];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";
 }
-
-const ERROR_CODES: Record<number, string> = {
-  400: "bad_request",
-  401: "unauthorized",
-  403: "forbidden",
-  404: "not_found",
-  405: "method_not_allowed",
-  413: "too_large",
-  415: "unsupported_media_type",
-  429: "rate_limited",
-};
 
 function isApiPath(url: string): boolean {
   const pathname = url.split("?")[0];
   return pathname === "/api" || pathname.startsWith("/api/");
 }
 
-const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
+const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   const { config } = opts;
   const backend = opts.backend ?? (await openBackend(config));
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
@@ -77,17 +73,9 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
   await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
 
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
-    }
-    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
-    return reply.code(status).send(apiError(code, error.message));
-  });
+  await fastify.register(apiPlugin);
 
-  fastify.get("/api/env", async (_request, reply) => {
+  fastify.get("/api/env", { schema: { summary: "The public settings, as KEY=value lines", produces: ["text/plain"] } }, async (_request, reply) => {
     reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
     return envFileText(config);
   });
@@ -101,6 +89,7 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   }
 
   await fastify.register(async (authed) => {
+    authed.decorateRequest("uid", "");
     authed.addHook("onRequest", requireBearer(backend.verifier));
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
@@ -136,8 +125,7 @@ const app: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 };
 
 // Without encapsulation: the hooks, error handler and not-found handler above are the server's own.
-Object.assign(app, { [Symbol.for("skip-override")]: true });
-
+const app = fp(appPlugin, { name: "pexo-app", fastify: "5.x" });
 export default app;
 
 /**

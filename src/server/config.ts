@@ -5,6 +5,11 @@ import { z } from "zod";
 
 const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === "true" || value === "1");
 
+/** Whole or fractional seconds, up to an hour. */
+const seconds = z.coerce.number().positive().max(3600);
+
+export const DEFAULT_TITLE_MODEL = "gpt-3.5-turbo-instruct";
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("127.0.0.1"),
@@ -13,7 +18,24 @@ const schema = z.object({
   TOKEN: z.string().min(1).optional(),
   OPENAI_BASE_URL: z.string().url().default("https://api.openai.com/v1"),
   OPENAI_CHAT_MODEL: z.string().min(1).default("gpt-3.5-turbo"),
-  OPENAI_TITLE_MODEL: z.string().min(1).default("gpt-3.5-turbo-instruct"),
+  OPENAI_TITLE_MODEL: z.string().min(1).default(DEFAULT_TITLE_MODEL),
+  /** Seconds to wait for the upstream: for the reply's headers, for the connection, for the request to be sent. */
+  OPENAI_FIRST_BYTE_TIMEOUT_S: seconds.default(20),
+  OPENAI_CONNECT_TIMEOUT_S: seconds.default(20),
+  OPENAI_SEND_TIMEOUT_S: seconds.default(6),
+  /** Which field carries the answer length: `auto` picks by the chat model's name. */
+  OPENAI_MAX_TOKENS_PARAM: z.enum(["auto", "max_tokens", "max_completion_tokens"]).default("auto"),
+  /** Speech models and voice of the OpenAI-compatible service. */
+  OPENAI_STT_MODEL: z.string().min(1).default("whisper-1"),
+  OPENAI_TTS_MODEL: z.string().min(1).default("tts-1"),
+  OPENAI_TTS_VOICE: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only").default("alloy"),
+  /** A separate speech server (a local one, say); its key is OPENAI_SPEECH_TOKEN, never TOKEN. */
+  OPENAI_SPEECH_BASE_URL: z.string().url().optional(),
+  OPENAI_SPEECH_TOKEN: z.string().min(1).optional(),
+  /** Which speech engines the app uses: the browser's where it has them, only the browser's, or the server's. */
+  PEXO_SPEECH: z.enum(["auto", "device", "server"]).default("auto"),
+  /** Speech requests per user within a minute: an answer is read as many utterances, each its own request. */
+  PEXO_SPEECH_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(120),
   REVIEW_URL: z.string().url().optional(),
   /** New local accounts per client address within the window. */
   PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),

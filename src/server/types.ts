@@ -1,9 +1,10 @@
 import "fastify";
+import { z } from "zod";
 import type { ApiError } from "../shared/documents";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The verified caller; set by the auth hook on every authenticated route. */
+    /** The verified caller; declared and set by the auth hook's scope on every authenticated route. */
     uid: string;
   }
 }
@@ -12,3 +13,6 @@ declare module "fastify" {
 export function apiError(code: string, message: string): ApiError {
   return { error: { code, message } };
 }
+
+/** The error answer of every /api route, as routes declare it in their schemas. */
+export const apiErrorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) }).describe("An error");

@@ -11,6 +11,7 @@ import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
+import { eraseAgainstLateWrites } from "../support/erase_scenario";
 import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
@@ -80,6 +81,11 @@ describe("the user's documents through a real server", () => {
     const leftover = await docs.query(`users/${uid}/conversations/6f1c1f2e-2f4b-4c3a-9d7e-0a1b2c3d4e5f/messages`);
     expect(leftover).toEqual([]);
     await expect(fs.getConversation(uid, 1000)).rejects.toThrow(/1000/);
+  });
+
+  it("erases against a title, an answer and a write on their way: nothing is recreated", async () => {
+    const { uid, docs } = await signedIn();
+    await eraseAgainstLateWrites(docs, uid);
   });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {

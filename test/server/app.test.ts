@@ -57,7 +57,13 @@ describe("the server", () => {
     const response = await app.server.inject({ method: "GET", url: "/api/env" });
     expect(response.headers["content-type"]).toMatch(/^text\/plain/);
     expect(response.body.trim().split("\n").sort()).toEqual(
-      ["ANDROID_API_KEY_FB=AIza-public", "PEXO_BACKEND=local", "REVIEW_URL=https://example.com/review"].sort(),
+      [
+        "ANDROID_API_KEY_FB=AIza-public",
+        "PEXO_AI_MAX_STREAMS=3",
+        "PEXO_BACKEND=local",
+        "PEXO_SPEECH=auto",
+        "REVIEW_URL=https://example.com/review",
+      ].sort(),
     );
     expect(response.body).not.toMatch(/sk-secret|hidden|TOKEN/);
   });

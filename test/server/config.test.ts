@@ -20,6 +20,38 @@ describe("loadConfig", () => {
     expect(found.map((p) => p.split(":")[0]).sort()).toEqual(["OPENAI_BASE_URL", "PEXO_BACKEND", "PORT"]);
   });
 
+  it("takes the upstream time-outs and the answer-length field, with their defaults, and refuses values that are none", () => {
+    const defaults = loadConfig({}, "/none");
+    expect([defaults.OPENAI_FIRST_BYTE_TIMEOUT_S, defaults.OPENAI_CONNECT_TIMEOUT_S, defaults.OPENAI_SEND_TIMEOUT_S]).toEqual([20, 20, 6]);
+    expect(defaults.OPENAI_MAX_TOKENS_PARAM).toBe("auto");
+    const set = loadConfig({ OPENAI_FIRST_BYTE_TIMEOUT_S: "90", OPENAI_SEND_TIMEOUT_S: "2.5", OPENAI_MAX_TOKENS_PARAM: "max_completion_tokens" }, "/none");
+    expect([set.OPENAI_FIRST_BYTE_TIMEOUT_S, set.OPENAI_SEND_TIMEOUT_S, set.OPENAI_MAX_TOKENS_PARAM]).toEqual([90, 2.5, "max_completion_tokens"]);
+    const found = problems({
+      OPENAI_FIRST_BYTE_TIMEOUT_S: "soon",
+      OPENAI_CONNECT_TIMEOUT_S: "0",
+      OPENAI_SEND_TIMEOUT_S: "-1",
+      OPENAI_MAX_TOKENS_PARAM: "max",
+    });
+    expect(found.map((p) => p.split(":")[0]).sort()).toEqual([
+      "OPENAI_CONNECT_TIMEOUT_S",
+      "OPENAI_FIRST_BYTE_TIMEOUT_S",
+      "OPENAI_MAX_TOKENS_PARAM",
+      "OPENAI_SEND_TIMEOUT_S",
+    ]);
+  });
+
+  it("gives the speech settings their defaults and refuses unusable ones", () => {
+    expect(loadConfig({}, "/none")).toMatchObject({
+      PEXO_SPEECH: "auto",
+      OPENAI_STT_MODEL: "whisper-1",
+      OPENAI_TTS_MODEL: "tts-1",
+      OPENAI_TTS_VOICE: "alloy",
+      PEXO_SPEECH_RATE_PER_MINUTE: 120,
+    });
+    const found = problems({ PEXO_SPEECH: "cloud", OPENAI_TTS_VOICE: "a voice\nX-Header: 1", OPENAI_SPEECH_BASE_URL: "nope" });
+    expect(found.map((p) => p.split(":")[0]).sort()).toEqual(["OPENAI_SPEECH_BASE_URL", "OPENAI_TTS_VOICE", "PEXO_SPEECH"]);
+  });
+
   it("lets the environment win over .env, and reads .env alone otherwise", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "pexo-env-"));
     try {

@@ -4,6 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
+import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
+import { eraseAgainstLateWrites } from "../support/erase_scenario";
 
 const PROJECT = "demo-pexo";
 let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
@@ -60,6 +62,22 @@ describe("the firebase backend", () => {
     expect((await server.inject({ method: "DELETE", url: `${convo}?with=messages`, headers })).statusCode).toBe(204);
     expect((await server.inject({ method: "GET", url: `${convo}/messages`, headers })).json()).toEqual({ docs: [] });
     expect((await server.inject({ method: "GET", url: convo, headers })).json()).toEqual({ exists: false, id: "c1" });
+  });
+
+  it("holds an erase against a title, an answer and a write on their way, through the browser's document store", async () => {
+    const user = await auth.signUp();
+    // The browser's store, its requests handed to the server in-process.
+    const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+      const reply = await server.inject({
+        method: (init?.method ?? "GET") as "GET",
+        url,
+        headers: init?.headers as Record<string, string>,
+        payload: typeof init?.body === "string" ? init.body : undefined,
+      });
+      return new Response(reply.body === "" ? null : reply.body, { status: reply.statusCode });
+    };
+    const docs = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
+    await eraseAgainstLateWrites(docs, user.uid);
   });
 
   it("refuses tokens of another project, unknown users and other users' paths, and has no local account route", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseBackend } from "../../src/server/store/firestore";
-import { documentStoreContract } from "../../src/server/store/contract_suite";
+import { documentStoreContract } from "../support/store_contract_suite";
 import { startFirestoreEmulator } from "../support/emulators";
 
 // What @firestore-emulator/server does not reproduce of Cloud Firestore; the store asks Firestore

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDocumentStore } from "../../src/server/store/sqlite";
-import { documentStoreContract } from "../../src/server/store/contract_suite";
+import { documentStoreContract } from "../support/store_contract_suite";
 import { DocumentTooLargeError } from "../../src/server/store/errors";
 
 const dirs: string[] = [];

@@ -9,6 +9,12 @@
  *   ... up.requests, up.streams ...
  *   await up.close();
  *
+ * A chat script may name the server whose wire format to speak (`format`: OpenAI, vLLM, SGLang,
+ * llama.cpp, Ollama, LM Studio), add reasoning pieces in that server's own field, and the habits
+ * of real streams: `"error": null` chunks, an error object inside the stream, comments, CR LF,
+ * no `[DONE]`, writes that cut characters apart, headers that come late. A request that asks for
+ * `stream_options.include_usage` gets the usage chunk last, as OpenAI sends it.
+ *
  * Without a script it answers every chat with a short multi-sentence answer that echoes the
  * start of the last question, and every text completion with a title made of the first words
  * of the quoted message in the prompt, so an end-to-end test works unconfigured.
@@ -16,9 +22,30 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
+/** The servers whose event streams the fake speaks, each with its own fields and habits. */
+export type WireFormat = "openai" | "vllm" | "sglang" | "llamacpp" | "ollama" | "lmstudio";
+
 export interface ChatScript {
   /** Content pieces, each sent as its own event (after an opening role event). */
   pieces?: string[];
+  /** Whose event stream to send; OpenAI's by default. */
+  format?: WireFormat;
+  /** Reasoning pieces sent before the content, in the field the format uses for them. */
+  reasoning?: string[];
+  /** The finish reason of the last choice; "stop" by default. */
+  finishReason?: string;
+  /** Put `"error": null` on every chunk, as several servers do. */
+  nullErrors?: boolean;
+  /** After this many pieces, an error object inside the stream, and the end. */
+  errorAfter?: number;
+  /** A comment before every event, as servers that ping a waiting client send. */
+  comments?: string;
+  /** Line ends of CR LF instead of LF. */
+  crlf?: boolean;
+  /** Every event written in slices of this many bytes, cutting characters apart. */
+  sliceBytes?: number;
+  /** Wait this long before sending the reply's headers, as a server loading its model does. */
+  headersAfterMs?: number;
   /** Pause before each piece, ms. */
   delayMs?: number;
   /** Awaited before piece `index` (from 0) is sent, so a test can hold the stream at a known point. */
@@ -27,6 +54,8 @@ export interface ChatScript {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Top-level fields added to a non-streamed answer, as a server with extras of its own sends. */
+  extra?: Record<string, unknown>;
   /** Take the request and never answer. */
   hang?: boolean;
   /** Reset the connection (TCP RST) after this many pieces. */
@@ -158,15 +187,113 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(JSON.stringify(body));
 }
 
-function chunkEvent(id: string, model: string, delta: Record<string, unknown>, finish: string | null): string {
-  const event = {
-    id,
-    object: "chat.completion.chunk",
-    created: Math.floor(Date.now() / 1000),
-    model,
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  };
+interface StreamContext {
+  id: string;
+  model: string;
+  created: number;
+  script: ChatScript;
+}
+
+type Delta = Record<string, unknown>;
+
+/** How one server lays out its chunks: the opening, a reasoning piece, a content piece, the end. */
+interface Layout {
+  chunk(ctx: StreamContext, delta: Delta, finish: string | null): Record<string, unknown>;
+  role: Delta | null;
+  reasoning(text: string): Delta;
+  content(text: string): Delta;
+  last: Delta;
+  /** Fields of the last chunk besides its choice (llama.cpp's timings). */
+  lastExtra?: () => Record<string, unknown>;
+}
+
+const base = (ctx: StreamContext) => ({ id: ctx.id, object: "chat.completion.chunk", created: ctx.created, model: ctx.model });
+
+const LAYOUTS: Record<WireFormat, Layout> = {
+  openai: {
+    chunk: (ctx, delta, finish) => ({
+      ...base(ctx),
+      service_tier: "default",
+      system_fingerprint: "fp_fake01",
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      obfuscation: "aZ3",
+    }),
+    role: { role: "assistant", content: "", refusal: null },
+    reasoning: (text) => ({ reasoning: text }),
+    content: (text) => ({ content: text }),
+    last: {},
+  },
+  vllm: {
+    chunk: (ctx, delta, finish) => ({ ...base(ctx), choices: [{ index: 0, delta, logprobs: null, finish_reason: finish, stop_reason: null }] }),
+    role: { role: "assistant", content: "" },
+    reasoning: (text) => ({ reasoning: text }),
+    content: (text) => ({ content: text }),
+    last: { content: "" },
+  },
+  sglang: {
+    chunk: (ctx, delta, finish) => ({
+      ...base(ctx),
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish, matched_stop: finish === null ? null : 151645 }],
+      usage: null,
+    }),
+    role: { role: "assistant", content: "", reasoning_content: null, tool_calls: null },
+    reasoning: (text) => ({ role: null, content: null, reasoning_content: text, tool_calls: null }),
+    content: (text) => ({ role: null, content: text, reasoning_content: null, tool_calls: null }),
+    last: { role: null, content: null, reasoning_content: null, tool_calls: null },
+  },
+  llamacpp: {
+    chunk: (ctx, delta, finish) => ({
+      choices: [{ finish_reason: finish, index: 0, delta }],
+      created: ctx.created,
+      id: ctx.id,
+      model: ctx.model,
+      system_fingerprint: "b6170-fake",
+      object: "chat.completion.chunk",
+    }),
+    role: { role: "assistant", content: null },
+    reasoning: (text) => ({ reasoning_content: text }),
+    content: (text) => ({ content: text }),
+    last: {},
+    lastExtra: () => ({
+      usage: { completion_tokens: 12, prompt_tokens: 30, total_tokens: 42 },
+      timings: { prompt_n: 30, prompt_ms: 41.2, prompt_per_token_ms: 1.37, prompt_per_second: 728.1, predicted_n: 12, predicted_ms: 220.5, predicted_per_token_ms: 18.4, predicted_per_second: 54.4 },
+    }),
+  },
+  ollama: {
+    chunk: (ctx, delta, finish) => ({ ...base(ctx), system_fingerprint: "fp_ollama", choices: [{ index: 0, delta, finish_reason: finish }] }),
+    // Ollama sends no opening event; every delta carries the role.
+    role: null,
+    reasoning: (text) => ({ role: "assistant", content: "", reasoning: text }),
+    content: (text) => ({ role: "assistant", content: text }),
+    last: { role: "assistant", content: "" },
+  },
+  lmstudio: {
+    chunk: (ctx, delta, finish) => ({
+      ...base(ctx),
+      system_fingerprint: ctx.model,
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+    }),
+    role: { role: "assistant", content: "" },
+    reasoning: (text) => ({ role: "assistant", reasoning_content: text }),
+    content: (text) => ({ role: "assistant", content: text }),
+    last: {},
+  },
+};
+
+function eventOf(ctx: StreamContext, layout: Layout, delta: Delta, finish: string | null, extra: Record<string, unknown> = {}): string {
+  const event = { ...layout.chunk(ctx, delta, finish), ...extra, ...(ctx.script.nullErrors ? { error: null } : {}) };
   return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** The usage chunk OpenAI (and servers after it) send last when the request asked for usage. */
+function usageEvent(ctx: StreamContext): string {
+  const usage = { prompt_tokens: 30, completion_tokens: 12, total_tokens: 42, completion_tokens_details: { reasoning_tokens: 0 } };
+  return `data: ${JSON.stringify({ ...base(ctx), choices: [], usage })}\n\n`;
+}
+
+function wantsUsage(body: ChatBody): boolean {
+  const options = body.stream_options;
+  return typeof options === "object" && options !== null && (options as { include_usage?: unknown }).include_usage === true;
 }
 
 export async function startFakeUpstream(): Promise<FakeUpstream> {
@@ -224,12 +351,22 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         object: "chat.completion",
         created: Math.floor(Date.now() / 1000),
         model,
-        choices: [{ index: 0, message: { role: "assistant", content: pieces.join("") }, finish_reason: "stop" }],
+        choices: [
+          {
+            index: 0,
+            message: { role: "assistant", content: pieces.join(""), ...(script.reasoning ? { reasoning_content: script.reasoning.join("") } : {}) },
+            finish_reason: script.finishReason ?? "stop",
+          },
+        ],
+        usage: { prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 },
+        ...script.extra,
       });
       return;
     }
     const stream = track(res);
     if (script.hang) return;
+    if (script.headersAfterMs) await sleep(script.headersAfterMs);
+    if (stream.gone()) return;
     res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache", ...script.headers });
     res.flushHeaders();
     if (script.raw) {
@@ -242,24 +379,49 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       res.end();
       return;
     }
-    res.write(chunkEvent(id, model, { role: "assistant", content: "" }, null));
+    const ctx: StreamContext = { id, model, created: Math.floor(Date.now() / 1000), script };
+    const layout = LAYOUTS[script.format ?? "openai"];
+    /** Writes one event as the script's transport habits have it; waits for drain as a real server does. */
+    const send = async (event: string): Promise<void> => {
+      let bytes = Buffer.from(script.crlf ? event.replaceAll("\n", "\r\n") : event, "utf8");
+      if (script.comments) bytes = Buffer.concat([Buffer.from(`: ${script.comments}${script.crlf ? "\r\n\r\n" : "\n\n"}`), bytes]);
+      const size = script.sliceBytes ?? bytes.length;
+      for (let at = 0; at < bytes.length; at += size) {
+        if (!res.write(bytes.subarray(at, at + size))) await drained(res);
+        if (script.sliceBytes) await sleep(1);
+      }
+    };
+    if (layout.role) await send(eventOf(ctx, layout, layout.role, null));
+    for (const thought of script.reasoning ?? []) {
+      if (script.delayMs) await sleep(script.delayMs);
+      if (stream.gone()) return;
+      await send(eventOf(ctx, layout, layout.reasoning(thought), null));
+    }
     for (let i = 0; i < pieces.length; i++) {
       if (script.resetAfter !== undefined && i >= script.resetAfter) {
         await resetSoon(req);
         return;
       }
+      if (script.errorAfter !== undefined && i >= script.errorAfter) break;
       if (script.delayMs) await sleep(script.delayMs);
       await script.beforePiece?.(i);
       if (stream.gone()) return;
-      // Waits for drain as a real server does, so a caller that stops reading stalls the stream.
-      if (!res.write(chunkEvent(id, model, { content: pieces[i] }, null))) await drained(res);
+      await send(eventOf(ctx, layout, layout.content(pieces[i]), null));
     }
     if (script.resetAfter !== undefined && pieces.length >= script.resetAfter) {
       await resetSoon(req);
       return;
     }
-    res.write(chunkEvent(id, model, {}, "stop"));
-    if (!script.omitDone) res.write("data: [DONE]\n\n");
+    if (script.errorAfter !== undefined) {
+      // The shape OpenAI, vLLM and llama.cpp use for a failure after the stream began.
+      await send(`data: ${JSON.stringify({ error: { message: "The server had an error while processing your request.", type: "server_error", param: null, code: null } })}\n\n`);
+      stream.finish();
+      res.end();
+      return;
+    }
+    await send(eventOf(ctx, layout, layout.last, script.finishReason ?? "stop", layout.lastExtra?.()));
+    if (wantsUsage(body)) await send(usageEvent(ctx));
+    if (!script.omitDone) await send("data: [DONE]\n\n");
     stream.finish();
     res.end();
   }
@@ -275,6 +437,19 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       sendJson(res, script.status, script.body ?? { error: { message: "scripted failure", type: "server_error" } }, script.headers);
       return;
     }
+    const model = typeof body.model === "string" ? body.model : "fake-model";
+    if (body.stream === true) {
+      // Text completions stream one word a chunk, ending in a chunk with the finish reason.
+      res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" });
+      const created = Math.floor(Date.now() / 1000);
+      const words = (script.text ?? "").match(/\S+\s*|\s+/g) ?? [];
+      for (const [i, word] of [...words, ""].entries()) {
+        const finish = i === words.length ? "stop" : null;
+        res.write(`data: ${JSON.stringify({ id: "cmpl-fake", object: "text_completion", created, model, choices: [{ text: word, index: 0, logprobs: null, finish_reason: finish }] })}\n\n`);
+      }
+      res.end("data: [DONE]\n\n");
+      return;
+    }
     sendJson(
       res,
       200,
@@ -282,7 +457,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         id: `cmpl-fake-${++counter}`,
         object: "text_completion",
         created: Math.floor(Date.now() / 1000),
-        model: typeof body.model === "string" ? body.model : "fake-model",
+        model,
         choices: [{ text: script.text ?? "", index: 0, logprobs: null, finish_reason: "stop" }],
       },
       script.headers,

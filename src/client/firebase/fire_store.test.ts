@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eraseAgainstLateWrites } from "../../../test/support/erase_scenario";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
@@ -22,10 +23,12 @@ const DEFAULTS = {
   name: "user",
   private_mode: false,
   mute: false,
+  hands_free: false,
+  high_contrast: false,
 };
 
 describe("new user and settings", () => {
-  it("writes the user document, the six defaults and one document per favourite with one main", async () => {
+  it("writes the user document, the seven defaults and one document per favourite with one main", async () => {
     const { db, fs } = setup();
     expect(await fs.getUserData(uid)).toEqual({});
     await db.set(`users/${uid}`, { stale: true });
@@ -56,8 +59,8 @@ describe("new user and settings", () => {
     ["nulls", { name: null, convo_temp: null, mute: true }, { ...DEFAULTS, mute: true }],
     [
       "every key",
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, extra: 1 },
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true, extra: 1 },
+      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true },
     ],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
@@ -70,6 +73,8 @@ describe("new user and settings", () => {
     ["mute", "yes"],
     ["name", 3],
     ["private_mode", 0],
+    ["hands_free", "on"],
+    ["high_contrast", "on"],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });
@@ -133,11 +138,16 @@ describe("favourite languages", () => {
     expect(stored.filter((d) => d.isMainLang)).toEqual([{ languageName: "Italiano", languageId: "it_IT", isMainLang: true }]);
   });
 
-  it("adds nothing for a new language when the old main language was never stored", async () => {
+  it.each([
+    ["the old main language was never stored", [["a", "fr_FR", false]], true],
+    ["two favourites carry the flag", [["a", "fr_FR", true], ["b", "en_US", true]], true],
+    ["the picked favourite is missing from the store", [["a", "fr_FR", true]], false],
+  ] as const)("leaves exactly one stored main language when %s", async (_case, stored, isNew) => {
     const { db, fs } = setup();
-    await favourites(db, [["a", "fr_FR", false]]);
-    await fs.editFavLanguages(true, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
-    expect(db.collection(langs).size).toBe(1);
+    await favourites(db, stored.map(([id, lang, main]) => [id, lang, main]));
+    await fs.editFavLanguages(isNew, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
+    const main = [...db.collection(langs).values()].filter((d) => d.isMainLang).map((d) => d.languageId);
+    expect(main).toEqual(["it_IT"]);
   });
 });
 
@@ -187,12 +197,14 @@ describe("conversations", () => {
     await expect(fs.getConversation(uid, 42)).rejects.toThrow(/use/);
   });
 
-  it("appends on every save: the same two messages saved twice are four documents", async () => {
+  it("writes each message to its own document: saving it again updates that copy", async () => {
     const { db, fs } = setup();
-    const messages = [new MessageObject2(true, "a", 1), new MessageObject2(false, "b", 2)];
-    await fs.saveConvo(uid, messages, "c");
-    await fs.saveConvo(uid, messages, "c");
-    expect(db.collection(`${convos}/c/messages`).size).toBe(4);
+    const answer = new MessageObject2(false, "Half", 2);
+    await fs.saveConvo(uid, [new MessageObject2(true, "a", 1), answer], "c");
+    answer.text = "Half and the rest.";
+    await fs.saveConvo(uid, [answer], "c");
+    const stored = [...db.collection(`${convos}/c/messages`).values()];
+    expect(stored.map((m) => m.text)).toEqual(["a", "Half and the rest."]);
   });
 
   it("drops one stored message from the history, leaving the rest as it was", async () => {
@@ -219,6 +231,10 @@ describe("conversations", () => {
   });
 });
 
+it("erasing holds against a title, an answer and a write on their way", async () => {
+  await eraseAgainstLateWrites(new MemoryDocumentStore(), uid);
+});
+
 describe("failures of writes nobody waits for", () => {
   afterEach(() => {
     setDefaultDocumentStore(null);
@@ -237,8 +253,8 @@ describe("failures of writes nobody waits for", () => {
         fs.saveConvo(uid, message, "c"),
         fs.setConvoName("t", uid, "c"),
         fs.setUseMessage(1, "c", uid),
-        fs.erase_all_convos_from_db(uid),
         fs.startConvo(uid, 1, "", "en_US", "c"),
+        fs.erase_all_convos_from_db(uid),
       ]),
     ).resolves.toBeDefined();
     expect(log).toHaveBeenCalledTimes(1);

@@ -26,6 +26,13 @@ export class LocalFireStore {
     return this.store ?? defaultDocumentStore();
   }
 
+  private get writes(): ConversationWrites {
+    const db = this.db;
+    let writes = conversationWrites.get(db);
+    if (!writes) conversationWrites.set(db, (writes = new ConversationWrites()));
+    return writes;
+  }
+
   private userPath(uid: string): string {
     return `${this.users}/${uid}`;
   }
@@ -83,6 +90,8 @@ export class LocalFireStore {
     settings.convo_length = optional(data, "convo_length", "number", where) ?? settings.convo_length;
     settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
+    settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
+    settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
     return settings;
   }
 
@@ -97,6 +106,8 @@ export class LocalFireStore {
           name: String(settings.name),
           private_mode: Boolean(settings.private_mode),
           mute: Boolean(settings.mute),
+          hands_free: Boolean(settings.hands_free),
+          high_contrast: Boolean(settings.high_contrast),
         },
         { merge: true },
       ),
@@ -125,65 +136,81 @@ export class LocalFireStore {
     return settleAll(() => favLangs.map((lang) => this.db.add(path, favLangData(lang, lang.isMainLang))));
   }
 
-  /** Moves the main flag from `oldLang` to `newLang` in the store; `isNew` says `newLang` is not yet a favourite. */
-  async editFavLanguages(isNew: boolean, newLang: FavLangObject, oldLang: FavLangObject, uid: string): Promise<void> {
+  /**
+   * Makes `newLang` the one stored main language: every other favourite that carries the flag is
+   * cleared (not only the old main one: a flag left behind would make two), and `newLang` is added when
+   * it is new or not stored. Only documents whose flag changes are written.
+   */
+  async editFavLanguages(isNew: boolean, newLang: FavLangObject, _oldLang: FavLangObject, uid: string): Promise<void> {
     const path = this.languagesPath(uid);
     const docs = await this.db.query(path);
-    let oldFound = false;
     let newFound = false;
     for (const doc of docs) {
       const languageId = doc.data.languageId;
-      if (!isNew && languageId === newLang.languageId) {
-        await this.db.set(`${path}/${doc.id}`, { isMainLang: true }, { merge: true });
+      const isMain = doc.data.isMainLang === true;
+      if (!isNew && !newFound && languageId === newLang.languageId) {
         newFound = true;
-      } else if (languageId === oldLang.languageId) {
+        if (!isMain) await this.db.set(`${path}/${doc.id}`, { isMainLang: true }, { merge: true });
+      } else if (isMain) {
         await this.db.set(`${path}/${doc.id}`, { isMainLang: false }, { merge: true });
-        oldFound = true;
-      }
-      if (!oldFound) continue;
-      if (newFound) return;
-      if (isNew) {
-        await this.db.add(path, favLangData(newLang, true));
-        return;
       }
     }
+    if (!newFound) await this.db.add(path, favLangData(newLang, true));
   }
 
   /** Creates the conversation document; a failure is only logged. */
   startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string): Promise<void> {
-    return start(() =>
-      this.db.set(
-        `${this.conversationsPath(uid)}/${conversationId}`,
-        { date, lang: localeId, name, title: conversationId },
-        { merge: true },
-      ),
-    ).catch((error: unknown) => {
+    return this.writes
+      .write(uid, conversationId, () =>
+        this.db.set(
+          `${this.conversationsPath(uid)}/${conversationId}`,
+          { date, lang: localeId, name, title: conversationId },
+          { merge: true },
+        ),
+      )
+      .catch((error: unknown) => {
         console.log("error in startConvo", error);
       });
   }
 
-  /** Appends every message as a new document: saving the same message twice stores it twice. */
+  /**
+   * Writes every message to its own document, named after the message: writing a message again
+   * (an answer stored while it streamed, then complete) updates that copy instead of adding one.
+   */
   saveConvo(uid: string, messages: MessageObject2[], conversationId: string): Promise<void> {
     const path = this.messagesPath(uid, conversationId);
-    return settleAll(() =>
-      messages.map((message) =>
-        this.db.add(path, { date: message.date, fromHuman: message.fromHuman, text: message.text, use: message.use }),
+    return quietly(() =>
+      this.writes.write(uid, conversationId, () =>
+        Promise.allSettled(
+          messages.map((message) =>
+            this.db.set(`${path}/${messageDocId(message)}`, {
+              date: message.date,
+              fromHuman: message.fromHuman,
+              text: message.text,
+              use: message.use,
+            }),
+          ),
+        ),
       ),
     );
   }
 
   setConvoName(name: string, uid: string, conversationId: string): Promise<void> {
-    return quietly(() => this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { name }, { merge: true }));
+    return quietly(() =>
+      this.writes.write(uid, conversationId, () =>
+        this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { name }, { merge: true }),
+      ),
+    );
   }
 
   /** Marks the stored message of that date as no longer sent as history; nothing when none is stored yet. */
   setUseMessage(messageDate: number, conversationId: string, uid: string): Promise<void> {
     const path = this.messagesPath(uid, conversationId);
-    return quietly(async () => {
+    return quietly(() => this.writes.write(uid, conversationId, async () => {
       const docs = await this.db.query(path, { where: { field: "date", equals: messageDate }, limit: 1 });
       const doc = docs[0];
       if (doc) await this.db.set(`${path}/${doc.id}`, { use: false }, { merge: true });
-    });
+    }));
   }
 
   /** The conversation whose first message has that date, with its messages oldest first. */
@@ -234,17 +261,66 @@ export class LocalFireStore {
       .reverse();
   }
 
-  /** Deletes every conversation together with its messages. */
+  /**
+   * Deletes every conversation together with its messages. Nothing still on its way (a title, an
+   * answer, a queued write) may bring one back: every conversation known so far is closed to
+   * writes first, and the deletes wait for the writes already sent.
+   */
   erase_all_convos_from_db(uid: string): Promise<void> {
     const conversations = this.conversationsPath(uid);
     return quietly(async () => {
+      await this.writes.closeAll(uid);
       const docs = await this.db.query(conversations);
+      for (const { id } of docs) this.writes.close(uid, id);
       await settleAll(() =>
         docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })),
       );
     });
   }
 }
+
+/** The stored document of a message: its date (the key it is updated by) and which side wrote it. */
+export function messageDocId(message: MessageObject2): string {
+  return `m${message.date}${message.fromHuman ? "q" : "a"}`;
+}
+
+/**
+ * The conversation writes of this page to one document store, shared by every LocalFireStore on it
+ * (any instance serves any call). A conversation erased here stays closed to writes for the rest of the run; its id is never
+ * used again, since a new conversation gets a new one.
+ */
+class ConversationWrites {
+  private readonly known = new Set<string>();
+  private readonly closed = new Set<string>();
+  private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
+
+  write<T>(uid: string, conversationId: string, work: () => Promise<T>): Promise<T | undefined> {
+    const key = `${uid}/${conversationId}`;
+    if (this.closed.has(key)) return Promise.resolve(undefined);
+    this.known.add(key);
+    const promise = start(work);
+    let pending = this.inFlight.get(uid);
+    if (!pending) this.inFlight.set(uid, (pending = new Set()));
+    const settled = pending;
+    settled.add(promise);
+    const forget = () => settled.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  close(uid: string, conversationId: string): void {
+    this.closed.add(`${uid}/${conversationId}`);
+  }
+
+  /** Closes every conversation of the user written so far, and completes once their writes have settled. */
+  async closeAll(uid: string): Promise<void> {
+    const prefix = `${uid}/`;
+    for (const key of this.known) if (key.startsWith(prefix)) this.closed.add(key);
+    await Promise.allSettled([...(this.inFlight.get(uid) ?? [])]);
+  }
+}
+
+const conversationWrites = new WeakMap<DocumentStore, ConversationWrites>();
 
 function favLangData(lang: FavLangObject, isMainLang: boolean): DocData {
   return { languageName: lang.languageName, languageId: lang.languageId, isMainLang };

@@ -1,5 +1,6 @@
 // The faces the font stacks below name travel with the theme, so no screen can show them unloaded.
 import "./fonts.css";
+import "./theme.css";
 
 /** A 32-bit ARGB colour as a CSS colour: `#RRGGBB` when opaque, else `rgba(...)`. */
 export function argbToCss(argb: number): string {
@@ -46,3 +47,22 @@ export const Constants = Object.freeze({
   fontPoppins: '"Poppins", sans-serif',
   fontFutura: '"Futura", "Jost", sans-serif',
 });
+
+/** Colours of the theme file beyond the named constants. */
+const extraTokens = ["accentTextColor", "faintTextColor", "lightGreyColor", "fieldBorderColor", "failureTextColor", "focusRingColor"] as const;
+export type ThemeToken = ThemeColor | (typeof extraTokens)[number];
+
+/** The custom property of a colour token: `humanMessageColor` → `--pexo-human-message-color`. */
+export function tokenProperty(name: ThemeToken): string {
+  return `--pexo-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/**
+ * What the screens paint with: each colour as a reference to its custom property, so a change of
+ * contrast mode recolours every screen without drawing it again.
+ */
+export const themeColors = Object.freeze(
+  Object.fromEntries(
+    [...(Object.keys(argbColors) as ThemeColor[]), ...extraTokens].map((name) => [name, `var(${tokenProperty(name)})`]),
+  ) as Record<ThemeToken, string>,
+);

@@ -50,7 +50,10 @@ export interface RecognizerInitOptions {
 export interface Recognizer {
   /** Is recognition permitted? A question only: nobody is prompted. */
   hasPermission(): Promise<boolean>;
-  /** Sets up, asking for permission; once it has answered yes it answers yes at once, unchanged. */
+  /**
+   * Sets up, asking for permission; once it has answered yes it answers yes at once without asking
+   * again, and later errors go to the callback given last.
+   */
   initialize(options: RecognizerInitOptions): Promise<boolean>;
   /** Starts a run; settles when it has been accepted, rejects when it cannot start. */
   listen(options: ListenOptions, onResult: (result: RecognitionResult) => void): Promise<void>;

@@ -2,7 +2,9 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pictures } from "../assets/pictures";
-import { argbToCss, Constants } from "./constants";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { argbColors, argbToCss, Constants, tokenProperty, type ThemeColor } from "./constants";
 import { ImageAnimationWidget, pulseScale, waitingWidget } from "./loading_page_animated";
 
 /** A display whose frames the test steps by hand. */
@@ -80,7 +82,7 @@ it("draws the waiting indicator 50 px in the accent green", () => {
   render(waitingWidget);
   const spinner = screen.getByRole("progressbar", { name: "Loading" });
   expect(spinner.getAttribute("width")).toBe("50");
-  expect(spinner.querySelector("circle")?.getAttribute("stroke")).toBe("#0BCF83");
+  expect(spinner.querySelector("circle")?.style.stroke).toBe("var(--pexo-human-message-color)");
   expect(spinner.querySelector("animateTransform")?.getAttribute("dur")).toBe("1200ms");
   cleanup();
 });
@@ -103,4 +105,14 @@ it("names the theme colours as given", () => {
     robotMessageColor: "#FFFFFF",
     coWhite: "#FFFFFF",
   });
+});
+
+it("gives every theme colour's custom property the colour's own value by default", () => {
+  const css = readFileSync(path.join(import.meta.dirname, "theme.css"), "utf8");
+  const defaults = css.slice(css.indexOf(":root {"), css.indexOf("}", css.indexOf(":root {")));
+  for (const name of Object.keys(argbColors) as ThemeColor[]) {
+    expect(defaults).toContain(`${tokenProperty(name)}: ${argbToCss(argbColors[name])};`);
+  }
+  // The accent written out for green text is the same green until high contrast darkens it.
+  expect(defaults).toContain(`${tokenProperty("accentTextColor")}: ${argbToCss(argbColors.humanMessageColor)};`);
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "./constants";
+import { tr } from "../i18n";
+import { themeColors } from "./constants";
 
 /** One pulse leg: 90 × 90 grows to 180 × 180 in this time, then shrinks back in as long. */
 export const pulseHalfPeriodMs = 550;
@@ -37,7 +38,7 @@ export function ImageAnimationWidget() {
   return (
     <div
       role="progressbar"
-      aria-label="Loading"
+      aria-label={tr("Loading")}
       style={{
         width: "100%",
         height: "100%",
@@ -67,13 +68,13 @@ function WaitingWidget() {
   return (
     <div style={{ display: "flex", flexDirection: "column", direction: "ltr" }}>
       <div style={{ background: "#FFFFFF", display: "flex", justifyContent: "center" }}>
-        <svg role="progressbar" aria-label="Loading" width={50} height={50} viewBox="0 0 50 50">
+        <svg role="progressbar" aria-label={tr("Loading")} width={50} height={50} viewBox="0 0 50 50">
           <circle
             cx={25}
             cy={25}
             r={radius}
             fill="none"
-            stroke={Constants.humanMessageColor}
+            style={{ stroke: themeColors.humanMessageColor }}
             strokeWidth={4}
             strokeLinecap="round"
             strokeDasharray={`${circumference * 0.7} ${circumference}`}

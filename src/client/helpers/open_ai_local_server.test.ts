@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { AI_LIMITS } from "../../server/ai/requests";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import {
   ANSWER_REQUEST_BOUNDS,
   AiError,
   OpenAiLocalService,
   cleanTitle,
+  LeadingThinkFilter,
   deltaContent,
   type ChatCompletionChunk,
 } from "./open_ai_local_server";
@@ -202,9 +204,9 @@ describe("getFullSentenc3", () => {
       399,
     ],
     [
-      "three questions of 120,000 characters: the newest and the question",
-      [question("x".repeat(120_000), 1), question("y".repeat(120_000), 2), question("z".repeat(120_000), 3), question("Last?", 4)],
-      2,
+      "eight questions of 30,000 characters: the six newest and the question",
+      Array.from({ length: 8 }, (_, i) => question(String(i).repeat(30_000), i + 1)).concat(question("Last?", 9)),
+      7,
     ],
   ])("sends only what the proxy takes from a long history: %s", async (_, list, sent) => {
     const { svc, calls } = service(() => sse("[DONE]"));
@@ -219,7 +221,18 @@ describe("getFullSentenc3", () => {
     expect(list.filter((m) => m.fromHuman).every((m) => m.use)).toBe(true);
   });
 
+  it("leaves out a stored message over the per-message bound, so its conversation can still be answered", async () => {
+    const { svc, calls } = service(() => sse("[DONE]"));
+    const over = question("o".repeat(MAX_MESSAGE_CHARS + 1), 2);
+    const list = [question("First", 1), over, question("q".repeat(MAX_MESSAGE_CHARS), 3), question("Last?", 4)];
+    await ask(svc, { list }).finished;
+    const messages = (JSON.parse(String(calls[0].init.body)) as { messages: { content: string }[] }).messages;
+    expect(messages.slice(1).map((m) => m.content.length)).toEqual([5, MAX_MESSAGE_CHARS, 5]);
+    expect(over.use).toBe(true);
+  });
+
   it("keeps to the proxy's own bounds", () => {
+    expect(AI_LIMITS.maxMessageChars).toBe(MAX_MESSAGE_CHARS);
     expect(ANSWER_REQUEST_BOUNDS).toEqual({ messages: AI_LIMITS.maxMessages, characters: AI_LIMITS.maxTotalChars });
   });
 
@@ -359,7 +372,11 @@ describe("getConvoName", () => {
   it.each<[string, () => Response | Promise<Response>, string]>([
     ["a quoted title with a line feed", reply(' "Trip to Rome"\n'), "Trip to Rome"],
     ["a 50-character title cut at a space", reply(fifty), "abcdefghij abcdefghij abcdefghij a"],
-    ["line feeds inside", reply("Trip\nto Rome"), "Tripto Rome"],
+    ["lines after the title", reply("Borscht at Home\nThis title captures the dish."), "Borscht at Home"],
+    ["empty lines and a lone quotation mark first", reply('\r\n"\n  \nTrip to Rome\r\nMore'), "Trip to Rome"],
+    ["a reasoning model's thinking", reply("<think>Okay, the user wants a title.\nShort.</think>\n\nBorscht at Home"), "Borscht at Home"],
+    ["thinking without its opening tag", reply("the user wants a title</think>Trip to Rome"), "Trip to Rome"],
+    ["thinking cut off before its end", reply("<think>Okay, the user wants a title"), "error"],
     ["an empty text", reply(""), "error"],
     ["a text that is not one", reply(42), "error"],
     ["no choices", () => new Response(JSON.stringify({ choices: [] }), { status: 200 }), "error"],
@@ -378,3 +395,18 @@ describe("getConvoName", () => {
     expect(cleanTitle('  "a" \n')).toBe("a");
   });
 });
+
+describe("thinking sent as the start of the answer's text", () => {
+  it.each<[string, string[], string]>([
+    ["a whole block, then the answer", ["<think>\nOkay, the user", " asks.\n</think>\n\n", "Paris."], "Paris."],
+    ["tags cut between pieces", ["<th", "ink>hmm</th", "ink>Paris", "."], "Paris."],
+    ["white space before the block", ["\n <think>x</think> Paris."], "Paris."],
+    ["no block at all", ["<", "b>Bold</b> and ", "<think> later"], "<b>Bold</b> and <think> later"],
+    ["an answer that only looks like the tag's start", ["<thi", "s is fine"], "<this is fine"],
+    ["a block that never ends", ["<think>still thinking"], ""],
+  ])("%s", (_name, pieces, visible) => {
+    const filter = new LeadingThinkFilter();
+    expect(pieces.map((piece) => filter.feed(piece)).join("")).toBe(visible);
+  });
+});
+

@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { readSseStream } from "./sse";
@@ -13,9 +14,17 @@ export interface ChatMessage {
   content: string;
 }
 
-/** One streamed event as the completion service sends it; only the last choice's delta is read. */
+/**
+ * One streamed event as the completion service sends it; only the last choice's delta is read.
+ * Reasoning models send their thinking in `reasoning_content` or `reasoning`, which is never
+ * part of the answer.
+ */
 export interface ChatCompletionChunk {
-  choices?: Array<{ index?: number; delta?: { role?: string; content?: string | null }; finish_reason?: string | null }>;
+  choices?: Array<{
+    index?: number;
+    delta?: { role?: string | null; content?: string | null; reasoning_content?: string | null; reasoning?: string | null };
+    finish_reason?: string | null;
+  }>;
   [key: string]: unknown;
 }
 
@@ -78,12 +87,14 @@ export const ANSWER_REQUEST_BOUNDS = { messages: 400, characters: 200_000 } as c
 /**
  * The prompt and the newest messages that fit the proxy's bounds. Questions are never taken out of
  * use, so a long conversation would otherwise outgrow what the proxy takes and never be answered
- * again; the oldest are left out of this request only, their `use` flags as they were. The question
- * itself is always sent: one too long on its own is for the server to refuse.
+ * again; the oldest are left out of this request only, their `use` flags as they were. A message
+ * longer than the proxy takes (older data, from before questions were bounded) is left out too: one
+ * such message would otherwise have every later request of its conversation refused.
  */
 export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
   if (messages.length === 0) return messages;
-  const [prompt, ...history] = messages;
+  const [prompt, ...all] = messages;
+  const history = all.filter((message) => message.content.length <= MAX_MESSAGE_CHARS);
   let kept = 0;
   let characters = prompt.content.length;
   for (let i = history.length - 1; i >= 0; i--) {
@@ -92,7 +103,7 @@ export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
     kept++;
     characters += size;
   }
-  return kept === history.length ? messages : [prompt, ...history.slice(history.length - kept)];
+  return kept === all.length ? messages : [prompt, ...history.slice(history.length - kept)];
 }
 
 /** The text of the last choice's delta; empty when there is none. */
@@ -103,15 +114,76 @@ export function deltaContent(event: ChatCompletionChunk): string {
   return typeof content === "string" ? content : "";
 }
 
+/** Why the last choice ended, once it has; null while it goes on. */
+export function finishReason(event: ChatCompletionChunk): string | null {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const reason = choices[choices.length - 1]?.finish_reason;
+  return typeof reason === "string" ? reason : null;
+}
+
+const THINK_START = "<think>";
+const THINK_END = "</think>";
+
+/**
+ * Holds back the thinking that some servers (a reasoning model without a reasoning parser) send
+ * as the start of the answer's own text, `<think>…</think>`, so that it is never shown, read
+ * aloud or stored; the text after it, and any answer that does not start so, pass unchanged.
+ */
+export class LeadingThinkFilter {
+  private state: "start" | "inside" | "answer" = "start";
+  private held = "";
+
+  /** The visible part of the next piece of text. */
+  feed(text: string): string {
+    if (this.state === "answer") return text;
+    this.held += text;
+    if (this.state === "start") {
+      const lead = this.held.trimStart();
+      // Not known yet: the tag may still be coming, a few characters a piece.
+      if (lead.length < THINK_START.length && THINK_START.startsWith(lead)) return "";
+      if (!lead.startsWith(THINK_START)) return this.release(this.held);
+      this.state = "inside";
+    }
+    const end = this.held.indexOf(THINK_END);
+    return end === -1 ? "" : this.release(this.held.slice(end + THINK_END.length).trimStart());
+  }
+
+  private release(text: string): string {
+    this.state = "answer";
+    this.held = "";
+    return text;
+  }
+}
+
 export function titlePrompt(firstMessage: string): string {
   return `${TITLE_PROMPT_START} " ${firstMessage} "${TITLE_PROMPT_END}`;
 }
 
-/** Quotation marks and line feeds out, trimmed, at most 35 code units, trimmed again. */
+/**
+ * A reasoning model's thinking out (everything up to its `</think>`, or an unclosed `<think>`
+ * part), then the first line that holds anything: a model that explains its title below it would
+ * otherwise have the explanation glued to it.
+ */
+function titleLine(text: string): string {
+  const end = text.lastIndexOf(THINK_END);
+  let answer = end === -1 ? text : text.slice(end + THINK_END.length);
+  const open = answer.indexOf("<think>");
+  if (open !== -1) answer = answer.slice(0, open);
+  return answer.split(/\r\n|\r|\n/).find((line) => line.replaceAll('"', "").trim() !== "") ?? "";
+}
+
+/** The thinking and the lines after the first out, quotation marks out, trimmed, at most 35 code units, trimmed again. */
 export function cleanTitle(text: string): string {
-  let title = text.replaceAll('"', "").replaceAll("\n", "").trim();
+  let title = titleLine(text).replaceAll('"', "").trim();
   if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
   return title;
+}
+
+/** Passes the last choice's text through the stream's filter, in place. */
+function hideThinking(event: ChatCompletionChunk, filter: LeadingThinkFilter): void {
+  const choices = Array.isArray(event.choices) ? event.choices : [];
+  const delta = choices[choices.length - 1]?.delta;
+  if (isRecord(delta) && typeof delta.content === "string" && delta.content !== "") delta.content = filter.feed(delta.content);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -149,6 +221,27 @@ async function errorFromResponse(response: Response): Promise<AiError> {
   else if (status >= 400 && status < 500) kind = "bad_request";
   else kind = "upstream_failed";
   return new AiError(kind, message ?? `The assistant answered with status ${status}.`, status, retryAfter);
+}
+
+const FREED_STREAM_RETRIES = 10;
+const FREED_STREAM_RETRY_MS = 150;
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException("The answer was stopped.", "AbortError"));
+      return;
+    }
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(new DOMException("The answer was stopped.", "AbortError"));
+      },
+      { once: true },
+    );
+  });
 }
 
 function isAbort(error: unknown, signal?: AbortSignal): boolean {
@@ -263,6 +356,8 @@ export class OpenAiLocalService {
     settings: Settings_object,
     uid: string,
     signal?: AbortSignal,
+    /** An answer was just ended to make room for this one: the server may not have freed its place yet. */
+    afterFreeingStream = false,
   ): MessageObject2[] {
     const fixed = this.fixList(list, uid, conversationId, storedCount);
     const messages = withinRequestBounds(this._makeListOpenMessages(fixed, settings));
@@ -273,14 +368,29 @@ export class OpenAiLocalService {
       console.log("The answer request could not be built:", error);
       return fixed;
     }
-    void this.streamAnswer(body, onData, onDone, onError, signal);
+    void this.streamAnswer(body, onData, onDone, onError, signal, afterFreeingStream);
     return fixed;
   }
 
-  private async streamAnswer(body: string, onData: OnData, onDone: OnDone, onError: OnError, signal?: AbortSignal): Promise<void> {
+  private async streamAnswer(
+    body: string,
+    onData: OnData,
+    onDone: OnDone,
+    onError: OnError,
+    signal: AbortSignal | undefined,
+    afterFreeingStream: boolean,
+  ): Promise<void> {
     let failure: unknown;
+    const thinking = new LeadingThinkFilter();
     try {
-      const response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      // The server frees an ended stream's place once it has seen the connection close, which can
+      // come a moment after this request: a refusal for the cap then is asked again, briefly.
+      for (let attempt = 1; afterFreeingStream && response.status === 429 && attempt <= FREED_STREAM_RETRIES; attempt++) {
+        await response.body?.cancel().catch(() => undefined);
+        await pause(FREED_STREAM_RETRY_MS, signal);
+        response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
+      }
       if (!response.ok) throw await errorFromResponse(response);
       if (!response.body) throw new AiError("bad_response", "The answer arrived without a body.");
       await readSseStream(
@@ -294,10 +404,11 @@ export class OpenAiLocalService {
             throw new AiError("bad_response", "The answer stream held an event that is not JSON.");
           }
           if (!isRecord(parsed)) throw new AiError("bad_response", "The answer stream held an event that is not an object.");
+          hideThinking(parsed as ChatCompletionChunk, thinking);
           if (isRecord(parsed.error)) {
             const code = typeof parsed.error.code === "string" ? parsed.error.code : "";
             throw new AiError(
-              code === "upstream_timeout" ? "upstream_timeout" : "upstream_failed",
+              code === "upstream_timeout" || code === "rate_limited" ? code : "upstream_failed",
               typeof parsed.error.message === "string" ? parsed.error.message : "The answer stopped before its end.",
             );
           }
@@ -341,7 +452,8 @@ export class OpenAiLocalService {
       if (!isRecord(reply) || !Array.isArray(reply.choices) || reply.choices.length === 0) return "error";
       const first: unknown = reply.choices[0];
       if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
-      return cleanTitle(first.text);
+      // A reply that was all thinking leaves nothing to name the conversation by.
+      return cleanTitle(first.text) || "error";
     } catch {
       return "error";
     }

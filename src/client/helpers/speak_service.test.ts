@@ -1,14 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
+import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
 import { SpeakService, type Synthesizer } from "./speak_service";
 
 class FakeSynthesizer implements Synthesizer {
   readonly spoken: string[] = [];
   readonly calls: string[] = [];
-  /** Completes every utterance on its own, a moment after it was handed over. */
-  fast = false;
   private completed: () => void = () => undefined;
   private releaseStop: (() => void) | null = null;
   holdStops = false;
@@ -34,7 +34,6 @@ class FakeSynthesizer implements Synthesizer {
   }
   async speak(text: string): Promise<void> {
     this.spoken.push(text);
-    if (this.fast) queueMicrotask(() => this.completed());
   }
   stop(): Promise<void> {
     this.calls.push("stop");
@@ -55,12 +54,8 @@ class FakeSynthesizer implements Synthesizer {
   }
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** A conversation screen in miniature: an answer that grows, wired to the service as the screen wires it. */
-async function reading(options: { fast?: boolean } = {}) {
-  const synth = new FakeSynthesizer();
-  synth.fast = options.fast ?? false;
+async function reading<S extends Synthesizer = FakeSynthesizer>(synth: S = new FakeSynthesizer() as unknown as S) {
   const service = new SpeakService(synth);
   const answer = new MessageObject2(false, "");
   const messages = [new MessageObject2(true, "question"), answer];
@@ -84,7 +79,11 @@ describe("cutting an answer into utterances", () => {
     ["Hello! How are you? I", "Hello! How are you?"],
     ["Yes, and then", "Yes,"],
     ["one - two, three", "one - two,"],
-    ["It's", "It'"],
+    // Within a word an apostrophe or hyphen is no pause; half a word would be said otherwise.
+    ["It's", "It's"],
+    ["It' is", "It'"],
+    ["a well-known 'quote", "a well-known '"],
+    ["one -two", "one -"],
     ["the weather is", "the weather "],
     ["tomor", "tomor"],
     ["", ""],
@@ -103,6 +102,8 @@ describe("cutting an answer into utterances", () => {
   it.each([
     ["Hello", false],
     ["Hello there ", false],
+    ["It's well-known", false],
+    ["It'", false],
     ["Hello!", true],
     ['He said "hi', true],
     ["#1", true],
@@ -207,19 +208,24 @@ describe("the end of a streamed answer", () => {
 });
 
 describe("reading a streamed answer", () => {
-  // A rest without any mark is spoken as it stands, so a word may be cut where the stream paused:
-  // compare what was said without the blanks.
-  const letters = (texts: string[]) => texts.join("").replace(/\s+/g, "");
-
-  it("with a fast synthesizer and a slow stream speaks every piece once, in order", async () => {
-    const { synth, service, stream } = await reading({ fast: true });
-    const answer = "Hello! How are you? I am fine, thanks. See you.";
-    for (const piece of ["Hel", "lo! How", " are you", "? I am", " fine, tha", "nks. See", " you."]) {
-      stream(piece);
-      await flush();
+  it("with a synthesizer faster than a slow stream speaks every word once, in order", async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = new TimedSpeechEngine();
+      const { service, stream, answer, messages } = await reading(new BrowserSpeechSynthesizer(() => engine.globals()));
+      const text = "Hello! How are you? I am fine, thanks. See you.";
+      for (const piece of ["Hel", "lo! How", " are you", "? I am", " fine, tha", "nks. See", " you."]) {
+        stream(piece);
+        await vi.advanceTimersByTimeAsync(1500);
+      }
+      service.finishAnswer(answer, messages, true, false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(engine.heard.join(" ")).toBe(text);
+      expect(engine.mostHeld).toBe(1);
+      expect(service.speaking).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(letters(synth.spoken)).toBe(letters([answer]));
-    expect(service.speaking).toBe(false);
   });
 
   it("reads a repeated sentence again", async () => {

@@ -6,7 +6,10 @@
  * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
- * - `speak(text)`, `stop()`, `mute()`, `unmute()`, `prime()` (call inside the record/send tap).
+ * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
+ * - `speak(text)`, `stop()`, `prime()` (call inside the record/send tap).
+ * - `mute()`: cuts the utterance being said and keeps the place; `unmute(messages, active,
+ *   recording)`: goes on from that utterance.
  * - `getTextTillWaitingCharchter`, `containsWaitingCharacter`, `getFirstMessageWithoutSecond`:
  *   the cutting rules, usable on their own.
  * - Fields `speaking`, `stopped`, `spokenText` are read (and `speaking` cleared) by the screen.
@@ -15,6 +18,11 @@
  * with a slow stream resumes after it when more arrives, instead of starting over, and the rest is
  * what follows it (so a sentence that occurs twice is read twice). It is cleared by `stop` and
  * when a different answer is read.
+ *
+ * While the answer still streams, an utterance ends at a mark, never at a blank: words after the
+ * last mark wait for the next one, or for the stream's end. The synthesizer reports an utterance
+ * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
+ * being said.
  */
 import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
@@ -78,6 +86,21 @@ const START_MARKS: readonly string[] = [
   "\u3002", "\uFF1F", "\uFF01", "\uFF1A", "\uFF0C", "\u3001", "\u0964", "\u06D4",
 ];
 
+const START_SET: ReadonlySet<string> = new Set(START_MARKS);
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/**
+ * An apostrophe or hyphen within a word ("It's", "well-known"), or right after a word's letters at
+ * the end of what has streamed so far ("It'" may be about to become "It's"), is no pause: a cut
+ * there makes the synthesizer say half a word.
+ */
+function insideWord(text: string, p: number): boolean {
+  const c = text[p];
+  if (c !== "'" && c !== "-") return false;
+  if (p === 0 || !WORD_CHAR.test(text[p - 1])) return false;
+  return p + 1 === text.length || WORD_CHAR.test(text[p + 1]);
+}
+
 /** Language codes the synthesizer is given bare instead of as a full locale. */
 const BARE_LANGUAGE_CODES = new Set(["ar", "sr", "cy", "ca"]);
 
@@ -98,8 +121,15 @@ export class SpeakService {
   /** The answer's first mark came while it could not be spoken: it stays silent until `stop`. */
   private silenced = false;
   private pendingStops = 0;
+  private lastStop: Promise<void> | null = null;
   /** The answer whose reading `stop` cut: its end must not start it again. */
   private cutAnswer: MessageObject2 | null = null;
+  /** Answers whose stream has ended: words without a mark are theirs to the end, not cut at a blank. */
+  private readonly complete = new WeakSet<MessageObject2>();
+  /** Muted: nothing is handed over, and the place in the answer is kept for `unmute`. */
+  private muted = false;
+  /** Where in `spokenText` the utterance being spoken starts. */
+  private utteranceStart = 0;
 
   constructor(synthesizer: Synthesizer = new BrowserSpeechSynthesizer()) {
     this.synthesizer = synthesizer;
@@ -113,6 +143,7 @@ export class SpeakService {
     await this._setAwaitOptions();
     // A browser offers no choice of engine; the question is only asked, as on every non-Android phone.
     void this._getDefaultEngine();
+    this.muted = settings.mute;
     await this.synthesizer.setVolume(settings.mute ? 0 : 1);
     await this.synthesizer.setSpeechRate(settings.convo_voice_speed);
     const code = language.getLanguageCode();
@@ -134,15 +165,15 @@ export class SpeakService {
     const last = messages[messages.length - 1];
     if (!last || this.speaking || this.pendingStops > 0) return;
     this.forgetOtherAnswer(last);
-    if (this.silenced) return;
+    if (this.silenced || this.muted) return;
     const rest = this.getFirstMessageWithoutSecond(last.text, this.spokenText);
     if (!this.containsWaitingCharacter(rest)) return;
     const piece = this.getTextTillWaitingCharchter(rest);
     this.answer = last;
-    this.spokenText += piece;
     if (active && !recording) {
-      this.speak(piece);
+      this.speakPiece(piece);
     } else {
+      this.spokenText += piece;
       this.silenced = true;
     }
   }
@@ -150,17 +181,35 @@ export class SpeakService {
   /** Hands over the next utterance of the last message, or ends the reading for now. */
   continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void {
     const last = messages[messages.length - 1];
-    if (last) this.forgetOtherAnswer(last);
-    const rest = last ? this.getFirstMessageWithoutSecond(last.text, this.spokenText) : "";
-    if (last && rest !== "" && !recording) {
-      const piece = this.getTextTillWaitingCharchter(rest);
-      this.answer = last;
-      this.spokenText += piece;
-      this.speak(piece);
+    const answer = last && !last.fromHuman ? last : null;
+    if (answer) this.forgetOtherAnswer(answer);
+    const piece = answer && !recording && !this.muted && !this.silenced ? this.nextPiece(answer) : "";
+    if (answer && piece !== "") {
+      this.answer = answer;
+      this.speakPiece(piece);
     } else {
       // `spokenText` stays: when more of this answer arrives, reading goes on from there.
       this.speaking = false;
     }
+  }
+
+  /**
+   * The next utterance of `answer` after `spokenText`: up to its strongest mark, or, once the
+   * stream has ended, all that is left. While it still streams, words after the last mark wait for
+   * one: cut at a blank, a slow stream would be read a word at a time.
+   */
+  private nextPiece(answer: MessageObject2): string {
+    const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
+    if (rest.trim() === "") return "";
+    if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
+    return this.complete.has(answer) ? rest : "";
+  }
+
+  /** Hands over `piece` of the current answer, remembering where it starts for `unmute`. */
+  private speakPiece(piece: string): void {
+    this.utteranceStart = this.spokenText.length;
+    this.spokenText += piece;
+    this.speak(piece);
   }
 
   /**
@@ -170,18 +219,16 @@ export class SpeakService {
    * when the answer is no longer the last message.
    */
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
+    this.complete.add(answer);
     const last = messages[messages.length - 1];
     if (last !== answer || answer.fromHuman || !active || recording) return;
-    if (this.speaking || this.pendingStops > 0 || this.cutAnswer === answer) return;
+    if (this.speaking || this.pendingStops > 0 || this.cutAnswer === answer || this.muted) return;
     this.forgetOtherAnswer(answer);
     if (this.silenced) return;
-    const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
-    if (rest.trim() === "") return;
-    // Nothing more will arrive: words without a mark are one utterance, not cut at every blank.
-    const piece = this.containsWaitingCharacter(rest) ? this.getTextTillWaitingCharchter(rest) : rest;
+    const piece = this.nextPiece(answer);
+    if (piece === "") return;
     this.answer = answer;
-    this.spokenText += piece;
-    this.speak(piece);
+    this.speakPiece(piece);
   }
 
   /** The part of `text` not yet handed over, without white space at its end. */
@@ -197,6 +244,7 @@ export class SpeakService {
     let cut = text.length - 1;
     scan: for (let p = text.length - 1; p >= 0; p--) {
       const c = text[p];
+      if (insideWord(text, p)) continue;
       for (const entry of this.waitingChars) {
         if (entry.priority <= best) break;
         if (entry.character === c) {
@@ -211,7 +259,10 @@ export class SpeakService {
   }
 
   containsWaitingCharacter(text: string): boolean {
-    return START_MARKS.some((mark) => text.includes(mark));
+    for (let p = 0; p < text.length; p++) {
+      if (START_SET.has(text[p]) && !insideWord(text, p)) return true;
+    }
+    return false;
   }
 
   /** Hands one utterance to the synthesizer, emoji removed, without waiting for it. */
@@ -228,24 +279,50 @@ export class SpeakService {
     this.stopped = true;
     this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
-    // below would then cut loose from what was spoken.
-    this.pendingStops++;
-    try {
-      await this.synthesizer.stop();
-    } finally {
-      this.pendingStops--;
+    // would then cut loose from what was spoken; the reset and the end of the wait are one step.
+    await this.stopSynthesizer(() => {
       this.spokenText = "";
       this.answer = null;
       this.silenced = false;
-    }
+    });
   }
 
+  /**
+   * Silences speech at once: the utterance being spoken is cut, and the reading keeps its place at
+   * that utterance's start, so that `unmute` goes on from it.
+   */
   mute(): void {
+    this.muted = true;
     this.synthesizer.setVolume(0).catch(() => undefined);
+    if (!this.speaking) return;
+    this.speaking = false;
+    this.stopped = true;
+    this.spokenText = this.spokenText.slice(0, this.utteranceStart);
+    void this.stopSynthesizer().catch(() => undefined);
   }
 
-  async unmute(): Promise<void> {
+  /**
+   * Full volume again; reading of the answer in `messages` goes on from the utterance that mute cut
+   * (or from where it had got to), when the screen is active and nobody is recording.
+   */
+  async unmute(messages: readonly MessageObject2[] = [], active = false, recording = false): Promise<void> {
+    this.muted = false;
     await this.synthesizer.setVolume(1);
+    // A stop (of mute itself, or of a new question) must be confirmed before reading starts again.
+    await this.lastStop?.catch(() => undefined);
+    if (this.muted || !active || this.speaking) return;
+    this.continueSpeaking2(messages, recording);
+  }
+
+  /** Tells the synthesizer to stop; until it confirms (and `reset` has run), a streamed piece starts no reading. */
+  private stopSynthesizer(reset: () => void = () => undefined): Promise<void> {
+    this.pendingStops++;
+    const stopping = this.synthesizer.stop().finally(() => {
+      reset();
+      this.pendingStops--;
+    });
+    this.lastStop = stopping;
+    return stopping;
   }
 
   /** Call inside the record/send tap: iOS speaks only after a first use inside a tap. */

@@ -20,9 +20,21 @@ const laterTables: Readonly<Record<Exclude<InterfaceLanguage, "en">, () => Promi
   es: async () => (await import("./es")).es,
 };
 
+const fetchedTables: Partial<Record<InterfaceLanguage, TextTable>> = { en };
+
 /** A language's text table; English is always at hand, the others are fetched when asked for. */
 export async function loadInterfaceTable(language: InterfaceLanguage): Promise<TextTable> {
-  return language === "en" ? en : laterTables[language]();
+  const table = language === "en" ? en : await laterTables[language]();
+  fetchedTables[language] = table;
+  return table;
+}
+
+/**
+ * A table already fetched, for a lookup that cannot wait (the current language's always is, once
+ * the texts are chosen); the English one for a language without a table or not fetched.
+ */
+export function fetchedInterfaceTable(language: string): TextTable {
+  return (isInterfaceLanguage(language) ? fetchedTables[language] : undefined) ?? en;
 }
 
 function isInterfaceLanguage(code: string): code is InterfaceLanguage {

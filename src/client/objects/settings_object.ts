@@ -6,6 +6,10 @@ export class Settings_object {
   convo_voice_speed = 0.45;
   mute = false;
   name = "user";
+  /** After an answer has been read to its end, listening starts again by itself. */
+  hands_free = false;
+  /** The darker palette, for those who need more contrast than the device asks for. */
+  high_contrast = false;
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -17,5 +21,5 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name"
+  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast"
 >;

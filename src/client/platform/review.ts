@@ -15,8 +15,13 @@ export class ReviewService {
     private readonly reviewUrl: string | undefined,
   ) {}
 
-  async isAvailable(): Promise<boolean> {
+  /** Whether this deployment has a review page at all; the settings page offers the button only then. */
+  get offered(): boolean {
     return this.engine !== null && safeReviewUrl(this.reviewUrl) !== null;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this.offered;
   }
 
   async requestReview(): Promise<void> {

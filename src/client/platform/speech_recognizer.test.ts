@@ -107,15 +107,16 @@ describe("permission and initialisation", () => {
     expect(await recognizer.initialize({ onError: () => undefined, debugLogging: false })).toBe(false);
   });
 
-  it("keeps the first error callback once initialised", async () => {
-    const { recognizer, onError, onResult, run } = setup("granted");
+  it("reports errors to the screen that initialised it last, without setting up again", async () => {
+    const { recognizer, getUserMedia, onError, onResult, run } = setup("granted");
     const later = vi.fn();
     await recognizer.initialize({ onError, debugLogging: false });
     expect(await recognizer.initialize({ onError: later, debugLogging: false })).toBe(true);
     await recognizer.listen(options(), onResult);
     run().fail("network");
-    expect(onError).toHaveBeenCalledWith({ errorMsg: "network", permanent: false });
-    expect(later).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledWith({ errorMsg: "network", permanent: false });
+    expect(onError).not.toHaveBeenCalled();
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 });
 

@@ -55,7 +55,12 @@ export class BrowserSpeechRecognizer implements Recognizer {
   }
 
   async initialize(options: RecognizerInitOptions): Promise<boolean> {
-    if (this.initialized) return true;
+    if (this.initialized) {
+      // One recognizer serves every conversation screen: a run's error belongs to the screen that
+      // set it up last, not to the first one, long closed, whose button nobody sees.
+      this.onError = options.onError;
+      return true;
+    }
     const globals = this.globals();
     if (!globals) return false;
     if (!this.microphoneGranted && (await this.permissionState(globals)) !== "granted") {

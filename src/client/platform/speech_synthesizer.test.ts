@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeechOutputGlobals, SynthesisLike, UtteranceLike, VoiceLike } from "./speech_engines";
 import { speechOutputGlobals } from "./speech_engines";
+import { TimedSpeechEngine, TimedUtterance as FakeUtterance } from "../../../test/support/speech_engine_fake";
 import {
   BrowserSpeechSynthesizer,
   VOICES_TIMEOUT_MS,
+  expectedDurationMs,
   pickVoice,
   splitForSpeech,
   toWebRate,
@@ -16,17 +18,6 @@ const voice = (lang: string, name = lang, isDefault = false): VoiceLike => ({
   localService: true,
   voiceURI: name,
 });
-
-class FakeUtterance implements UtteranceLike {
-  lang = "";
-  voice: VoiceLike | null = null;
-  rate = 1;
-  volume = 1;
-  onstart: ((event: unknown) => void) | null = null;
-  onend: ((event: unknown) => void) | null = null;
-  onerror: ((event: { readonly error: string }) => void) | null = null;
-  constructor(public text: string) {}
-}
 
 /** `speechSynthesis` as a page sees it: a queue, late voices, events fired by the test. */
 class FakeSynthesis implements SynthesisLike {
@@ -287,11 +278,89 @@ describe("speaking", () => {
   });
 });
 
+describe("against an engine that takes time to speak", () => {
+  /** The synthesizer with a completion handler that speaks the next text, as speech output's does. */
+  function chained(texts: string[]) {
+    const engine = new TimedSpeechEngine();
+    const synthesizer = new BrowserSpeechSynthesizer(() => engine.globals());
+    const rest = [...texts];
+    const completions: number[] = [];
+    synthesizer.setCompletionHandler(() => {
+      completions.push(Date.now());
+      const text = rest.shift();
+      if (text !== undefined) void synthesizer.speak(text);
+    });
+    void synthesizer.speak(rest.shift() ?? "");
+    return { engine, synthesizer, completions };
+  }
+
+  it("hands over the next utterance only after the previous one's real end, and reports each end then", async () => {
+    const texts = ["It has a long history.", "The Colosseum,", "the Forum", "and the Pantheon."];
+    const { engine, completions } = chained(texts.slice());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.mostHeld).toBe(1);
+    expect(engine.heard).toEqual(texts);
+    const ends = engine.events.filter((e) => e.kind === "end").map((e) => e.at);
+    expect(completions).toEqual(ends);
+    const speaks = engine.events.filter((e) => e.kind === "speak").map((e) => e.at);
+    // Each next speak comes from inside the end handler of the one before.
+    expect(speaks.slice(1)).toEqual(ends.slice(0, -1));
+    expect(engine.cancels).toBe(0);
+  });
+
+  it("gives each utterance its own watchdog: a short one's never cuts a long one", async () => {
+    // About nine seconds, in one piece: twice what a watchdog sized for "Yes." allows.
+    const long = "This sentence takes a good while to say, well over six seconds, so a short one's watchdog would cut it.";
+    const { engine, synthesizer } = chained(["Yes.", long]);
+    await vi.advanceTimersByTimeAsync(2500);
+    // More of the answer arrives while the long one is being said.
+    void synthesizer.speak("Done.");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.cancels).toBe(0);
+    expect(engine.heard).toEqual(["Yes.", long, "Done."]);
+  });
+
+  it("keeps every piece of a long text inside the engine's cut, cut after sentence marks", async () => {
+    const sentence = "This sentence is of a fair length and it goes on for a while, in particular.";
+    const text = `${sentence} ${sentence} Then a third one arrives. ${sentence}`;
+    const { engine, completions } = chained([text]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(engine.events.filter((e) => e.kind === "cut-off")).toEqual([]);
+    expect(engine.heard.length).toBeGreaterThan(1);
+    for (const piece of engine.heard) expect(piece).toMatch(/\.$/);
+    expect(engine.heard.join(" ")).toBe(text);
+    expect(completions).toHaveLength(1);
+  });
+
+  it("gets past an utterance whose end the engine lost, after that utterance's own allowance", async () => {
+    const { engine, synthesizer, completions } = chained(["Hello there.", "Next."]);
+    // The engine says it but never reports the end, as Chrome does now and then.
+    const utterance = [...synthesizer.live][0];
+    utterance.onend = null;
+    await vi.advanceTimersByTimeAsync(expectedDurationMs("Hello there.", 1) * 2);
+    expect(completions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.cancels).toBe(1);
+    expect(completions).toHaveLength(2);
+    expect(engine.heard).toEqual(["Hello there.", "Next."]);
+  });
+});
+
 describe("splitForSpeech", () => {
   it("cuts at blanks and marks, never inside a surrogate pair, and keeps short texts whole", () => {
     expect(splitForSpeech("Short one.", 100)).toEqual(["Short one."]);
     expect(splitForSpeech("aaaa bbbb, cccc dddd", 10)).toEqual(["aaaa bbbb,", "cccc dddd"]);
     expect(splitForSpeech("😀😀😀😀", 3).every((p) => !/[\uD800-\uDBFF]$/.test(p))).toBe(true);
+  });
+
+  it.each([
+    ["a sentence mark before a later clause mark", "One two. Three, four five six", 26, ["One two.", "Three, four five six"]],
+    ["a clause mark before a later blank", "One two; three four five six", 24, ["One two;", "three four five six"]],
+    ["a blank when there is no mark", "One two three four five", 16, ["One two three", "four five"]],
+    ["no mark inside a number", "It costs 3.50 or 1,000 more", 20, ["It costs 3.50 or", "1,000 more"]],
+    ["a full-width mark", "你好。今天天气很好，我们走吧", 33, ["你好。", "今天天气很好，我们走吧"]],
+  ])("prefers %s", (_case, text, units, pieces) => {
+    expect(splitForSpeech(text, units)).toEqual(pieces);
   });
 
   it("weighs Chinese characters more than Latin letters", () => {

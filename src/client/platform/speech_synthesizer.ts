@@ -11,10 +11,13 @@
  *   fires the event once or never: waiting again would hold up every later conversation screen.
  * - Safari garbage-collects an utterance nobody references, and its `end` never fires: every live
  *   utterance is kept in `live` until it has ended.
- * - `end` sometimes never comes at all: a watchdog completes an utterance that has run far past
- *   its expected length.
+ * - `end` sometimes never comes at all: each utterance has its own watchdog, sized from its
+ *   length and rate, that completes it once it has run far past its expected length.
+ * - The engine is handed one utterance of ours at a time, the next only after the previous one's
+ *   `end` or `error`; completion is reported then, never earlier.
  * - Chrome stops speaking after about 15 s of one utterance. Long texts are cut into pieces of at
- *   most about 10 s at the chosen rate, spoken one after another, and reported complete once. We cut
+ *   most about 10 s at the chosen rate (cut after a sentence mark, else a clause mark, else a
+ *   blank), spoken one after another, and reported complete once. We cut
  *   instead of the pause/resume keep-alive because pausing ends speech for good on Android Chrome.
  * - iOS speaks only once a first `speak()` ran inside a user's tap: `prime()` does that, silently.
  */
@@ -56,9 +59,29 @@ export function expectedDurationMs(text: string, webRate: number): number {
   return (speechUnits(text) / (UNITS_PER_SECOND * webRate)) * 1000;
 }
 
-const BREAK_AFTER = /[.?!:;,\u061F\u060C\u06D4\u0964\u3002\u3001\uFF01\uFF0C\uFF1A\uFF1F\s]/;
+// Chrome's cut is mid-word; a piece must end where a reader would pause anyway, so the marks are
+// tried strongest first across the whole piece before a blank is taken.
+const SENTENCE_END = /[.?!\u061F\u06D4\u0964\u3002\uFF01\uFF1F]/;
+const CLAUSE_END = /[,;:\u060C\u061B\u3001\uFF0C\uFF1A\uFF1B]/;
+const BLANK = /\s/;
 
-/** Cuts `text` into pieces of at most `maxUnits`, at a mark or blank where there is one. */
+/** A mark ends a sentence or clause only before a blank ("3.5", "1,000" stay whole); a wide mark always does. */
+function endsAt(chars: readonly string[], i: number, marks: RegExp): boolean {
+  const mark = chars[i - 1];
+  if (!marks.test(mark)) return false;
+  return i === chars.length || BLANK.test(chars[i]) || WIDE_CHAR.test(mark);
+}
+
+/** Where to cut within the first `limit` characters: after a sentence mark, else a clause mark, else a blank. */
+function cutPosition(chars: readonly string[], limit: number): number {
+  for (const marks of [SENTENCE_END, CLAUSE_END]) {
+    for (let i = limit; i >= 1; i--) if (endsAt(chars, i, marks)) return i;
+  }
+  for (let i = limit; i >= 1; i--) if (BLANK.test(chars[i - 1])) return i;
+  return limit;
+}
+
+/** Cuts `text` into pieces of at most `maxUnits`, at a sentence mark, else a clause mark, else a blank. */
 export function splitForSpeech(text: string, maxUnits: number): string[] {
   const pieces: string[] = [];
   let rest = text;
@@ -70,14 +93,7 @@ export function splitForSpeech(text: string, maxUnits: number): string[] {
       units += speechUnits(chars[limit]);
       limit++;
     }
-    limit = Math.max(limit, 1);
-    let cut = limit;
-    for (let i = limit; i > limit / 2; i--) {
-      if (BREAK_AFTER.test(chars[i - 1])) {
-        cut = i;
-        break;
-      }
-    }
+    const cut = cutPosition(chars, Math.max(limit, 1));
     const piece = chars.slice(0, cut).join("").trim();
     if (piece !== "") pieces.push(piece);
     rest = chars.slice(cut).join("");
@@ -117,6 +133,11 @@ interface Job {
   done: () => void;
 }
 
+interface InFlight {
+  utterance: UtteranceLike;
+  watchdog: ReturnType<typeof setTimeout> | null;
+}
+
 const primedEngines = new WeakSet<object>();
 /** Engines whose voices were waited for once already; what they have now is all they offer. */
 const voicesAwaited = new WeakSet<object>();
@@ -130,9 +151,12 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
   private voice: VoiceLike | null = null;
   private readonly queue: Job[] = [];
   private current: Job | null = null;
-  /** Bumped by `stop`: events of utterances from before it are dropped. */
+  /** Bumped by `stop`: a deferred step from before it is dropped. */
   private generation = 0;
-  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** The one utterance of ours the engine holds, with its own watchdog. */
+  private inFlight: InFlight | null = null;
+  /** An empty piece's completion is on its way. */
+  private deferred = false;
   /** Every utterance handed to the engine that has not ended yet. */
   readonly live = new Set<UtteranceLike>();
 
@@ -186,10 +210,14 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
   async stop(): Promise<void> {
     this.generation++;
     this.clearWatchdog();
+    const ours = this.inFlight !== null;
+    this.inFlight = null;
+    this.deferred = false;
     const dropped = [...(this.current ? [this.current] : []), ...this.queue];
     this.current = null;
     this.queue.length = 0;
-    this.globals()?.speechSynthesis.cancel();
+    // Only what is ours is cut: a stop with nothing under way leaves the engine alone.
+    if (ours) this.globals()?.speechSynthesis.cancel();
     this.live.clear();
     for (const job of dropped) job.done();
   }
@@ -226,8 +254,13 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
     });
   }
 
-  /** Starts the next piece of the current job, or the next job. */
+  /**
+   * Starts the next piece of the current job, or the next job. The engine holds at most one
+   * utterance of ours: Chrome drops or merges queued ones on a `cancel`, and an utterance queued
+   * behind another would make its watchdog run while it only waits.
+   */
   private next(): void {
+    if (this.inFlight || this.deferred) return;
     if (!this.current) {
       const job = this.queue.shift();
       if (!job) return;
@@ -242,8 +275,11 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
     if (!globals || piece === "") {
       // Nothing to say (or nobody to say it): report it done, but never from inside `speak`.
       const generation = this.generation;
+      this.deferred = true;
       void Promise.resolve().then(() => {
-        if (generation === this.generation) this.next();
+        if (generation !== this.generation) return;
+        this.deferred = false;
+        this.next();
       });
       return;
     }
@@ -258,27 +294,26 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
     utterance.rate = this.webRate;
     utterance.volume = this.volume;
 
-    const generation = this.generation;
-    let ended = false;
+    const flight: InFlight = { utterance, watchdog: null };
     const end = (): void => {
-      if (ended) return;
-      ended = true;
-      this.live.delete(utterance);
-      if (generation !== this.generation) return;
+      if (this.inFlight !== flight) return;
       this.clearWatchdog();
+      this.inFlight = null;
+      this.live.delete(utterance);
       this.next();
     };
     utterance.onend = end;
     // A failed utterance is over all the same; waiting for an end that will not come would stall reading.
     utterance.onerror = end;
+    // Its own allowance: a short piece's timer must never cut a long one that followed it.
     const allowance = expectedDurationMs(piece, this.webRate) * WATCHDOG_FACTOR + WATCHDOG_EXTRA_MS;
     const arm = (): void => {
-      if (generation !== this.generation || ended) return;
+      if (this.inFlight !== flight) return;
       this.clearWatchdog();
-      this.watchdog = setTimeout(() => {
-        this.watchdog = null;
-        if (ended || generation !== this.generation) return;
-        ended = true;
+      flight.watchdog = setTimeout(() => {
+        if (this.inFlight !== flight) return;
+        flight.watchdog = null;
+        this.inFlight = null;
         this.live.delete(utterance);
         // The engine lost this utterance's end; clear it out so it cannot hold up the next one.
         engine.cancel();
@@ -287,6 +322,7 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
     };
     // Time spent queued in the engine does not count: the watchdog starts again when speech starts.
     utterance.onstart = arm;
+    this.inFlight = flight;
     this.live.add(utterance);
     // After a trip to the background iOS leaves the engine paused, and a paused engine says nothing.
     if (engine.paused) engine.resume();
@@ -299,11 +335,14 @@ export class BrowserSpeechSynthesizer implements Synthesizer {
     this.current = null;
     job?.done();
     this.onCompleted();
-    this.next();
+    // The handler usually hands over the next utterance itself; moving on again here would report
+    // that one complete before the engine has said a word of it.
+    if (!this.current) this.next();
   }
 
   private clearWatchdog(): void {
-    if (this.watchdog !== null) clearTimeout(this.watchdog);
-    this.watchdog = null;
+    const flight = this.inFlight;
+    if (flight?.watchdog != null) clearTimeout(flight.watchdog);
+    if (flight) flight.watchdog = null;
   }
 }

@@ -74,6 +74,9 @@ describe("getNameFromId", () => {
     ["cmn_tw", "cmn (Traditional Han,Taiwan)"],
     ["sw_", "Swahili"],
     ["en_DE", "en_DE"],
+    ["he_IL", "Hebrew (Israel)"],
+    ["iw_IL", "Hebrew (Israel)"],
+    ["id_ID", "Indonesian (Indonesia)"],
     ["zh_Hans_CN", "zh_Hans_CN"],
     ["", ""],
   ])("%s → %s", (id, name) => {
@@ -123,6 +126,15 @@ describe("_getFavFromSystem", () => {
     ],
     ["no preferred locales at all", [], "ru_RU", [["Russian (Russia)", "ru_RU", true]]],
     ["a device locale outside the catalogue", [locale("en", "DE")], "en_DE", [["en_DE", "en_DE", true]]],
+    [
+      "modern Hebrew and Indonesian tags meet the catalogue's legacy ids, which are kept",
+      [locale("id", "ID"), locale("he", "IL")],
+      "he_IL",
+      [
+        ["Indonesian (Indonesia)", "in_ID", false],
+        ["Hebrew (Israel)", "iw_IL", true],
+      ],
+    ],
   ])("%s", (_case, locales, localeName, expected) => {
     expect(favs(locales, localeName)).toEqual(expected);
   });

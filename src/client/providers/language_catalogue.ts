@@ -156,13 +156,31 @@ export function initializeListLangs2(map: ReadonlyMap<string, string>): Language
   return languages;
 }
 
-/** The display name of a locale id (letter case ignored), or the id itself when the catalogue lacks it. */
-export function getNameFromId(map: ReadonlyMap<string, string>, id: string): string {
-  const wanted = id.toLowerCase();
-  for (const [displayName, entryId] of map) {
-    if (entryId.toLowerCase() === wanted) return displayName;
+// The catalogue keeps the older language codes its speech engines know; browsers report the
+// modern ones (`he-IL`, `id-ID`, `yi`), which must still meet their entries.
+const LEGACY_LANGUAGE_CODES: Readonly<Record<string, string>> = { he: "iw", id: "in", yi: "ji" };
+
+function comparable(id: string): string {
+  const [language, ...rest] = id.toLowerCase().split("_");
+  return [LEGACY_LANGUAGE_CODES[language] ?? language, ...rest].join("_");
+}
+
+function entryFor(map: ReadonlyMap<string, string>, id: string): readonly [string, string] | undefined {
+  const wanted = comparable(id);
+  for (const entry of map) {
+    if (comparable(entry[1]) === wanted) return entry;
   }
-  return id;
+  return undefined;
+}
+
+/** The display name of a locale id (letter case and legacy codes ignored), or the id itself when the catalogue lacks it. */
+export function getNameFromId(map: ReadonlyMap<string, string>, id: string): string {
+  return entryFor(map, id)?.[0] ?? id;
+}
+
+/** The catalogue's own spelling of a locale id (`he_IL` → `iw_IL`), or the id itself when the catalogue lacks it. */
+export function catalogueIdOf(map: ReadonlyMap<string, string>, id: string): string {
+  return entryFor(map, id)?.[1] ?? id;
 }
 
 /**
@@ -178,10 +196,11 @@ export function _getFavFromSystem(
   systemLocales: readonly PlatformLocale[],
   localeName: string,
 ): FavLangObject[] {
-  const main = new FavLangObject(getNameFromId(map, localeName), localeName, true);
+  const mainId = catalogueIdOf(map, localeName);
+  const main = new FavLangObject(getNameFromId(map, mainId), mainId, true);
   const favourites: FavLangObject[] = [];
   for (const locale of systemLocales) {
-    const id = localeIdOf(locale);
+    const id = catalogueIdOf(map, localeIdOf(locale));
     if (id === main.languageId || favourites.some((fav) => fav.languageId === id)) continue;
     favourites.push(new FavLangObject(getNameFromId(map, id), id, false));
   }

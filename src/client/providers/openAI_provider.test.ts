@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Conversation } from "../objects/conversationObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
@@ -121,5 +121,68 @@ describe("OpenAiProvider", () => {
     expect(done).toBe(1);
     expect(history[0].use).toBe(false);
     expect(log).toEqual([]);
+  });
+});
+
+describe("answers left behind and the stream cap", () => {
+  /** A server whose answer streams stay open until their caller goes away, and that refuses past `cap` open ones. */
+  function cappedServer(cap: number, slowToFree: number) {
+    let open = 0;
+    let refusals = 0;
+    let lateFrees = slowToFree;
+    const fetchFn = async (_input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      if (open >= cap) {
+        refusals++;
+        return new Response(JSON.stringify({ error: { code: "rate_limited", message: "cap" } }), { status: 429 });
+      }
+      open++;
+      const signal = init?.signal;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"Part"}}]}\n\n'));
+          signal?.addEventListener("abort", () => {
+            // A real server sees the closed connection a moment later.
+            const free = () => open--;
+            if (lateFrees-- > 0) setTimeout(free, 20);
+            else free();
+            controller.error(new DOMException("aborted", "AbortError"));
+          });
+        },
+      });
+      return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+    };
+    return { fetchFn, refusals: () => refusals, open: () => open };
+  }
+
+  it("ends the oldest answer left behind when a new one would pass the cap, also when the server frees its place late", async () => {
+    const server = cappedServer(2, 1);
+    const provider = new OpenAiProvider({
+      fireStore: { setUseMessage: () => undefined, setConvoName: () => undefined },
+      getToken: async () => "t",
+      fetch: server.fetchFn as typeof fetch,
+      maxStreams: () => 2,
+    });
+    const outcomes: string[] = [];
+    const ask = (name: string) =>
+      provider.getFullSentenc3(
+        [new MessageObject2(true, name, 1)],
+        (event) => outcomes.push(`${name} data ${event.choices?.[0]?.delta?.content}`),
+        () => outcomes.push(`${name} done`),
+        (error) => outcomes.push(`${name} ${(error as { code: string }).code}`),
+        new Settings_object(),
+        "uid-1",
+      );
+    ask("first");
+    ask("second");
+    await vi.waitFor(() => expect(outcomes).toEqual(["first data Part", "second data Part"]));
+
+    ask("third");
+    await vi.waitFor(() => expect(outcomes).toContain("third data Part"));
+    expect(outcomes).toContain("first aborted");
+    expect(outcomes).not.toContain("second aborted");
+    expect(provider.streamingCount).toBe(2);
+    expect(server.open()).toBe(2);
+    // The first try came before the server had freed the place, and was asked again.
+    expect(server.refusals()).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { loadedEnv } from "../app_services";
 import { ChangeNotifier } from "./change_notifier";
 import type { Conversation } from "../objects/conversationObject";
 import type { MessageObject2 } from "../objects/messageObject";
@@ -26,6 +27,22 @@ export interface OpenAiProviderOptions {
   getToken: () => Promise<string>;
   fetch?: typeof fetch;
   baseUrl?: string;
+  /** How many answers the server lets one person stream at once (its PEXO_AI_MAX_STREAMS). */
+  maxStreams?: () => number;
+}
+
+const DEFAULT_MAX_STREAMS = 3;
+
+/** The server's stream cap from the environment file, the server's default when it is not there. */
+export function maxStreamsFromEnv(): number {
+  let value: string | undefined;
+  try {
+    value = loadedEnv().PEXO_AI_MAX_STREAMS;
+  } catch {
+    return DEFAULT_MAX_STREAMS;
+  }
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) && parsed >= 1 ? parsed : DEFAULT_MAX_STREAMS;
 }
 
 /** The AI engine's current conversation, and the start of its title. */
@@ -34,10 +51,14 @@ export class OpenAiProvider extends ChangeNotifier {
   conversation: Conversation | undefined;
   readonly openAiLocalService: OpenAiLocalService;
   readonly fireStore: AiFireStore;
+  private readonly maxStreams: () => number;
+  /** The answers streaming now, oldest first. */
+  private readonly streaming: AbortController[] = [];
 
   constructor(options: OpenAiProviderOptions) {
     super();
     this.fireStore = options.fireStore;
+    this.maxStreams = options.maxStreams ?? maxStreamsFromEnv;
     this.openAiLocalService = new OpenAiLocalService({
       fireStore: options.fireStore,
       getToken: options.getToken,
@@ -72,7 +93,18 @@ export class OpenAiProvider extends ChangeNotifier {
     this.storedCount = conversation.messages.length;
   }
 
-  /** Sends the history (ending with the question) under the current conversation; see OpenAiLocalService. */
+  /** Answers streaming now, this run. */
+  get streamingCount(): number {
+    return this.streaming.length;
+  }
+
+  /**
+   * Sends the history (ending with the question) under the current conversation; see
+   * OpenAiLocalService. A person looks at one conversation, where an answer is asked for only once
+   * the last has ended, so every other answer still streaming was left behind with its screen.
+   * When this one would pass the server's cap, the oldest of those is ended: its screen stores what
+   * it received, as with any answer that ends.
+   */
   getFullSentenc3(
     list: MessageObject2[],
     onData: OnData,
@@ -82,16 +114,36 @@ export class OpenAiProvider extends ChangeNotifier {
     uid: string,
     signal?: AbortSignal,
   ): MessageObject2[] {
+    let freed = false;
+    while (this.streaming.length > 0 && this.streaming.length >= this.maxStreams()) {
+      this.streaming.shift()?.abort();
+      freed = true;
+    }
+    const controller = new AbortController();
+    if (signal?.aborted) controller.abort();
+    signal?.addEventListener("abort", () => controller.abort(), { once: true });
+    this.streaming.push(controller);
+    const forget = () => {
+      const index = this.streaming.indexOf(controller);
+      if (index >= 0) this.streaming.splice(index, 1);
+    };
     return this.openAiLocalService.getFullSentenc3(
       this.conversation?.title ?? "",
       list,
       this.conversation ? this.storedCount : 0,
       onData,
-      onDone,
-      onError,
+      () => {
+        forget();
+        onDone();
+      },
+      (error) => {
+        forget();
+        onError(error);
+      },
       settings,
       uid,
-      signal,
+      controller.signal,
+      freed,
     );
   }
 }

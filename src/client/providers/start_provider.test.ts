@@ -97,6 +97,8 @@ describe("StartProvider start-up", () => {
       convo_length: 500,
       private_mode: false,
       mute: false,
+      hands_free: false,
+      high_contrast: false,
     });
     expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["de_DE"]);
   });
@@ -318,6 +320,46 @@ describe("StartProvider languages", () => {
 
     await vi.waitFor(async () => expect(await languages(backend.store, uid)).toHaveLength(4));
     expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["ja_JP"]);
+  });
+});
+
+type Step = ["pick", string] | ["continue", string] | ["fail", string];
+
+describe("StartProvider: exactly one main language after any sequence", () => {
+  // The first run's favourites are en_US, fr_FR and de_DE (main).
+  it.each<[string, Step[], string]>([
+    ["continue in French, pick German", [["continue", "fr_FR"], ["pick", "de_DE"]], "de_DE"],
+    ["continue in French, pick Japanese", [["continue", "fr_FR"], ["pick", "ja_JP"]], "ja_JP"],
+    ["continue in French, pick French", [["continue", "fr_FR"], ["pick", "fr_FR"]], "fr_FR"],
+    ["pick French, continue in German, pick English", [["pick", "fr_FR"], ["continue", "de_DE"], ["pick", "en_US"]], "en_US"],
+    ["a failed pick changes nothing", [["fail", "fr_FR"]], "de_DE"],
+    ["a failed pick, then the same pick again", [["fail", "ja_JP"], ["pick", "ja_JP"]], "ja_JP"],
+    ["continue in Arabic, a failed pick, then another", [["continue", "ar_EG"], ["fail", "fr_FR"], ["pick", "en_US"]], "en_US"],
+  ])("%s", async (_title, steps, expected) => {
+    const auth = backend.newAccount();
+    const { provider } = await firstRun(auth);
+    for (const [kind, id] of steps) {
+      const language = new FavLangObject(provider.getNameFromId(id), id);
+      if (kind === "continue") {
+        provider.setOldConversation(new Conversation(5, "c-1", id, [], ""));
+      } else if (kind === "fail") {
+        const before = { main: provider.favMainLanguage, favourites: provider.favLangs.map((f) => ({ ...f })) };
+        vi.spyOn(provider.fireStore, "editFavLanguages").mockRejectedValueOnce(new Error("offline"));
+        await expect(provider.addFavLang(language)).rejects.toThrow("offline");
+        expect(provider.favMainLanguage).toBe(before.main);
+        expect(provider.favLangs.map((f) => ({ ...f }))).toEqual(before.favourites);
+      } else {
+        await provider.addFavLang(language);
+        expect(provider.favMainLanguage.languageId).toBe(id);
+      }
+    }
+    provider.setOldConversation(null);
+
+    expect(mainIds(provider.favLangs)).toEqual([expected]);
+    expect(mainIds((await languages(backend.store, provider.uid)) as never)).toEqual([expected]);
+    const next = makeProvider(auth).provider;
+    await next.initializeApp("de_DE");
+    expect(next.favMainLanguage.languageId).toBe(expected);
   });
 });
 

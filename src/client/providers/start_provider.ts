@@ -179,6 +179,8 @@ export class StartProvider extends ChangeNotifier {
     }
     this.favouritesStored = true;
     let main = this.favLangs.find((lang) => lang.isMainLang);
+    // Older data may flag more than one; memory keeps the first, and the next pick clears the rest.
+    for (const lang of this.favLangs) lang.isMainLang = lang === main;
     if (!main) {
       // Stored favourites with none marked main: the first one serves, in memory only; the store
       // gets a main flag the first time the person picks a language.
@@ -203,35 +205,37 @@ export class StartProvider extends ChangeNotifier {
     return catalogue.getNameFromId(this.map, id);
   }
 
-  /** Makes `lang` the main language (the language pick screen's choice). */
+  /**
+   * Makes `lang` the main language (the language pick screen's choice). Memory changes only once
+   * the store has taken the pick: a failed write rejects and leaves everything as it was, so the
+   * same pick may simply be tried again.
+   */
   async addFavLang(lang: FavLangObject): Promise<void> {
-    const current = this.favMainLanguage;
-    if (lang.languageId === current.languageId) return;
+    // The favourite that carries the flag, not the main language in use: continuing a conversation
+    // makes its language main in memory only, and clearing that one would leave two flags stored.
+    const flagged = this.favLangs.find((f) => f.isMainLang);
+    if (lang.languageId === this.favMainLanguage.languageId && (!flagged || flagged.languageId === lang.languageId)) return;
 
-    const newIndex = this.favLangs.findIndex((f) => f.languageId === lang.languageId);
-    // After continuing a conversation in a language outside the favourites, the main language is
-    // not among them; the favourite that carries the main flag is then the one to clear.
-    let oldIndex = this.favLangs.findIndex((f) => f.languageId === current.languageId);
-    if (oldIndex < 0) oldIndex = this.favLangs.findIndex((f) => f.isMainLang);
-    const old = oldIndex >= 0 ? this.favLangs[oldIndex] : current;
-
-    for (const favourite of this.favLangs) favourite.isMainLang = false;
-    const isNew = newIndex < 0;
-    if (isNew) this.favLangs.push(lang);
-    else this.favLangs[newIndex].isMainLang = true;
-    lang.isMainLang = true;
+    const existing = this.favLangs.find((f) => f.languageId === lang.languageId);
+    const isNew = existing === undefined;
+    const picked = existing ?? lang;
+    const after = isNew ? [...this.favLangs, lang] : this.favLangs;
 
     if (this.uid !== "") {
       if (this.favouritesStored) {
-        await this.fireStore.editFavLanguages(isNew, lang, old, this.uid);
+        await this.fireStore.editFavLanguages(isNew, lang, flagged ?? this.favMainLanguage, this.uid);
       } else {
         // Favourites that came from the device were never stored: storing them all now keeps the
         // pick for the next run, with exactly one marked main.
+        const copies = after.map((f) => new FavLangObject(f.languageName, f.languageId, f.languageId === lang.languageId));
         this.favouritesStored = true;
-        started(this.fireStore.setFavLanguages(this.uid, [...this.favLangs]));
+        started(this.fireStore.setFavLanguages(this.uid, copies));
       }
     }
 
+    for (const favourite of after) favourite.isMainLang = favourite === picked;
+    lang.isMainLang = true;
+    this.favLangs = after;
     this.favMainLanguage = lang;
     this.notifyListeners();
   }
@@ -269,6 +273,16 @@ export class StartProvider extends ChangeNotifier {
 
   set_private_mode(privateMode: boolean): void {
     this.settings_object.private_mode = privateMode;
+    this.notifyListeners();
+  }
+
+  /** False until the settings are read, so the palette follows the device alone while starting. */
+  get highContrast(): boolean {
+    return this._settings_object?.high_contrast ?? false;
+  }
+
+  set_high_contrast(on: boolean): void {
+    this.settings_object.high_contrast = on;
     this.notifyListeners();
   }
 

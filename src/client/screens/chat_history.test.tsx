@@ -4,8 +4,8 @@ import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { initInterfaceTexts } from "../i18n";
 import { useStores } from "../providers/stores";
 import { BuildChatHistoryScreen, rowTitle } from "./chat_history";
+import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
 import { preloadLaterScreens } from "./lazy_screens";
-import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {

@@ -1,5 +1,5 @@
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { Conversation } from "../objects/conversationObject";
@@ -46,7 +46,7 @@ export function BuildChatHistoryScreen({ screenWidth: W, screenHeight: H }: Chat
         alt=""
         style={{ width: 0.427 * W, height: 0.193 * H, marginTop: 0.056 * H, marginBottom: 0.029 * H, objectFit: "contain", flex: "none" }}
       />
-      <h2 style={{ margin: 0, color: Constants.pexoNameColor, fontSize: W / 25.75, fontWeight: 400, flex: "none" }}>
+      <h2 style={{ margin: 0, color: themeColors.pexoNameColor, fontSize: W / 25.75, fontWeight: 400, flex: "none" }}>
         {tr("Things we talk about")}
       </h2>
       <ul
@@ -70,14 +70,14 @@ export function BuildChatHistoryScreen({ screenWidth: W, screenHeight: H }: Chat
                 width: "100%",
                 height: 0.085 * H,
                 boxSizing: "border-box",
-                background: "#EEEEEE",
+                background: themeColors.lightGreyColor,
                 border: "none",
                 borderRadius: 20,
                 boxShadow: "0 2px 3px rgba(0, 0, 0, 0.12)",
                 paddingInlineStart: 0.056 * W,
                 paddingInlineEnd: 0.04 * W,
                 textAlign: "start",
-                color: Constants.mainTextColor,
+                color: themeColors.mainTextColor,
                 fontFamily: Constants.fontPoppins,
                 fontSize: W / 26.75,
                 // One line; a title wider than its row ends in an ellipsis.

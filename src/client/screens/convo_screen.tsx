@@ -1,7 +1,18 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
@@ -18,11 +29,16 @@ import { useScreenSize } from "./use_screen_size";
 import "./convo_screen.css";
 
 const COPIED = "Copied to clipboard";
+/** Read with each bubble by a screen reader: how to copy it without a long press. */
+const COPY_HINT_ID = "pexo-copy-hint";
+/** The message field grows with its text up to this many lines, then scrolls. */
+const FIELD_MAX_LINES = 5;
+const FIELD_LINE_HEIGHT = 1.4;
 const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
-const GREEN = Constants.humanMessageColor;
-const GREY = Constants.busyButtonColor;
+const GREEN = themeColors.humanMessageColor;
+const GREY = themeColors.busyButtonColor;
 
 // ---- icons (white or coloured strokes, drawn at the size they are given) ----
 
@@ -71,7 +87,10 @@ function SpeakerIcon({ size, color, muted }: { size: number; color: string; mute
 
 // ---- long press ----
 
-/** Pointer handlers that run `onLongPress` once a press has been held still for a moment. */
+/**
+ * Pointer handlers that run `onLongPress` once a press has been held still for a moment, and the
+ * keyboard's way to the same: Enter or the context-menu key on the focused bubble.
+ */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -94,6 +113,11 @@ function useLongPress(onLongPress: () => void) {
       const start = origin.current;
       if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
     },
+    onKeyDown: (event: ReactKeyboardEvent) => {
+      if (event.key !== "Enter" && event.key !== "ContextMenu") return;
+      event.preventDefault();
+      onLongPress();
+    },
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
@@ -115,8 +139,12 @@ export interface RowProps {
   text: string;
   W: number;
   failure: string | null;
+  /** What to know of an answer that ended whole but cut at its length; shown, never spoken or stored. */
+  note?: string | null;
   direction: "rtl" | "ltr";
   onCopy: (text: string) => void;
+  /** Asked for, and nothing to show yet: the bubble says the assistant is thinking. */
+  waiting?: boolean;
 }
 
 const bubbleText = (W: number): CSSProperties => ({
@@ -134,18 +162,33 @@ export const HumanMessage = memo(function HumanMessage({ text, W, onCopy }: Pick
       <div style={{ width: 0.653 * W, padding: 8, boxSizing: "border-box" }}>
         <div
           data-testid="message-user"
-          className="pexo-bubble"
+          className="pexo-bubble pexo-bubble-user"
+          tabIndex={0}
+          aria-describedby={COPY_HINT_ID}
           {...press}
-          style={{ background: GREEN, borderRadius: "25px 25px 0 25px", padding: "12px 16px" }}
+          style={{ background: GREEN, padding: "12px 16px" }}
         >
-          <p style={{ ...bubbleText(W), color: Constants.coWhite }}>{text}</p>
+          <p dir="auto" style={{ ...bubbleText(W), color: themeColors.coWhite }}>
+            {text}
+          </p>
         </div>
       </div>
     </div>
   );
 });
 
-export const RobotMessage = memo(function RobotMessage({ text, W, failure, direction, onCopy }: RowProps) {
+/** Three pulsing dots; screen readers hear the name once, not the animation. */
+function ThinkingIndicator() {
+  return (
+    <span data-testid="answer-waiting" role="status" aria-label={tr("Thinking…")} className="pexo-thinking">
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+      <span aria-hidden="true" />
+    </span>
+  );
+}
+
+export const RobotMessage = memo(function RobotMessage({ text, W, failure, note = null, direction, onCopy, waiting = false }: RowProps) {
   const press = useLongPress(() => onCopy(text.trim()));
   const rtl = direction === "rtl";
   return (
@@ -153,11 +196,12 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
       <div style={{ width: 0.9 * W, padding: 8, boxSizing: "border-box" }}>
         <div
           data-testid="message-assistant"
-          className="pexo-bubble"
+          className="pexo-bubble pexo-bubble-assistant"
+          tabIndex={0}
+          aria-describedby={COPY_HINT_ID}
           {...press}
           style={{
-            background: Constants.assistantBubbleColor,
-            borderRadius: "0 25px 25px 25px",
+            background: themeColors.assistantBubbleColor,
             padding: "12px 16px",
             minHeight: W / 25.75 + 24,
             boxSizing: "border-box",
@@ -166,15 +210,25 @@ export const RobotMessage = memo(function RobotMessage({ text, W, failure, direc
             alignItems: rtl ? "flex-end" : "flex-start",
           }}
         >
-          <p dir={direction} style={{ ...bubbleText(W), color: Constants.textColor, textAlign: rtl ? "right" : "left" }}>
-            {addLineAfterDot(text.trim())}
-          </p>
+          {waiting ? (
+            <ThinkingIndicator />
+          ) : (
+            /* The text's own letters set its direction; its side follows the main language. */
+            <p dir="auto" style={{ ...bubbleText(W), color: themeColors.textColor, textAlign: rtl ? "right" : "left" }}>
+              {addLineAfterDot(text.trim())}
+            </p>
+          )}
           {failure ? (
             <p
               data-testid="answer-failure"
-              style={{ ...bubbleText(W), fontSize: W / 29, color: "#B3261E", fontStyle: "italic", marginTop: 4 }}
+              style={{ ...bubbleText(W), fontSize: W / 29, color: themeColors.failureTextColor, fontStyle: "italic", marginTop: 4 }}
             >
               {failure}
+            </p>
+          ) : null}
+          {note ? (
+            <p data-testid="answer-note" style={{ ...bubbleText(W), fontSize: W / 29, color: Constants.textColor, opacity: 0.7, fontStyle: "italic", marginTop: 4 }}>
+              {note}
             </p>
           ) : null}
         </div>
@@ -231,11 +285,45 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const showSend = state.initialized && state.typing;
   const buttonColor = state.writingAnswer || !state.initialized ? GREY : GREEN;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
+  const fieldFontSize = W / 25.75;
+  const fieldMinHeight = 0.1 * H - 16;
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    // Measured at its natural height each time its text changes: it grows to five lines, then scrolls.
+    element.style.height = "auto";
+    const box = getComputedStyle(element);
+    const px = (value: string) => Number.parseFloat(value) || 0;
+    const frame = px(box.borderTopWidth) + px(box.borderBottomWidth);
+    const padding = px(box.paddingTop) + px(box.paddingBottom);
+    const tallest = FIELD_MAX_LINES * FIELD_LINE_HEIGHT * fieldFontSize + padding + frame;
+    const wanted = element.scrollHeight + frame;
+    element.style.height = `${Math.max(fieldMinHeight, Math.min(wanted, tallest))}px`;
+    element.style.overflowY = wanted > tallest ? "auto" : "hidden";
+  }, [state.textController, fieldFontSize, fieldMinHeight]);
+
+  // A finished answer is read out once, whole; the pieces as they stream in would be noise.
+  const answering = state.writingAnswer || !state.doneTyping;
+  const wasAnswering = useRef(false);
+  const [announcement, setAnnouncement] = useState("");
+  useEffect(() => {
+    if (answering) {
+      wasAnswering.current = true;
+      return;
+    }
+    if (!wasAnswering.current) return;
+    wasAnswering.current = false;
+    const last = state.messages[state.messages.length - 1];
+    if (!last || last.fromHuman) return;
+    setAnnouncement([last.text.trim(), state.failureOf(last)].filter(Boolean).join(" "));
+  }, [answering, state]);
 
   const copy = useCallback(
     (text: string) => {
       copyTool.copy(text);
-      state.showNotice(COPIED);
+      state.showNotice(tr(COPIED));
     },
     [copyTool, state],
   );
@@ -260,53 +348,54 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       style={{
         height: 66.6,
         flex: "none",
-        background: Constants.topBarColor,
+        background: themeColors.topBarColor,
         display: "flex",
         alignItems: "center",
         paddingInline: 4,
         boxSizing: "border-box",
       }}
     >
-      <button type="button" aria-label="Back" onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
-        <BackIcon size={24} color={Constants.mainTextColor} />
+      <button type="button" aria-label={tr("Back")} onClick={() => state.goBack(() => navigator.pop())} style={{ ...iconButton, width: 48, height: 48 }}>
+        <BackIcon size={24} color={themeColors.mainTextColor} />
       </button>
       <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, height: Math.min(0.1 * H, 60), objectFit: "contain" }} />
-      <span
+      <h1
         style={{
+          margin: 0,
           fontFamily: Constants.fontPoppins,
           fontWeight: 700,
           fontSize: 20,
-          color: Constants.pexoNameColor,
+          color: themeColors.pexoNameColor,
           marginInlineStart: 8,
         }}
       >
         {tr("PEXO")}
-      </span>
+      </h1>
       <span style={{ flex: 1 }} />
       <button
         type="button"
-        aria-label={muted ? "Unmute" : "Mute"}
+        aria-label={tr(muted ? "Unmute" : "Mute")}
         onClick={() => void state.toggleMute()}
         style={{ ...iconButton, marginInlineEnd: 0.02 * W, minWidth: 40, minHeight: 40 }}
       >
         <SpeakerIcon
           size={0.075 * W}
           muted={muted}
-          color={!muted && state.speakService.speaking ? GREEN : Constants.mainTextColor}
+          color={!muted && state.speakService.speaking ? GREEN : themeColors.mainTextColor}
         />
       </button>
       <button
         type="button"
-        aria-label="Language"
+        aria-label={tr("Language")}
         onClick={openLanguagePick}
         style={{
           width: 0.117 * W,
           height: 0.117 * W,
           borderRadius: 10,
           border: "none",
-          background: Constants.topBarColor,
+          background: themeColors.topBarColor,
           boxShadow: "0 2px 0.8px 1px rgba(158, 158, 158, 0.3)",
-          color: Constants.mainTextColor,
+          color: themeColors.mainTextColor,
           fontFamily: Constants.fontPoppins,
           fontSize: W / 25.75,
           fontWeight: 600,
@@ -328,7 +417,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     <MessageList messages={state.messages} count={state.messages.length} render={renderRow} topSpace={0.023 * H} rowSpace={0.003 * H} />
   ) : state.initError !== null ? (
     <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
-      <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: Constants.mainTextColor }}>
+      <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: themeColors.mainTextColor }}>
         {state.initError}
       </p>
     </div>
@@ -342,7 +431,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const inputBar = (
     <div
       style={{
-        height: 0.1 * H,
+        minHeight: 0.1 * H,
+        paddingBlock: 8,
         flex: "none",
         background: "#FFFFFF",
         display: "flex",
@@ -353,9 +443,12 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       }}
     >
       <textarea
+        ref={field}
         className="pexo-message-field"
+        aria-label={hint.trim()}
+        rows={1}
         placeholder={hint}
-        value={state.textController}
+        value={recording ? state.heardSoFar : state.textController}
         disabled={recording}
         autoCorrect="on"
         autoCapitalize="sentences"
@@ -365,12 +458,13 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         style={{
           flex: 1,
           minWidth: 0,
-          height: 0.1 * H - 16,
+          minHeight: fieldMinHeight,
           resize: "none",
           boxSizing: "border-box",
           fontFamily: Constants.fontPoppins,
-          fontSize: W / 25.75,
-          color: Constants.textColor,
+          fontSize: fieldFontSize,
+          lineHeight: FIELD_LINE_HEIGHT,
+          color: themeColors.textColor,
           background: "#FFFFFF",
         }}
       />
@@ -379,7 +473,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       ) : (
         <button
           type="button"
-          aria-label={showSend ? "Send" : "Record"}
+          aria-label={tr(showSend ? "Send" : "Record")}
           onClick={() => void state.onRecordButtonTap()}
           style={{
             width: buttonSide,
@@ -418,7 +512,14 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       }}
     >
       {topBar}
-      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {/* Hidden from reading in order; each bubble names it as its description. */}
+        <p id={COPY_HINT_ID} hidden>
+          {tr("Press Enter to copy")}
+        </p>
+        <div aria-live="polite" className="pexo-visually-hidden" data-testid="answer-announcement">
+          {announcement}
+        </div>
         <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}>
           {body}
         </div>
@@ -426,7 +527,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         {recording ? (
           <div
             role="img"
-            aria-label="Recording"
+            aria-label={tr("Recording")}
             data-testid="recording-badge"
             style={{
               position: "absolute",
@@ -444,7 +545,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
             <MicIcon size={0.15 * W} color="#FFFFFF" />
           </div>
         ) : null}
-      </div>
+      </main>
       {state.notice !== null ? (
         <div role="status" className="pexo-snackbar">
           {state.notice}
@@ -471,7 +572,15 @@ function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
   return message.fromHuman ? (
     <HumanMessage text={message.text} W={W} onCopy={onCopy} />
   ) : (
-    <RobotMessage text={message.text} W={W} failure={state.failureOf(message)} direction={direction} onCopy={onCopy} />
+    <RobotMessage
+      text={message.text}
+      W={W}
+      failure={state.failureOf(message)}
+      note={state.noteOf(message)}
+      direction={direction}
+      onCopy={onCopy}
+      waiting={state.awaitsText(message)}
+    />
   );
 }
 
@@ -494,6 +603,8 @@ const MessageList = memo(function MessageList({ messages, render, topSpace, rowS
   return (
     <Virtuoso
       ref={list}
+      role="region"
+      aria-label={tr("Messages")}
       style={{ flex: 1, marginTop: topSpace }}
       data={messages}
       alignToBottom

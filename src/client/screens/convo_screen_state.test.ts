@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { AiError, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
 import { Conversation } from "../objects/conversationObject";
@@ -6,6 +7,9 @@ import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
+import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
+import { SpeakService } from "../helpers/speak_service";
+import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import {
   ConvoScreenState,
   addLineAfterDot,
@@ -76,6 +80,8 @@ class FakeRecording {
 interface Stream {
   history: MessageObject2[];
   data(content?: string | null): void;
+  /** One event as the service sends it. */
+  send(event: ChatCompletionChunk): void;
   done(): void;
   error(error: unknown): void;
 }
@@ -102,6 +108,7 @@ class FakeAi implements ConvoAiEngine {
     this.streams.push({
       history: [...history],
       data: (content) => onData(content === undefined ? { choices: [{ delta: {} }] } : { choices: [{ delta: { content } }] }),
+      send: onData,
       done: onDone,
       error: onError,
     });
@@ -202,7 +209,7 @@ class FakeLifecycle {
   }
 }
 
-function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined) {
+function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefined, speakService?: ConvoSpeaker) {
   const start = new FakeStart();
   configure({ start });
   const list = new FakeList();
@@ -217,7 +224,7 @@ function setUp(configure: (fakes: { start: FakeStart }) => void = () => undefine
     conversationProvider: list,
     recordingProvider: recording,
     openAiProvider: ai,
-    speakService: speaker,
+    speakService: speakService ?? speaker,
     listenService: listener,
     lifecycle,
     log: (...line) => logs.push(line),
@@ -280,10 +287,11 @@ describe("a typed turn", () => {
     expect(conversation.messages.map((m) => m.text)).toEqual(["  Hello there  "]);
     expect(conversation.messages[0]).not.toBe(state.messages[0]);
 
-    ai.last.data(); // the first event usually carries no content
-    expect(state.turnState).toBe("streaming");
+    ai.last.data(); // the first event usually carries no content: the turn waits for text
+    expect(state.turnState).toBe("waiting");
     expect(speaker.firstSentenceArgs).toHaveLength(0);
     ai.last.data("Hi! ");
+    expect(state.turnState).toBe("streaming");
     ai.last.data(null);
     ai.last.data("How can I help?");
     expect(state.messages[1].text).toBe("Hi! How can I help?");
@@ -370,14 +378,35 @@ describe("a spoken turn", () => {
     expect(speaker.firstSentenceArgs[speaker.firstSentenceArgs.length - 1]).toMatchObject({ recording: true });
   });
 
-  it("does nothing when recognition is not permitted", async () => {
+  it("records on the first tap when the permission it asks for is granted", async () => {
     const { state, listener, recording } = await ready();
     listener.permission = false;
+    await state.onRecordButtonTap();
+    expect(listener.locales).toEqual(["en_US"]);
+    expect(recording.recording).toBe(true);
+    expect(state.turnState).toBe("recording");
+  });
+
+  it("starts nothing and says so when the permission is refused", async () => {
+    const { state, listener, recording } = await ready();
+    listener.permission = false;
+    listener.initAnswer = false;
     await state.onRecordButtonTap();
     expect(listener.locales).toEqual([]);
     expect(recording.recording).toBe(false);
     expect(state.turnState).toBe("idle");
-    expect(state.notice).toBeNull();
+    expect(state.notice).toBe("notice:microphone");
+  });
+
+  it("shows the words heard so far while recording, and clears them for the next recording", async () => {
+    const { state, listener } = await ready();
+    await state.onRecordButtonTap();
+    listener.hear("What is", false);
+    expect(state.heardSoFar).toBe("What is");
+    listener.hear("What is the time", true);
+    expect(state.heardSoFar).toBe("");
+    expect(state.messages[0].text).toBe("What is the time");
+    expect(state.textController).toBe("");
   });
 
   it.each([
@@ -398,16 +427,97 @@ describe("a spoken turn", () => {
     expect(state.messages[0].text).toBe("typed instead");
   });
 
-  it("goes to waiting on a recognition error, with the button usable again", async () => {
+  it.each([
+    ["no-match", "notice:not_heard"],
+    ["no-speech", "notice:not_heard"],
+    ["not-allowed", "notice:microphone_blocked"],
+    ["audio-capture", "notice:microphone"],
+    ["network", "notice:network"],
+  ])("after the recognition error %s is ready again at once and tells why", async (code, notice) => {
     const { state, listener, recording, logs } = await ready();
     await state.onRecordButtonTap();
-    listener.onError?.({ errorMsg: "no-match", permanent: false });
-    expect(logs).toContainEqual(["no-match"]);
+    listener.hear("half a", false);
+    listener.onError?.({ errorMsg: code, permanent: false });
+    expect(logs).toContainEqual([code]);
     expect(recording.recording).toBe(false);
-    expect(state.turnState).toBe("waiting");
+    expect(state.turnState).toBe("idle");
+    expect(state.writingAnswer).toBe(false);
+    expect(state.heardSoFar).toBe("");
+    expect(state.notice).toBe(notice);
     await state.onRecordButtonTap();
     expect(state.turnState).toBe("recording");
     expect(listener.locales).toHaveLength(2);
+  });
+
+  it("keeps the turn waiting when a recording fails while an answer is still on its way", async () => {
+    const { state, listener, ai, type } = await ready();
+    await type("typed");
+    // The answer was asked for and has not begun when the person records again.
+    await state.onRecordButtonTap();
+    listener.onError?.({ errorMsg: "no-speech", permanent: false });
+    expect(state.turnState).toBe("waiting");
+    ai.last.done();
+    expect(state.turnState).toBe("idle");
+  });
+});
+
+describe("an answer from a reasoning model", () => {
+  const thinking = (field: "reasoning_content" | "reasoning", text: string): ChatCompletionChunk => ({
+    choices: [{ index: 0, delta: { content: null, [field]: text }, finish_reason: null }],
+  });
+  const ending = (reason: string): ChatCompletionChunk => ({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
+
+  it("keeps the turn waiting with an empty bubble while only reasoning comes, and never shows, speaks or stores it", async () => {
+    const { state, ai, speaker, start, type } = await ready();
+    await type("Which is greater, 9.11 or 9.8?");
+    ai.last.data("");
+    ai.last.send(thinking("reasoning_content", "Compare the tenths. "));
+    ai.last.send(thinking("reasoning", "9.8 has 8 tenths."));
+    expect(state.turnState).toBe("waiting");
+    expect(state.messages[1].text).toBe("");
+    expect(speaker.firstSentenceArgs).toHaveLength(0);
+
+    ai.last.data("9.8 is greater.");
+    expect(state.turnState).toBe("streaming");
+    ai.last.send(ending("stop"));
+    ai.last.done();
+    expect(state.messages[1].text).toBe("9.8 is greater.");
+    expect(speaker.firstSentenceArgs.map((a) => a.text)).toEqual(["9.8 is greater."]);
+    expect(state.failureOf(state.messages[1])).toBeNull();
+    expect(state.noteOf(state.messages[1])).toBeNull();
+    state.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.savedTexts.flat()).toEqual(["Which is greater, 9.11 or 9.8?", "9.8 is greater."]);
+  });
+
+  it.each([
+    ["all of it reasoning, cut at its length", [thinking("reasoning_content", "Hmm. "), ending("length")]],
+    ["only white space", [{ choices: [{ delta: { content: "\n\n" } }] }, ending("stop")]],
+    ["nothing at all", []],
+  ])("says no answer came back when it ends empty: %s", async (_name, events) => {
+    const { state, ai, start, type } = await ready();
+    await type("q");
+    for (const event of events) ai.last.send(event);
+    ai.last.done();
+    expect(state.turnState).toBe("idle");
+    expect(state.failureOf(state.messages[1])).toBe("notice:empty_answer");
+    expect(state.noteOf(state.messages[1])).toBeNull();
+    state.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.savedTexts.flat().some((text) => text.includes("notice"))).toBe(false);
+  });
+
+  it("keeps the text of an answer cut at its length and notes the cut beside it, not in it", async () => {
+    const { state, ai, speaker, type } = await ready();
+    await type("Tell me everything.");
+    ai.last.data("It all began");
+    ai.last.send(ending("length"));
+    ai.last.done();
+    expect(state.messages[1].text).toBe("It all began");
+    expect(state.noteOf(state.messages[1])).toBe("notice:answer_cut");
+    expect(state.failureOf(state.messages[1])).toBeNull();
+    expect(speaker.firstSentenceArgs.every((a) => !a.text.includes("notice"))).toBe(true);
+    expect(state.noteOf(state.messages[0])).toBeNull();
   });
 });
 
@@ -444,6 +554,31 @@ describe("a failed answer", () => {
     expect(state.turnState).toBe("idle");
     expect(state.messages.map((m) => m.text)).toEqual(["q1", "", "q2", ""]);
     expect(state.failureOf(state.messages[3])).toBe("notice:upstream_failed");
+  });
+});
+
+describe("the question bound", () => {
+  it.each([
+    ["typed", false],
+    ["recognised", true],
+  ])("a %s question over the proxy's per-message limit gets a notice and is neither sent nor stored", async (_case, spoken) => {
+    const { state, start, ai, listener, type } = await ready();
+    const tooLong = "x".repeat(MAX_MESSAGE_CHARS + 1);
+    if (spoken) {
+      await state.onRecordButtonTap();
+      listener.hear(tooLong);
+    } else {
+      await type(tooLong);
+      expect(state.textController).toBe(tooLong);
+    }
+    expect(state.notice).toBe("This question is too long to send. Please shorten it.");
+    expect(ai.streams).toHaveLength(0);
+    expect(state.messages).toEqual([]);
+    expect(start.started).toEqual([]);
+    expect(state.turnState).toBe("idle");
+
+    await type("x".repeat(MAX_MESSAGE_CHARS));
+    expect(ai.streams).toHaveLength(1);
   });
 });
 
@@ -492,7 +627,8 @@ describe("a reopened conversation", () => {
 
     lifecycle.emit("paused");
     expect(start.saved).toEqual([
-      { id: "old-id", messages: [expect.objectContaining({ text: "more" }), expect.objectContaining({ text: "Yes." })] },
+      { id: "old-id", messages: [expect.objectContaining({ text: "more" })] },
+      { id: "old-id", messages: [expect.objectContaining({ text: "Yes." })] },
     ]);
   });
 
@@ -519,63 +655,45 @@ describe("a reopened conversation", () => {
   });
 });
 
-describe("going to the background", () => {
-  /** `turns` questions, the last answer possibly still streaming, and the last `fresh` messages unsaved. */
-  async function talk(turns: number, lastStreaming: boolean, fresh: number) {
-    const fixture = await ready();
-    for (let i = 1; i <= turns; i++) {
-      await fixture.type(`q${i}`);
-      fixture.ai.last.data(`a${i} part`);
-      if (i < turns || !lastStreaming) fixture.ai.last.done();
-    }
-    fixture.state.savedCount = fixture.state.messages.length - fresh;
-    return fixture;
-  }
-
-  it.each([
-    // fresh, streaming, written at once, written when the stream ends
-    [1, false, [["a3 part"]], []],
-    [2, false, [["q3", "a3 part"]], []],
-    [5, false, [["a1 part", "q2", "a2 part", "q3", "a3 part"]], []],
-    [1, true, [], [["a3 part, all of it"]]],
-    [2, true, [], [["q3", "a3 part, all of it"]]],
-    [5, true, [["a1 part", "q2", "a2 part"]], [["q3", "a3 part, all of it"]]],
-  ])("with %i unsaved messages (streaming: %s)", async (fresh, streaming, atOnce, atEnd) => {
-    const { state, start, ai, lifecycle, listener, speaker } = await talk(3, streaming, fresh);
+describe("saving", () => {
+  it("writes the question as soon as it is asked and the answer when it ends", async () => {
+    const { start, ai, lifecycle, type } = await ready();
+    await type("q1");
+    expect(start.savedTexts).toEqual([["q1"]]);
+    // An answer not begun is not written when the page goes away.
     lifecycle.emit("paused");
-    expect(listener.cancels).toBe(1);
-    expect(speaker.calls).toContain("stop");
-    expect(state.active).toBe(false);
-    expect(start.savedTexts).toEqual(atOnce);
-
-    if (streaming) {
-      // Still streaming into the hidden screen: the answer grows, and is written whole at its end.
-      ai.last.data(", all of it");
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(start.savedTexts).toEqual(atOnce);
-      ai.last.done();
-      await vi.advanceTimersByTimeAsync(200);
-    }
-    expect(start.savedTexts).toEqual([...atOnce, ...atEnd]);
-    expect(state.savedCount).toBe(state.messages.length);
-
-    // Going away again at once writes nothing more.
+    expect(start.savedTexts).toEqual([["q1"]]);
+    ai.last.data("a1.");
+    ai.last.done();
+    expect(start.savedTexts).toEqual([["q1"], ["a1."]]);
     lifecycle.emit("resumed");
     lifecycle.emit("paused");
     lifecycle.emit("detached");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(start.saved).toHaveLength(atOnce.length + atEnd.length);
+    expect(start.saved).toHaveLength(2);
   });
 
-  it("waits for an answer that was asked for but has not begun", async () => {
-    const { start, ai, lifecycle, type } = await ready();
+  it.each([
+    ["on the screen", false],
+    ["after leaving it", true],
+  ])("%s, the page going away writes the answer so far, and its end completes that copy", async (_case, left) => {
+    const { state, start, ai, lifecycle, type } = await ready();
     await type("q1");
-    lifecycle.emit("paused");
-    expect(start.saved).toEqual([]);
-    ai.last.data("Late answer.");
+    ai.last.data("Half");
+    if (left) {
+      state.goBack();
+      state.dispose();
+      expect(start.savedTexts).toEqual([["q1"]]);
+    }
+    lifecycle.emit(left ? "detached" : "paused");
+    expect(start.savedTexts).toEqual([["q1"], ["Half"]]);
+
+    ai.last.data(" and the rest.");
     ai.last.done();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(start.savedTexts).toEqual([["q1", "Late answer."]]);
+    expect(start.savedTexts).toEqual([["q1"], ["Half"], ["Half and the rest."]]);
+    // The same message each time: the store updates its one document.
+    expect(start.saved[2].messages[0].date).toBe(start.saved[1].messages[0].date);
+    expect(start.saved.every((batch) => batch.id === "conv-1")).toBe(true);
+    if (left) expect(lifecycle.count).toBe(0);
   });
 
   it("drops guarded changes while hidden, and works as before once back", async () => {
@@ -635,14 +753,10 @@ describe("leaving the screen", () => {
     expect(close).toHaveBeenCalledOnce();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("stop");
     expect(state.active).toBe(false);
-    expect(start.savedTexts).toEqual([["q1", "a1."]]);
     state.dispose();
-
     ai.last.data(" and the rest.");
     ai.last.done();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(start.savedTexts).toEqual([["q1", "a1."], ["q2", "Half and the rest."]]);
-    expect(start.saved.every((batch) => batch.id === "conv-1")).toBe(true);
+    expect(start.savedTexts).toEqual([["q1"], ["a1."], ["q2"], ["Half and the rest."]]);
   });
 
   it("cannot be brought back by a later resume, and ignores speech reports after disposal", async () => {
@@ -652,13 +766,16 @@ describe("leaving the screen", () => {
     lifecycle.emit("resumed");
     expect(state.active).toBe(false);
     state.dispose();
-    expect(lifecycle.count).toBe(0);
+    // Still heard until the answer on its way is stored.
+    expect(lifecycle.count).toBe(1);
     expect(listener.cancels).toBe(1);
     expect(speaker.stopped).toBe(true);
     const redraws = vi.fn();
     state.subscribe(redraws);
     ai.last.data("late");
+    ai.last.done();
     expect(redraws).not.toHaveBeenCalled();
+    expect(lifecycle.count).toBe(0);
   });
 
   it("saves before the language pick screen only when something is unsaved", async () => {
@@ -670,11 +787,12 @@ describe("leaving the screen", () => {
     const { state, start, ai, speaker, type } = await ready();
     await type("q1");
     ai.last.data("answer");
-    ai.last.done();
     speaker.calls = [];
     state.leaveForLanguagePick();
     expect(speaker.calls).toEqual(["stop"]);
-    expect(start.savedTexts).toEqual([["q1", "answer"]]);
+    expect(start.savedTexts).toEqual([["q1"]]);
+    ai.last.done();
+    expect(start.savedTexts).toEqual([["q1"], ["answer"]]);
   });
 });
 
@@ -691,14 +809,97 @@ describe("speech and the mute control", () => {
     expect(speaker.calls.filter((c) => c === "continue")).toHaveLength(1);
   });
 
-  it("mutes by stopping, silencing and storing; unmutes and then stores", async () => {
+  it("mutes by silencing (which cuts the utterance) and storing; unmutes and then stores", async () => {
     const { state, start, speaker } = await ready();
     await state.toggleMute();
-    expect(speaker.calls.slice(-2)).toEqual(["stop", "mute"]);
+    expect(speaker.calls.slice(-1)).toEqual(["mute"]);
     expect(start.muteWrites).toEqual([true]);
     await state.toggleMute();
     expect(speaker.calls[speaker.calls.length - 1]).toBe("unmute");
     expect(start.muteWrites).toEqual([true, false]);
+  });
+});
+
+describe("reading aloud on the screen", () => {
+  /** The screen with real speech output over an engine that takes its time. */
+  async function readingScreen() {
+    const engine = new TimedSpeechEngine();
+    const fixture = await ready(setUp(() => undefined, new SpeakService(new BrowserSpeechSynthesizer(() => engine.globals()))));
+    const answerWith = async (text: string) => {
+      for (const piece of text.split(/(?<= )/)) {
+        fixture.ai.last.data(piece);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      fixture.ai.last.done();
+    };
+    return { ...fixture, engine, answerWith };
+  }
+  const LONG = "The first sentence of the answer is long enough to be read for a while. Then another one comes. And a third.";
+
+  it("a question typed while the last answer is read stops the reading and goes", async () => {
+    const { state, engine, type, ai, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    expect(state.turnState).toBe("idle");
+    expect(state.speakService.speaking).toBe(true);
+    await type("And Paris?");
+    expect(state.messages.map((m) => m.text)).toEqual(["Tell me about Rome", LONG, "And Paris?", ""]);
+    expect(state.textController).toBe("");
+    expect(ai.streams).toHaveLength(2);
+    expect(engine.cancels).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await answerWith("Paris is the capital of France.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.at(-1)).toBe("Paris is the capital of France.");
+    expect(engine.mostHeld).toBe(1);
+    expect(state.speakService.speaking).toBe(false);
+  });
+
+  it("reads an answer cut short by a failure to its last word", async () => {
+    const { engine, type, ai } = await readingScreen();
+    await type("Tell me about Rome");
+    ai.last.data("Rome is old. It has many");
+    await vi.advanceTimersByTimeAsync(100);
+    ai.last.data(" hills");
+    ai.last.error(new AiError("network", "x"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(engine.heard.filter((text) => text !== "")).toEqual(["Rome is old.", "It has many hills"]);
+  });
+
+  it.each([
+    ["going to the background", (s: ConvoScreenState, l: FakeLifecycle) => l.emit("paused")],
+    ["leaving", (s: ConvoScreenState) => s.goBack()],
+  ])("%s stops the reading with one cancel, and nothing more is said", async (_case, leave) => {
+    const { state, engine, type, lifecycle, answerWith } = await readingScreen();
+    await type("Tell me about Rome");
+    await answerWith(LONG);
+    leave(state, lifecycle);
+    const spokenBefore = engine.events.filter((e) => e.kind === "speak").length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.cancels).toBe(1);
+    expect(engine.events.filter((e) => e.kind === "speak")).toHaveLength(spokenBefore);
+    expect(state.speakService.speaking).toBe(false);
+  });
+});
+
+describe("the thinking indicator", () => {
+  it("shows on the answer while it is asked for and has no text, and goes when text or a failure comes", async () => {
+    const { state, ai, type } = await ready();
+    await type("first");
+    const answer = state.messages[1];
+    expect(state.awaitsText(answer)).toBe(true);
+    // A piece without visible text (a role, or reasoning) keeps it showing.
+    ai.last.data();
+    expect(state.awaitsText(answer)).toBe(true);
+    ai.last.data("Hi");
+    expect(state.awaitsText(answer)).toBe(false);
+    ai.last.done();
+
+    await type("second");
+    const failed = state.messages[3];
+    ai.last.error(new AiError("network", "x"));
+    expect(state.awaitsText(failed)).toBe(false);
+    expect(state.awaitsText(state.messages[0])).toBe(false);
   });
 });
 

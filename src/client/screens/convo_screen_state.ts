@@ -4,9 +4,11 @@ import { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
-import { deltaContent, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
+import { deltaContent, finishReason, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
-import { noticeForError, noticeText, type ConvoNotice } from "./convo_notices";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
+import { tr } from "../i18n";
+import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
 
@@ -19,7 +21,7 @@ export interface ConvoStartStore {
   getConversation(date: number): Promise<Conversation>;
   /** Stores a new conversation without waiting and answers its new id at once. */
   startConvo(name: string, localeId: string, firstMessage: MessageObject2): string;
-  /** Appends the messages to the stored conversation; not waited for. */
+  /** Writes the messages to the stored conversation, each in its own document (updated in place when written before); not waited for. */
   saveConvo(conversationId: string, messages: MessageObject2[]): void;
   setMute(mute: boolean): void;
 }
@@ -58,7 +60,8 @@ export interface ConvoSpeaker {
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   stop(): Promise<void>;
   mute(): void;
-  unmute(): Promise<void>;
+  /** Full volume; reading of the last answer goes on from where mute cut it. */
+  unmute(messages: readonly MessageObject2[], active: boolean, recording: boolean): Promise<void>;
   /** Unlocks speech where a first speak must happen inside a tap. */
   prime(): void;
 }
@@ -93,13 +96,13 @@ export interface ConvoScreenDeps {
 /** The turn states; the screen's display states follow from the same flags, in this order. */
 export type TurnState = "setting_up" | "recording" | "streaming" | "waiting" | "idle";
 
-const POLL_MS = 200;
 export const NOTICE_MS = 2500;
 
 /**
  * The conversation screen's state and the operations of a turn: a typed or spoken question, the
  * conversation started on its first question, the streamed answer read aloud as it grows, and the
- * saving of what is not stored yet when the screen goes to the background or is left.
+ * saving of each message: a question as soon as it is asked, an answer when it ends, and whatever
+ * is not stored yet (an answer with the text it has so far) when the page goes away.
  *
  * Changes "through the guarded update" go through `setState`, which drops them entirely while the
  * screen is not active; the rest are applied directly.
@@ -123,8 +126,11 @@ export class ConvoScreenState extends ChangeNotifier {
   doneTyping = true;
   active = true;
   firstMessage = true;
+  /** How many leading messages have a stored copy. */
   savedCount = 0;
   lastUserText = "";
+  /** The words recognised so far in this recording, shown in the field while it lasts. */
+  heardSoFar = "";
 
   /** The set-up's failure, shown in place of the message list. */
   initError: string | null = null;
@@ -142,6 +148,10 @@ export class ConvoScreenState extends ChangeNotifier {
   /** Left by `goBack` or disposed: a later resume must not bring the screen back to life. */
   private closed = false;
   private readonly failures = new WeakMap<MessageObject2, ConvoNotice>();
+  /** The text each message had when it was last handed to the store; absent: never written. */
+  private readonly storedText = new WeakMap<MessageObject2, string>();
+  /** Answers the service ended at their length; shown with a note, never stored or spoken. */
+  private readonly cut = new WeakSet<MessageObject2>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: ConvoScreenDeps) {
@@ -162,10 +172,10 @@ export class ConvoScreenState extends ChangeNotifier {
    * it is mounted (again after `dispose` when React mounts a view twice in development).
    */
   attach(): void {
-    if (this.unsubscribeLifecycle) return;
     this.closed = false;
     this.active = true;
-    this.unsubscribeLifecycle = this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    // Still subscribed after `dispose` while an answer was on its way: it must be saved when the page goes away.
+    this.unsubscribeLifecycle ??= this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
   }
 
   // ---- derived ----
@@ -189,13 +199,31 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   get needToSave(): boolean {
-    return !this.startProvider.settings_object.private_mode && this.savedCount < this.messages.length;
+    return !this.startProvider.settings_object.private_mode && this.messages.some((message) => this.isUnsaved(message));
+  }
+
+  private isUnsaved(message: MessageObject2): boolean {
+    return this.storedText.get(message) !== message.text;
+  }
+
+  /**
+   * The answer is asked for and none of its visible text has come yet: its bubble shows that the
+   * assistant is thinking. Content that is not shown (reasoning) leaves `text` empty and keeps it so.
+   */
+  awaitsText(message: MessageObject2): boolean {
+    if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message)) return false;
+    return this.answerPending && this.messages[this.messages.length - 1] === message;
   }
 
   /** What went wrong with this answer, in the interface language, or null. */
   failureOf(message: MessageObject2): string | null {
     const failure = this.failures.get(message);
     return failure ? this.lookUpNotice(failure) : null;
+  }
+
+  /** A note below an answer that was cut at its length, in the interface language, or null. */
+  noteOf(message: MessageObject2): string | null {
+    return this.cut.has(message) && !this.failures.has(message) ? this.lookUpNotice("answer_cut") : null;
   }
 
   // ---- the guarded update ----
@@ -243,6 +271,7 @@ export class ConvoScreenState extends ChangeNotifier {
     const loaded = await this.startProvider.getConversation(old.date);
     this.conversation = loaded;
     this.messages = loaded.messages;
+    for (const message of loaded.messages) this.storedText.set(message, message.text);
     this.savedCount = loaded.messages.length;
     this.openAiProvider.initializeOldConversation(loaded);
   }
@@ -259,8 +288,12 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     void this.speakService.stop();
     const enabled = await this.listenService.getSpeechEnabled();
-    await this.listenService.initializeSpeechToText((error) => this.onErr(error));
-    if (!enabled) return;
+    // The permission asked for here, and granted, is enough for this very tap to start recording.
+    const granted = await this.listenService.initializeSpeechToText((error) => this.onErr(error));
+    if (!enabled && !granted) {
+      this.showNotice(this.lookUpNotice("microphone"));
+      return;
+    }
     await this.sendTextMessage();
   }
 
@@ -276,6 +309,7 @@ export class ConvoScreenState extends ChangeNotifier {
       this.setState(() => {
         this.writingAnswer = true;
         this.listening = true;
+        this.heardSoFar = "";
       });
       // Allowed, yet the set-up refused (speechEnabled false) or the run would not start.
       let started = this.listenService.speechEnabled;
@@ -290,12 +324,15 @@ export class ConvoScreenState extends ChangeNotifier {
     }
     const question = this.textController;
     if (question.trim() === "") return;
+    // Kept in the field, so the person can shorten it.
+    if (this.refuseTooLong(question)) return;
     this.setState(() => {
       this.writingAnswer = true;
       this.messages.push(new MessageObject2(true, question));
       this.textController = "";
     });
     this.startNewConvoMethod(question);
+    this.save();
     this.sendTextMessages(question);
     this.typing = false;
   }
@@ -321,22 +358,54 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
     this.lastUserText = result.recognizedWords.trim();
-    if (!result.finalResult) return;
+    if (!result.finalResult) {
+      this.setState(() => {
+        this.heardSoFar = this.lastUserText;
+      });
+      return;
+    }
     this.recordingProvider.setRecording(false);
     const question = this.lastUserText;
+    if (this.refuseTooLong(question)) {
+      this.setState(() => {
+        this.listening = false;
+        if (!this.answerPending) this.writingAnswer = false;
+      });
+      return;
+    }
     this.setState(() => {
       this.listening = false;
+      this.heardSoFar = "";
       this.messages.push(new MessageObject2(true, question));
     });
     this.startNewConvoMethod(question);
+    this.save();
     this.sendTextMessages(question);
     this.typing = false;
     this.setState();
   }
 
+  /** A question longer than the AI proxy takes is not sent (nor stored): it would be refused for good. */
+  private refuseTooLong(question: string): boolean {
+    if (question.length <= MAX_MESSAGE_CHARS) return false;
+    this.showNotice(tr("This question is too long to send. Please shorten it."));
+    return true;
+  }
+
+  /**
+   * A recording that failed or heard nothing: the button is ready again at once, and a notice says
+   * why, rather than a grey button until the next answer ends.
+   */
   onErr(error: RecognitionError): void {
     this.log(error.errorMsg);
     this.recordingProvider.setRecording(false);
+    if (!this.listening) return;
+    this.setState(() => {
+      this.listening = false;
+      this.heardSoFar = "";
+      if (!this.answerPending) this.writingAnswer = false;
+    });
+    this.showNotice(this.lookUpNotice(noticeForRecognitionError(error.errorMsg)));
   }
 
   // ---- the conversation in the store ----
@@ -377,6 +446,9 @@ export class ConvoScreenState extends ChangeNotifier {
       if (ended) return false;
       ended = true;
       this.openRequests--;
+      // What arrived is stored whatever the screen's state; a copy written while the page went away is completed in place.
+      this.save();
+      if (this.closed && this.openRequests === 0) this.stopListeningToLifecycle();
       return true;
     };
     this.openRequests++;
@@ -404,22 +476,32 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState();
   }
 
+  /**
+   * Only the answer's own text counts as its first piece: a reasoning model streams its thinking
+   * first, for a long while, and the turn stays waiting (with its indicator) until text comes.
+   */
   onData(event: ChatCompletionChunk): void {
+    const last = this.messages[this.messages.length - 1];
+    if (last && !last.fromHuman && finishReason(event) === "length") this.cut.add(last);
+    const content = deltaContent(event);
+    if (content === "") return;
     if (this.doneTyping) {
       this.setState(() => {
         this.doneTyping = false;
       });
     }
-    const content = deltaContent(event);
-    if (content === "") return;
-    const last = this.messages[this.messages.length - 1];
     if (!last) return;
     last.text += content;
     this.setState();
+    const wasSpeaking = this.speakService.speaking;
     this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
+    // The mute control shows whether speech is under way.
+    if (!wasSpeaking && this.speakService.speaking) this.setState();
   }
 
   onDone(answer?: MessageObject2): void {
+    // All of it reasoning, or nothing at all: the bubble says so rather than stay blank.
+    if (answer && answer.text.trim() === "") this.failures.set(answer, "empty_answer");
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
@@ -441,6 +523,8 @@ export class ConvoScreenState extends ChangeNotifier {
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
+    // What did arrive is read to its last word: nothing more will come to bring a mark.
+    if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
   }
 
   completionHandler(): void {
@@ -470,10 +554,10 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async toggleMute(): Promise<void> {
     if (this.startProvider.settings_object.mute) {
-      await this.speakService.unmute();
+      await this.speakService.unmute(this.messages, this.active, this.isRecording);
       this.startProvider.setMute(false);
     } else {
-      void this.speakService.stop();
+      // Mute cuts the utterance itself and keeps the place in the answer for unmute.
       this.speakService.mute();
       this.startProvider.setMute(true);
     }
@@ -483,7 +567,7 @@ export class ConvoScreenState extends ChangeNotifier {
   leaveForLanguagePick(): void {
     this.closed = true;
     if (!this.needToSave) return;
-    void this.saveUnsaved();
+    this.saveFinished();
     void this.speakService.stop();
   }
 
@@ -494,49 +578,41 @@ export class ConvoScreenState extends ChangeNotifier {
 
   // ---- saving ----
 
-  /** Starts the store write of the messages not saved yet, leaving out the last two when asked. */
-  save(leaveOutLastTwo: boolean): void {
-    if (!this.needToSave || !this.conversation) return;
-    const end = leaveOutLastTwo ? this.messages.length - 2 : this.messages.length;
-    if (end <= this.savedCount) return;
+  /**
+   * Hands the store every message never written or changed since (an answer that grew), the answer
+   * on its way with the text it has so far. Each message has its own stored document, so writing one
+   * again completes that copy rather than adding a second.
+   */
+  save(): void {
+    const last = this.messages[this.messages.length - 1];
+    // An answer that has not begun is not a message yet.
+    const waiting = this.answerPending && last !== undefined && !last.fromHuman && last.text === "";
+    this.writeUnsaved(waiting ? this.messages.length - 1 : this.messages.length);
+  }
+
+  /** As `save`, without the answer still on its way: it is written when it ends. */
+  private saveFinished(): void {
+    this.writeUnsaved(this.answerPending ? this.messages.length - 1 : this.messages.length);
+  }
+
+  private writeUnsaved(end: number): void {
+    if (this.startProvider.settings_object.private_mode || !this.conversation) return;
+    const unsaved = this.messages.slice(0, end).filter((message) => this.isUnsaved(message));
+    if (unsaved.length === 0) return;
+    for (const message of unsaved) this.storedText.set(message, message.text);
+    while (this.savedCount < this.messages.length && this.storedText.has(this.messages[this.savedCount])) this.savedCount++;
     // Copies: the write must hold the messages as they are now, not as the stream goes on to change them.
-    const batch = this.messages
-      .slice(this.savedCount, end)
-      .map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
+    const batch = unsaved.map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
     this.startProvider.saveConvo(this.conversation.title, batch);
   }
 
-  /** Completes once no answer is on its way (streaming, or sent and not begun). */
-  async waitTilllDoneTyping(): Promise<void> {
-    while (this.answerPending) {
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  }
-
-  /**
-   * Writes what is not stored yet. An answer on its way is written whole once it has ended; the
-   * messages before its question are written at once.
-   */
-  private async saveUnsaved(): Promise<void> {
-    const fresh = this.messages.length - this.savedCount;
-    if (fresh <= 0) return;
-    if (!this.answerPending) {
-      this.save(false);
-      this.savedCount = this.messages.length;
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (this.closed) {
+      // Left with an answer on its way: what it has so far must outlive the page.
+      if (state !== "resumed") this.save();
       return;
     }
-    if (fresh > 2) {
-      this.save(true);
-      this.savedCount = this.messages.length - 2;
-    }
-    await this.waitTilllDoneTyping();
-    this.save(false);
-    this.savedCount = this.messages.length;
-  }
-
-  didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === "resumed") {
-      if (this.closed) return;
       this.active = true;
       // A set-up that ended while the screen was hidden had its last step dropped.
       if (this.setupDone) this.initialized = true;
@@ -548,7 +624,8 @@ export class ConvoScreenState extends ChangeNotifier {
     // A cancelled run reports nothing, so the screen would come back still showing Recording.
     if (this.isRecording) this.recordingProvider.setRecording(false);
     this.active = false;
-    void this.saveUnsaved();
+    // The page may be closed next: the store hears of the answer so far now, with keepalive.
+    this.save();
   }
 
   /**
@@ -558,7 +635,7 @@ export class ConvoScreenState extends ChangeNotifier {
   goBack(close: () => void = () => undefined): void {
     if (this.closed) return;
     if (this.speakService.speaking) void this.speakService.stop();
-    if (this.needToSave) void this.saveUnsaved();
+    if (this.needToSave) this.saveFinished();
     this.setState(() => {
       this.active = false;
       this.listening = false;
@@ -566,6 +643,11 @@ export class ConvoScreenState extends ChangeNotifier {
     this.active = false;
     this.closed = true;
     close();
+  }
+
+  private stopListeningToLifecycle(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
   }
 
   // ---- notices ----
@@ -587,8 +669,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.speakService.stopped = true;
     this.active = false;
     this.closed = true;
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    if (this.openRequests === 0) this.stopListeningToLifecycle();
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
   }

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { greeting, initInterfaceTexts } from "../i18n";
 import { introFontSize, IntroScreen } from "./intro_screen";
-import { loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
+import { loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({ ConvoPage: () => null }));
 

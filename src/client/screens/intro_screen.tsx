@@ -1,6 +1,6 @@
 import { type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { greeting, tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { MainPage } from "./main_screen";
@@ -30,7 +30,7 @@ function build_intro_screen(fontSize: number, W: number, H: number) {
 function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: number; screenWidth: number; screenHeight: number }) {
   const navigator = useNavigator();
   return (
-    <div
+    <main
       style={{
         height: H,
         background: "#FFFFFF",
@@ -40,6 +40,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
         overflow: "hidden",
       }}
     >
+      <h1 className="pexo-visually-hidden">{tr("PEXO")}</h1>
       <div style={space(5)} />
       <div style={{ ...space(19), display: "flex", justifyContent: "center", paddingInline: W * 0.06 }}>
         <img src={pictures.pexoFaceSmall} alt="" style={{ height: "100%", maxWidth: "100%", objectFit: "contain" }} />
@@ -51,7 +52,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
             style={{
               margin: 0,
               whiteSpace: "pre-line",
-              color: Constants.introTextColor,
+              color: themeColors.introTextColor,
               fontFamily: Constants.fontPoppins,
               fontSize,
               lineHeight: 1.6,
@@ -69,9 +70,9 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
             width: "100%",
             border: "none",
             borderRadius: 60,
-            background: `linear-gradient(${Constants.introButtonColor}, ${Constants.introButtonColor})`,
+            background: `linear-gradient(${themeColors.introButtonColor}, ${themeColors.introButtonColor})`,
             boxShadow: "0 3px 6px 4px rgba(158, 158, 158, 0.5)",
-            color: Constants.humanMessageColor,
+            color: themeColors.accentTextColor,
             fontFamily: Constants.fontPoppins,
             fontWeight: 700,
             fontSize,
@@ -81,6 +82,6 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
         </button>
       </div>
       <div style={space(4)} />
-    </div>
+    </main>
   );
 }

@@ -5,7 +5,7 @@ import { useNavigator, type Navigator } from "../navigation";
 import { FavLangObject } from "../objects/favLangObject";
 import { useStores } from "../providers/stores";
 import { LangPick } from "./lang_screen";
-import { loadedStores, renderScreen, stackRoutes, type TestApp } from "./test_fixtures";
+import { loadedStores, renderScreen, stackRoutes, type TestApp } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
@@ -93,14 +93,20 @@ describe("language pick", () => {
     expect(startStore.editFavLanguages).not.toHaveBeenCalled();
   });
 
-  it("a pick that cannot be stored keeps the waiting indicator", async () => {
-    const { row, view, startStore } = await setup();
+  it("a pick that cannot be stored ends the waiting with a notice, changes nothing, and a retry stores it", async () => {
+    const { row, view, startProvider, startStore } = await setup();
     startStore.editFavLanguages.mockRejectedValueOnce(new Error("offline"));
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     fireEvent.click(row("Afrikaans"));
-    await vi.waitFor(() => expect(log).toHaveBeenCalled());
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect((await screen.findByRole("alert")).textContent).toBe("The language could not be saved. Please try again.");
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(stackRoutes(view.container)).toEqual(["main_page_screen", "lang_screen"]);
+    expect(startProvider.favMainLanguage.languageId).toBe("en_US");
+    expect(startProvider.favLangs).toHaveLength(2);
+
+    fireEvent.click(row("Afrikaans"));
+    await landsInConversation(view, "af_ZA");
+    expect(startStore.editFavLanguages).toHaveBeenCalledTimes(2);
     log.mockRestore();
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
+import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
@@ -15,10 +16,10 @@ const rowStyle: CSSProperties = {
   boxSizing: "border-box",
   padding: "12px 16px",
   border: "none",
-  borderBottom: "1px solid #EEEEEE",
+  borderBottom: `1px solid ${themeColors.lightGreyColor}`,
   background: "transparent",
   textAlign: "start",
-  color: Constants.mainTextColor,
+  color: themeColors.mainTextColor,
   fontFamily: Constants.fontPoppins,
   fontSize: 16,
 };
@@ -43,6 +44,7 @@ export function LangPick() {
   const { height: H } = useScreenSize();
   const [language, setLanguage] = useState<LanguageObject | null>(null);
   const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
   const showingRegions = language !== null;
   const mounted = useRef(true);
 
@@ -55,6 +57,7 @@ export function LangPick() {
 
   const saveAndGoToConvo = async (entry: FavLangObject) => {
     setSaving(true);
+    setFailed(false);
     await startProvider.addFavLang(entry);
     startProvider.setOldConversation(null);
     // Closed meanwhile by the back gesture: whatever lies beneath must not be replaced.
@@ -64,8 +67,11 @@ export function LangPick() {
 
   const pick = (entry: FavLangObject) => {
     saveAndGoToConvo(entry).catch((error: unknown) => {
-      // The waiting indicator stays: the move to the conversation happens only after a stored pick.
       console.log(`The language could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      // Nothing changed: the list comes back with a notice, and the same pick may be tried again.
+      if (!mounted.current) return;
+      setSaving(false);
+      setFailed(true);
     });
   };
 
@@ -84,21 +90,28 @@ export function LangPick() {
 
   if (saving) {
     return (
-      <div style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+      <main style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+        <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
         {waitingWidget}
-      </div>
+      </main>
     );
   }
 
   const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
   return (
-    <div style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <main style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+      <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
+      {failed && (
+        <p role="alert" style={{ margin: 0, padding: "12px 16px", color: "#B3261E", fontFamily: Constants.fontPoppins, flex: "none" }}>
+          {tr("The language could not be saved. Please try again.")}
+        </p>
+      )}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: "none" }}>
         {startProvider.favLangs.map((favourite, index) => (
           <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
         ))}
       </ul>
-      <hr style={{ margin: 0, border: "none", height: 8, background: Constants.humanMessageColor, flex: "none" }} />
+      <hr style={{ margin: 0, border: "none", height: 8, background: themeColors.humanMessageColor, flex: "none" }} />
       <ul
         // A new list for the regions, so it opens at its top rather than where the catalogue was scrolled.
         key={showingRegions ? language.name : "catalogue"}
@@ -112,6 +125,6 @@ export function LangPick() {
           />
         ))}
       </ul>
-    </div>
+    </main>
   );
 }

@@ -7,8 +7,8 @@ import type { LifecycleListener } from "../platform/lifecycle";
 import { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { labelFontSizeFor, MainPage } from "./main_screen";
+import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
 import { preloadLaterScreens } from "./lazy_screens";
-import { conversation, loadedStores, renderScreen, stackRoutes } from "./test_fixtures";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
@@ -55,7 +55,7 @@ describe("tabs", () => {
     const nav = screen.getByRole("navigation");
     expect(within(nav).getAllByRole("button").map((b) => b.textContent)).toEqual(["Settings", "Chat", "Recents"]);
     expect(tab("Chat").getAttribute("aria-current")).toBe("page");
-    expect(tab("Chat").style.color).toBe("rgb(11, 207, 131)");
+    expect(tab("Chat").style.color).toBe("var(--pexo-accent-text-color)");
     expect(tab("Settings").style.color).toBe("rgb(0, 0, 0)");
     expect(screen.getByText("I'm ready to help!")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Start A Chat" })).toBeTruthy();
@@ -130,6 +130,29 @@ describe("erase confirmation", () => {
       expect(screen.queryByRole("button", { name: "Old chat" })).toBeNull();
     },
   );
+
+  it("keeps focus inside, answers 'no' on Escape and gives focus back to 'Erase chat history'", async () => {
+    const { tab, listStore } = await setup();
+    fireEvent.click(tab("Settings"));
+    const erase = screen.getByRole("button", { name: "Erase chat history" });
+    erase.focus();
+    fireEvent.click(erase);
+    const box = screen.getByRole("alertdialog", { name: "Are you sure?" });
+    const [yes, no] = within(box).getAllByRole("button");
+    expect(document.activeElement).toBe(no);
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    expect(document.activeElement).toBe(yes);
+    fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(no);
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    expect(document.activeElement).toBe(no);
+
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(listStore.erase_all_convos_from_db).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(erase);
+  });
 
   it("keeps its English texts under another interface language and shuts the page off beneath it", async () => {
     const { tab, view } = await setup();

@@ -1,6 +1,6 @@
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
@@ -49,6 +49,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
   const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
   const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
+  const eraseOpener = useRef<HTMLElement | null>(null);
   const [review] = useState(() => reviewService ?? defaultReviewService());
 
   useEffect(() => {
@@ -59,6 +60,13 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
       if (state === "paused") startProvider.updateSettingsinDP();
     });
   }, [currentScreen, lifecycle, startProvider]);
+
+  useEffect(() => {
+    // Back where the person was when the box opened, once the page under it takes focus again.
+    if (showEraseConfirmation || !eraseOpener.current) return;
+    eraseOpener.current.focus();
+    eraseOpener.current = null;
+  }, [showEraseConfirmation]);
 
   const selectTab = (tab: TabName) => {
     if (tab === currentScreen) return;
@@ -84,7 +92,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           alt=""
           style={{ width: 0.427 * W, height: 0.19 * H, marginTop: 0.17152 * H, objectFit: "contain" }}
         />
-        <p style={{ margin: 0, fontSize: W / 25.75, color: Constants.mainTextColor }}>{tr("I'm ready to help!")}</p>
+        <p style={{ margin: 0, fontSize: W / 25.75, color: themeColors.mainTextColor }}>{tr("I'm ready to help!")}</p>
         <button
           type="button"
           className="pexo-start-chat"
@@ -95,7 +103,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             marginTop: 0.03 * H,
             borderRadius: 9999,
             border: "none",
-            background: Constants.humanMessageColor,
+            background: themeColors.humanMessageColor,
             boxShadow: "0 4px 10px rgba(0, 0, 0, 0.18)",
             color: "#FFFFFF",
             fontFamily: Constants.fontPoppins,
@@ -113,13 +121,16 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         screenWidth={W}
         screenHeight={H}
         labelFontSize={labelFontSize}
-        onEraseChatHistory={() => setShowEraseConfirmation(true)}
+        onEraseChatHistory={(opener) => {
+          eraseOpener.current = opener ?? null;
+          setShowEraseConfirmation(true);
+        }}
         reviewService={review}
       />
     );
 
   const tabButton = (tab: TabName, icon: string, label: string) => {
-    const color = tab === currentScreen ? Constants.humanMessageColor : "#000000";
+    const color = tab === currentScreen ? themeColors.accentTextColor : "#000000";
     return (
       <button
         type="button"
@@ -169,12 +180,12 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             alignItems: "center",
             gap: 8,
             paddingInline: 16,
-            background: Constants.topBarColor,
+            background: themeColors.topBarColor,
             overflow: "hidden",
           }}
         >
           <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, maxHeight: Math.min(0.1 * H, topBarHeight), objectFit: "contain" }} />
-          <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: Constants.mainTextColor }}>{tr("PEXO")}</h1>
+          <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: themeColors.mainTextColor }}>{tr("PEXO")}</h1>
         </header>
         <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>{body}</main>
         <nav
@@ -182,7 +193,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             height: bottomBarHeight,
             flex: "none",
             display: "flex",
-            background: Constants.mainBackgroundColor,
+            background: themeColors.mainBackgroundColor,
           }}
         >
           {tabButton("settings_screen", pictures.settingsIcon, tr("Settings"))}
@@ -212,12 +223,37 @@ interface EraseConfirmationProps {
   onNo: () => void;
 }
 
-/** The box over the whole page; its texts are fixed English, whatever the interface language. */
+/**
+ * The box over the whole page; its texts are fixed English, whatever the interface language. The
+ * page beneath is inert, and Tab goes round the two answers, so focus never leaves the box; Escape
+ * answers "no".
+ */
 function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: EraseConfirmationProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const answerNo = useRef(onNo);
+  answerNo.current = onNo;
+  useEffect(() => {
+    // On the document, not the box: a tap on the grey layer leaves focus on the page's body.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        answerNo.current();
+        return;
+      }
+      if (event.key !== "Tab" || !box.current) return;
+      const answers = [...box.current.querySelectorAll<HTMLButtonElement>("button")];
+      const at = answers.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? answers.length - 1 : 1;
+      event.preventDefault();
+      answers[at < 0 ? 0 : (at + step) % answers.length].focus();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
   const answer: CSSProperties = {
     border: "none",
     background: "transparent",
-    color: Constants.humanMessageColor,
+    color: themeColors.accentTextColor,
     fontFamily: Constants.fontPoppins,
     fontSize: W / 19.25,
     padding: "4px 16px",
@@ -239,6 +275,7 @@ function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: Era
         aria-modal="true"
         aria-labelledby="pexo-erase-title"
         aria-describedby="pexo-erase-message"
+        ref={box}
         // English whatever the page's direction, or an Arabic page would put the "?" first.
         lang="en"
         dir="ltr"

@@ -5,7 +5,7 @@ import { initInterfaceTexts } from "../i18n";
 import type { SettingsFields } from "../objects/settings_object";
 import { ReviewService } from "../platform/review";
 import { Build_settings_page } from "./settings_page";
-import { loadedStores, renderScreen } from "./test_fixtures";
+import { loadedStores, renderScreen } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({ ConvoPage: () => null }));
 
@@ -97,7 +97,7 @@ describe("name field", () => {
 
   it.each([
     { name: "Ana", hint: "Ana", color: "#616161" },
-    { name: "user", hint: "Your name", color: "#BDBDBD" },
+    { name: "user", hint: "Your name", color: "var(--pexo-faint-text-color)" },
     { name: "", hint: "", color: "#616161" },
   ])("a stored name $name shows the hint '$hint'", async ({ name, hint, color }) => {
     await setup({ stored: { name } });
@@ -123,6 +123,21 @@ describe("private mode and buttons", () => {
     expect(startStore.setSettings).not.toHaveBeenCalled();
   });
 
+  it("the Hands-free switch is off for a new user, shows a stored choice, and is stored with the settings", async () => {
+    await setup();
+    expect((screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement).checked).toBe(false);
+    cleanup();
+
+    const { startProvider, startStore, settings } = await setup({ stored: { hands_free: true } });
+    const toggle = screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(false);
+    expect(settings.hands_free).toBe(false);
+    startProvider.updateSettingsinDP();
+    expect(startStore.setSettings).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ hands_free: false }));
+  });
+
   it("'Erase chat history' only asks for the confirmation", async () => {
     const { onErase, listStore } = await setup();
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
@@ -130,16 +145,33 @@ describe("private mode and buttons", () => {
     expect(listStore.erase_all_convos_from_db).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { url: "https://example.com/review", opened: ["https://example.com/review"] },
-    { url: undefined, opened: [] },
-    { url: "javascript:alert(1)", opened: [] },
-  ])("'Write a review' with review page $url opens $opened", async ({ url, opened }) => {
+  it("'Write a review' opens the review page in a new tab", async () => {
     const open = vi.fn();
-    await setup({ review: new ReviewService({ open }, url) });
+    await setup({ review: new ReviewService({ open }, "https://example.com/review") });
     fireEvent.click(screen.getByRole("button", { name: "Write a review" }));
-    await vi.waitFor(() => expect(open.mock.calls.map((call) => call[0])).toEqual(opened));
-    if (opened.length) expect(open).toHaveBeenCalledWith(opened[0], "_blank", "noopener,noreferrer");
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("https://example.com/review", "_blank", "noopener,noreferrer"));
+  });
+
+  it.each([undefined, "javascript:alert(1)"])("without a usable review page (%s) 'Write a review' is not offered", async (url) => {
+    await setup({ review: new ReviewService({ open: vi.fn() }, url) });
+    expect(screen.queryByRole("button", { name: "Write a review" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Erase chat history" })).toBeTruthy();
+  });
+
+  it("'High contrast' is the last switch; it sets the setting and notifies, writing nothing yet", async () => {
+    const { settings, startProvider, startStore } = await setup();
+    const listener = vi.fn();
+    startProvider.subscribe(listener);
+    const switches = screen.getAllByRole("switch");
+    const toggle = screen.getByRole("switch", { name: "High contrast" }) as HTMLInputElement;
+    expect(switches[switches.length - 1]).toBe(toggle);
+    expect(toggle.checked).toBe(false);
+
+    fireEvent.click(toggle);
+    expect(settings.high_contrast).toBe(true);
+    expect(toggle.checked).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(startStore.setSettings).not.toHaveBeenCalled();
   });
 
   it("a failing review request is logged and shows nothing", async () => {

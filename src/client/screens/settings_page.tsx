@@ -1,6 +1,6 @@
 import { useId, useReducer, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
-import { Constants } from "../helpers/constants";
+import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
@@ -37,14 +37,13 @@ function onGrid(slider: LevelSlider, value: number): boolean {
   return sliderPositions(slider).some((p) => Math.abs(p - value) < 1e-9);
 }
 
-const lightGrey = "#EEEEEE";
-const labelGrey = "#BDBDBD";
 
 interface SettingsPageProps {
   screenWidth: number;
   screenHeight: number;
   labelFontSize: number;
-  onEraseChatHistory: () => void;
+  /** Given the button that asked, so that focus can go back to it when the box closes. */
+  onEraseChatHistory: (opener?: HTMLElement) => void;
   reviewService: ReviewService;
   log?: (line: string) => void;
 }
@@ -66,13 +65,15 @@ export function Build_settings_page({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const nameFieldId = useId();
   const privateId = useId();
+  const handsFreeId = useId();
+  const contrastId = useId();
   const headingSize = W / 32;
 
   const box = (height: number, marginBottom: number, radius = 20): CSSProperties => ({
     width: 0.82 * W,
     minHeight: height,
     boxSizing: "border-box",
-    background: lightGrey,
+    background: themeColors.lightGreyColor,
     borderRadius: radius,
     marginBottom,
     padding: "4px 14px",
@@ -131,7 +132,7 @@ export function Build_settings_page({
               style={{
                 flex: "1 1 0",
                 textAlign: index === 0 ? "start" : index === 1 ? "center" : "end",
-                color: positions[index] === shown ? "#000000" : labelGrey,
+                color: positions[index] === shown ? "#000000" : themeColors.faintTextColor,
               }}
             >
               {tr(label)}
@@ -141,6 +142,33 @@ export function Build_settings_page({
       </div>
     );
   };
+
+  const switchRow = (id: string, key: string, checked: boolean, change: (on: boolean) => void, marginTop: number) => (
+    <div
+      style={{
+        ...box(0.05 * H, 0.005 * H, 15),
+        marginTop,
+        flexDirection: "row",
+        alignItems: "center",
+        justifyContent: "space-between",
+      }}
+    >
+      <label htmlFor={id} style={heading}>
+        {tr(key)}
+      </label>
+      <input
+        id={id}
+        className="pexo-switch"
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        onChange={(event) => {
+          change(event.currentTarget.checked);
+          redraw();
+        }}
+      />
+    </div>
+  );
 
   const namedUser = settings.name !== "user";
 
@@ -188,12 +216,12 @@ export function Build_settings_page({
           }}
           style={
             {
-              "--pexo-hint-color": namedUser ? "#616161" : labelGrey,
+              "--pexo-hint-color": namedUser ? "#616161" : themeColors.faintTextColor,
               height: 0.05 * H,
               boxSizing: "border-box",
               width: "100%",
-              color: Constants.textColor,
-              background: Constants.robotMessageColor,
+              color: themeColors.textColor,
+              background: themeColors.robotMessageColor,
               fontFamily: Constants.fontPoppins,
               fontSize: headingSize,
             } as CSSProperties
@@ -214,56 +242,42 @@ export function Build_settings_page({
 
       <div style={{ display: "flex", gap: 0.045 * W, marginBottom: 0.004 * H }}>
         {[
-          { key: "Erase chat history", onClick: onEraseChatHistory, size: labelFontSize },
-          { key: "Write a review", onClick: () => void writeReview(), size: headingSize },
-        ].map(({ key, onClick, size }) => (
-          <button
-            key={key}
-            type="button"
-            onClick={onClick}
-            style={{
-              width: 0.39 * W,
-              minHeight: 0.05 * H,
-              background: lightGrey,
-              border: "none",
-              borderRadius: 15,
-              color: "#000000",
-              fontFamily: Constants.fontPoppins,
-              fontSize: size,
-              padding: "2px 6px",
-            }}
-          >
-            {tr(key)}
-          </button>
-        ))}
+          { key: "Erase chat history", onClick: onEraseChatHistory, size: labelFontSize, shown: true },
+          // Without a review page there is nothing to ask for: the button would do nothing.
+          { key: "Write a review", onClick: () => void writeReview(), size: headingSize, shown: reviewService.offered },
+        ]
+          .filter(({ shown }) => shown)
+          .map(({ key, onClick, size }) => (
+            <button
+              key={key}
+              type="button"
+              onClick={(event) => onClick(event.currentTarget)}
+              style={{
+                width: 0.39 * W,
+                minHeight: 0.05 * H,
+                background: themeColors.lightGreyColor,
+                border: "none",
+                borderRadius: 15,
+                color: "#000000",
+                fontFamily: Constants.fontPoppins,
+                fontSize: size,
+                padding: "2px 6px",
+              }}
+            >
+              {tr(key)}
+            </button>
+          ))}
       </div>
 
-      <div
-        style={{
-          ...box(0.05 * H, 0.005 * H, 15),
-          marginTop: 0.004 * H,
-          flexDirection: "row",
-          alignItems: "center",
-          justifyContent: "space-between",
-        }}
-      >
-        <label htmlFor={privateId} style={heading}>
-          {tr("Private Mood")}
-        </label>
-        <input
-          id={privateId}
-          className="pexo-switch"
-          type="checkbox"
-          role="switch"
-          checked={settings.private_mode}
-          onChange={(event) => {
-            const on = event.currentTarget.checked;
-            settings.private_mode = on;
-            startProvider.set_private_mode(on);
-            redraw();
-          }}
-        />
-      </div>
+      {switchRow(privateId, "Private Mood", settings.private_mode, (on) => {
+        settings.private_mode = on;
+        startProvider.set_private_mode(on);
+      }, 0.004 * H)}
+      {switchRow(handsFreeId, "Hands-free", settings.hands_free, (on) => {
+        // Stored with the other settings when the tab is left, like the sliders.
+        settings.hands_free = on;
+      }, 0)}
+      {switchRow(contrastId, "High contrast", settings.high_contrast, (on) => startProvider.set_high_contrast(on), 0)}
     </div>
   );
 }

@@ -94,13 +94,19 @@ const pageStyle: CSSProperties = {
   flexDirection: "column",
   alignItems: "center",
   justifyContent: "center",
-  gap: "1rem",
   padding: "2rem",
   boxSizing: "border-box",
   textAlign: "center",
   fontFamily: "system-ui, sans-serif",
   color: "#1d1d1f",
   background: "#ffffff",
+};
+
+const alertStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "1rem",
 };
 
 const buttonStyle: CSSProperties = {
@@ -120,17 +126,20 @@ export function StartupErrorPage({ error, localeName, crashed = false, onRetry }
   // A set-up problem names what is missing, which is what the person deploying the app needs.
   const detail = kind === "config" && error instanceof Error ? error.message : null;
   return (
-    <main role="alert" lang={language} dir={language === "ar" ? "rtl" : "ltr"} style={pageStyle}>
-      <h1 style={{ fontSize: "1.4rem", margin: 0 }}>{crashed ? text.crashTitle : text.title}</h1>
-      <p style={{ margin: 0, maxWidth: "28rem" }}>{text[kind]}</p>
-      {detail && (
-        <p lang="en" dir="ltr" style={{ margin: 0, fontSize: "0.85rem", color: "#5f6368" }}>
-          {detail}
-        </p>
-      )}
-      <button type="button" style={buttonStyle} onClick={onRetry ?? (() => location.reload())}>
-        {text.retry}
-      </button>
+    <main style={pageStyle}>
+      {/* An alert inside the landmark: the main element itself may not take another role. */}
+      <div role="alert" lang={language} dir={language === "ar" ? "rtl" : "ltr"} style={alertStyle}>
+        <h1 style={{ fontSize: "1.4rem", margin: 0 }}>{crashed ? text.crashTitle : text.title}</h1>
+        <p style={{ margin: 0, maxWidth: "28rem" }}>{text[kind]}</p>
+        {detail && (
+          <p lang="en" dir="ltr" style={{ margin: 0, fontSize: "0.85rem", color: "#5f6368" }}>
+            {detail}
+          </p>
+        )}
+        <button type="button" style={buttonStyle} onClick={onRetry ?? (() => location.reload())}>
+          {text.retry}
+        </button>
+      </div>
     </main>
   );
 }

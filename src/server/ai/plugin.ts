@@ -3,30 +3,57 @@ import type { ServerResponse } from "node:http";
 import type { Config } from "../config";
 import { apiError } from "../types";
 import { AiLimits } from "./limits";
-import { EventFramer, type RelaySink } from "./relay";
+import { rebuildAnswer, textCompletionOfChat } from "./answers";
+import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
+import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
   chatRequestSchema,
   completionRequestSchema,
   describeIssue,
+  titleByChatBody,
   upstreamChatBody,
   upstreamCompletionBody,
 } from "./requests";
-import { DEFAULT_TIMEOUTS, Upstream, UpstreamError, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
+import { logTitlePath } from "./title_path";
+import { Upstream, UpstreamError, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
 
 export interface AiPluginOptions {
   config: Config;
   /** Shorter upstream time-outs, for tests. */
   timeouts?: Partial<UpstreamTimeouts>;
+  /** How long the caller's stream may stay silent before a comment keeps it open; shorter in tests. */
+  keepAliveMs?: number;
   /** The clock of the request-rate window, for tests. */
   now?: () => number;
 }
 
+/** The upstream time-outs of the settings. */
+export function upstreamTimeouts(config: Config): UpstreamTimeouts {
+  return {
+    sendMs: config.OPENAI_SEND_TIMEOUT_S * 1000,
+    connectMs: config.OPENAI_CONNECT_TIMEOUT_S * 1000,
+    firstByteMs: config.OPENAI_FIRST_BYTE_TIMEOUT_S * 1000,
+  };
+}
+
+/** Proxies and load balancers cut a connection that stays silent for about a minute. */
+const KEEP_ALIVE_MS = 15_000;
+const KEEP_ALIVE = ": keep-alive\n\n";
+/** Enough of a refusal to find its error's type and code. */
+const REFUSAL_READ_BYTES = 64 * 1024;
+const SSE_HEADERS = {
+  "content-type": "text/event-stream; charset=utf-8",
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+};
+
 const NOT_CONFIGURED = apiError("not_configured", "The assistant is not configured on this server.");
 const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
-const MAX_REPLY_BYTES = 1024 * 1024;
+const UNREADABLE = "The assistant service answered in a form we cannot read.";
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
-class HttpFailure extends Error {
+export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -37,13 +64,13 @@ class HttpFailure extends Error {
   }
 }
 
-function failureOf(error: UpstreamError): HttpFailure {
+export function failureOf(error: UpstreamError): HttpFailure {
   if (error.kind === "timeout") return new HttpFailure(504, "upstream_timeout", "The assistant service did not answer in time.");
   return new HttpFailure(502, "upstream_failed", "The assistant service could not be reached.");
 }
 
 /** An upstream refusal as our own error; its body is never read, since it may quote the key. */
-function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
+export function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
   if (status === 429) {
     const seconds = retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? retryAfter.trim() : "20";
     return new HttpFailure(429, "rate_limited", "The assistant service is busy; try again shortly.", seconds);
@@ -51,16 +78,101 @@ function failureOfStatus(status: number, retryAfter: string | undefined): HttpFa
   return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
 }
 
-function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
+export function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
   if (failure.retryAfter !== undefined) reply.header("retry-after", failure.retryAfter);
   return reply.code(failure.status).send(apiError(failure.code, failure.message));
+}
+
+/** The labels of a refusal's body, for the log; an unreadable body gives none. */
+function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabels {
+  if (text === undefined) return {};
+  try {
+    return withoutKey(errorLabels(JSON.parse(text)), key);
+  } catch {
+    return {};
+  }
+}
+
+/** A label that holds the key, or is held in it, is not logged: an upstream may echo anything. */
+function withoutKey(labels: UpstreamErrorLabels, key: string): UpstreamErrorLabels {
+  const safe = (value: string | undefined) =>
+    value !== undefined && !value.includes(key) && !(value.length >= 8 && key.includes(value)) ? value : undefined;
+  const kept: UpstreamErrorLabels = {};
+  const type = safe(labels.type);
+  const code = safe(labels.code);
+  if (type !== undefined) kept.type = type;
+  if (code !== undefined) kept.code = code;
+  return kept;
+}
+
+function refusalLog(status: number, labels: UpstreamErrorLabels): Record<string, unknown> {
+  return { upstreamStatus: status, upstreamErrorType: labels.type, upstreamErrorCode: labels.code };
+}
+
+/**
+ * The answer stream to the caller. While the upstream is slow to begin, or quiet for a while,
+ * a comment goes out every `everyMs` so that no proxy on the way cuts the connection; the
+ * headers go out with the first of them, when the upstream's own status is not known yet.
+ */
+class CallerStream {
+  opened = false;
+  private quiet = true;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly reply: FastifyReply,
+    everyMs: number,
+  ) {
+    this.timer = setInterval(() => this.tick(), everyMs);
+  }
+
+  private tick(): void {
+    const raw = this.reply.raw;
+    if (raw.destroyed || raw.writableEnded) return this.stop();
+    if (!this.quiet) {
+      this.quiet = true;
+      return;
+    }
+    this.open();
+    raw.write(KEEP_ALIVE);
+  }
+
+  /** Sends the headers of a healthy stream, unless they are out already. */
+  open(): ServerResponse {
+    const raw = this.reply.raw;
+    if (!this.opened) {
+      this.opened = true;
+      this.reply.hijack();
+      raw.socket?.setNoDelay(true);
+      raw.writeHead(200, SSE_HEADERS);
+      raw.flushHeaders();
+    }
+    return raw;
+  }
+
+  wrote(): void {
+    this.quiet = false;
+  }
+
+  /** A failure, as the status it would have had when the headers are not out yet, as a last event otherwise. */
+  fail(failure: HttpFailure): FastifyReply | undefined {
+    this.stop();
+    if (!this.opened) return sendFailure(this.reply, failure);
+    if (!this.reply.raw.destroyed) this.reply.raw.end(`data: ${JSON.stringify(apiError(failure.code, failure.message))}\n\n`);
+    return undefined;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
 }
 
 /**
  * Writes the upstream's events to the caller one by one as they complete, each in a write of
  * its own; reads no further while the caller is slow.
  */
-function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: FastifyRequest): Promise<void> {
+function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: FastifyRequest, key: string): Promise<void> {
+  const raw = caller.open();
   const framer = new EventFramer();
   return new Promise((resolve) => {
     let over = false;
@@ -86,10 +198,12 @@ function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: Fas
           return false;
         }
         if (!raw.write(wire)) full = true;
+        caller.wrote();
         return true;
       },
-      error() {
-        request.log.warn("upstream reported an error inside the answer stream");
+      error(labels) {
+        const safe = withoutKey(labels, key);
+        request.log.warn({ upstreamErrorType: safe.type, upstreamErrorCode: safe.code }, "upstream reported an error inside the answer stream");
         broken();
       },
     };
@@ -126,13 +240,21 @@ function relayEvents(upstream: UpstreamStream, raw: ServerResponse, request: Fas
   });
 }
 
+type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
+
 export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
+  const key = config.TOKEN ?? "";
+  const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
   const upstream = config.TOKEN
-    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...DEFAULT_TIMEOUTS, ...opts.timeouts })
+    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
     : undefined;
   if (upstream) fastify.addHook("onClose", async () => upstream.close());
+  logTitlePath(config, fastify.log);
+  /** Set once the upstream has said it has no text completions: titles go to the chat model from then on. */
+  let titlesByChat = false;
+  const listedSince = Math.floor(Date.now() / 1000);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
@@ -149,12 +271,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   });
 
   /** Checks that apply before the body is looked at; answers and gives nothing back when one fails. */
-  function admit(request: FastifyRequest, reply: FastifyReply): Upstream | undefined {
-    if (!upstream) {
+  function admit(request: FastifyRequest, reply: FastifyReply, budget: AiLimits = limits, target = upstream): Upstream | undefined {
+    if (!target) {
       void reply.code(503).send(NOT_CONFIGURED);
       return undefined;
     }
-    const rate = limits.take(request.uid);
+    const rate = budget.take(request.uid);
     if (!rate.ok) {
       void reply
         .code(429)
@@ -162,7 +284,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
         .send(apiError("rate_limited", "Too many requests to the assistant; try again shortly."));
       return undefined;
     }
-    return upstream;
+    return target;
   }
 
   /** Aborts the upstream request as soon as the caller's connection goes away. */
@@ -174,32 +296,41 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     return gone;
   }
 
-  async function forwardJson(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
-    const gone = abortOnDisconnect(reply);
+  /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
+  async function callJson(target: Upstream, path: string, payload: unknown, signal: AbortSignal, request: FastifyRequest): Promise<JsonOutcome> {
     try {
-      const response = await target.post(path, payload, gone.signal);
+      const response = await target.post(path, payload, signal);
       if (response.status !== 200) {
-        request.log.warn({ upstreamStatus: response.status }, "upstream refused a request");
-        await response.discard();
-        return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
+        const text = await response.readText(REFUSAL_READ_BYTES).catch(() => undefined);
+        request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused a request");
+        return { ok: false, failure: failureOfStatus(response.status, response.retryAfter), status: response.status };
       }
       const text = await response.readText(MAX_REPLY_BYTES);
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        return { ok: true, body: JSON.parse(text) };
       } catch {
         request.log.warn("upstream answered with something that is not JSON");
-        return sendFailure(reply, new HttpFailure(502, "upstream_failed", "The assistant service answered in a form we cannot read."));
+        return { ok: false, failure: new HttpFailure(502, "upstream_failed", UNREADABLE) };
       }
-      return reply.code(200).header("cache-control", "no-store").send(parsed);
     } catch (error) {
-      const failure = classify(error, gone.signal);
+      const failure = classify(error, signal);
       request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
-      return sendFailure(reply, failureOf(failure));
+      return { ok: false, failure: failureOf(failure) };
     }
   }
 
-  async function forwardStream(target: Upstream, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
+  /** Sends an upstream answer rebuilt from the fields an OpenAI client reads, nothing else of it. */
+  function sendAnswer(outcome: JsonOutcome, reply: FastifyReply, request: FastifyRequest, convert = rebuildAnswer) {
+    if (!outcome.ok) return sendFailure(reply, outcome.failure);
+    const answer = convert(outcome.body);
+    if (!answer) {
+      request.log.warn("upstream answered with JSON that is no completion");
+      return sendFailure(reply, new HttpFailure(502, "upstream_failed", UNREADABLE));
+    }
+    return reply.code(200).header("cache-control", "no-store").send(answer);
+  }
+
+  async function forwardStream(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
     const release = limits.openStream(request.uid);
     if (!release) {
       return reply
@@ -208,48 +339,54 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
         .send(apiError("rate_limited", `At most ${limits.maxStreams} answers may stream at once.`));
     }
     const gone = abortOnDisconnect(reply);
+    const caller = new CallerStream(reply, keepAliveMs);
     try {
       let response: UpstreamStream;
       try {
-        response = await target.openStream("/chat/completions", payload, gone.signal);
+        response = await target.openStream(path, payload, gone.signal);
       } catch (error) {
         const failure = classify(error, gone.signal);
         if (failure.kind === "aborted") {
-          reply.hijack();
+          caller.stop();
+          if (!caller.opened) reply.hijack();
           reply.raw.destroy();
           return;
         }
         request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
-        return sendFailure(reply, failureOf(failure));
+        return caller.fail(failureOf(failure));
       }
       if (response.status !== 200 || !response.contentType.includes("text/event-stream")) {
-        request.log.warn({ upstreamStatus: response.status }, "upstream refused an answer stream");
-        await response.discard();
-        return sendFailure(reply, failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
+        let text: string | undefined;
+        if (response.status === 200) await response.discard();
+        else text = await response.readText(REFUSAL_READ_BYTES);
+        request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused an answer stream");
+        return caller.fail(failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
       }
-      reply.hijack();
-      const raw = reply.raw;
-      raw.socket?.setNoDelay(true);
-      raw.writeHead(200, {
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache, no-transform",
-        "x-accel-buffering": "no",
-      });
-      raw.flushHeaders();
-      await relayEvents(response, raw, request);
+      await relayEvents(response, caller, request, key);
     } finally {
+      caller.stop();
       release();
     }
   }
+
+  fastify.get("/api/openai/v1/models", async (_request, reply) => {
+    if (!upstream) return reply.code(503).send(NOT_CONFIGURED);
+    const ids = [...new Set([config.OPENAI_CHAT_MODEL, config.OPENAI_TITLE_MODEL])];
+    return reply.header("cache-control", "no-store").send({
+      object: "list",
+      data: ids.map((id) => ({ id, object: "model", created: listedSince, owned_by: "pexo" })),
+    });
+  });
 
   fastify.post("/api/openai/v1/chat/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
     const target = admit(request, reply);
     if (!target) return reply;
     const parsed = chatRequestSchema.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
-    const payload = upstreamChatBody(parsed.data, config.OPENAI_CHAT_MODEL);
-    if (payload.stream === true) return forwardStream(target, payload, request, reply);
-    return forwardJson(target, "/chat/completions", payload, request, reply);
+    const payload = upstreamChatBody(parsed.data, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+    if (payload.stream === true) return forwardStream(target, "/chat/completions", payload, request, reply);
+    const outcome = await callJson(target, "/chat/completions", payload, abortOnDisconnect(reply).signal, request);
+    return sendAnswer(outcome, reply, request);
   });
 
   fastify.post("/api/openai/v1/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
@@ -257,6 +394,30 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     if (!target) return reply;
     const parsed = completionRequestSchema.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
-    return forwardJson(target, "/completions", upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL), request, reply);
+    const payload = upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL);
+    if (payload.stream === true) return forwardStream(target, "/completions", payload, request, reply);
+    const signal = abortOnDisconnect(reply).signal;
+    if (!titlesByChat) {
+      const outcome = await callJson(target, "/completions", payload, signal, request);
+      // A server without text completions (or a title model it only serves for chat) says 404 or 405.
+      if (outcome.ok || (outcome.status !== 404 && outcome.status !== 405)) return sendAnswer(outcome, reply, request);
+      titlesByChat = true;
+      request.log.warn(
+        { upstreamStatus: outcome.status, chatModel: config.OPENAI_CHAT_MODEL },
+        "the upstream has no text completions for titles; titles are asked of the chat model from now on",
+      );
+    }
+    const byChat = titleByChatBody(parsed.data, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+    const outcome = await callJson(target, "/chat/completions", byChat, signal, request);
+    return sendAnswer(outcome, reply, request, textCompletionOfChat);
+  });
+
+  await fastify.register(speechRoutes, {
+    config,
+    upstream,
+    timeouts: { ...upstreamTimeouts(config), ...opts.timeouts },
+    now: opts.now,
+    admit,
+    abortOnDisconnect,
   });
 };

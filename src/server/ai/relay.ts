@@ -5,7 +5,7 @@ export interface RelaySink {
   /** The wire form of one event; false when the stream is over and nothing more is wanted. */
   event(wire: Buffer | string): boolean;
   /** An upstream error report stands where an event would: nothing more is handed on. */
-  error(): void;
+  error(labels: UpstreamErrorLabels): void;
 }
 
 const LF = 0x0a;
@@ -28,19 +28,53 @@ export function serializeEvent(message: SseEvent): string {
   return `${text}\n`;
 }
 
-/** Whether data of an event is an error report: a JSON object with a top-level `error`. */
-function isErrorData(data: string): boolean {
-  if (!data.startsWith("{")) return false;
+/** What an upstream says of its own failure, as far as it may be logged: never its message. */
+export interface UpstreamErrorLabels {
+  type?: string;
+  code?: string;
+}
+
+// An upstream's own words may quote the key; only short plain labels are kept.
+const LABEL = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+
+function label(value: unknown): string | undefined {
+  if (typeof value === "number" && Number.isInteger(value)) return String(value);
+  return typeof value === "string" && LABEL.test(value) ? value : undefined;
+}
+
+/** The `type` and `code` of an OpenAI-style error body (`{"error": {...}}`), when they are plain labels. */
+export function errorLabels(body: unknown): UpstreamErrorLabels {
+  const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error !== "object" || error === null) return {};
+  const { type, code } = error as { type?: unknown; code?: unknown };
+  const labels: UpstreamErrorLabels = {};
+  const typeLabel = label(type);
+  const codeLabel = label(code);
+  if (typeLabel !== undefined) labels.type = typeLabel;
+  if (codeLabel !== undefined) labels.code = codeLabel;
+  return labels;
+}
+
+/**
+ * The error report in an event's data, or undefined: a JSON object whose `error` is an object or
+ * a string. Several servers put `"error": null` on every healthy chunk.
+ */
+function errorOfData(data: string): UpstreamErrorLabels | undefined {
+  if (!data.startsWith("{")) return undefined;
   try {
     const parsed: unknown = JSON.parse(data);
-    return typeof parsed === "object" && parsed !== null && "error" in parsed;
+    if (typeof parsed !== "object" || parsed === null) return undefined;
+    const error = (parsed as { error?: unknown }).error;
+    if (typeof error === "string" || (typeof error === "object" && error !== null)) return errorLabels(parsed);
+    return undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-function isErrorEvent(message: SseEvent): boolean {
-  return message.event === "error" || isErrorData(message.data);
+function errorOfEvent(message: SseEvent): UpstreamErrorLabels | undefined {
+  if (message.event === "error") return errorOfData(message.data) ?? {};
+  return errorOfData(message.data);
 }
 
 /**
@@ -114,8 +148,9 @@ export class EventFramer {
     const from = block[DATA.length] === SPACE ? DATA.length + 1 : DATA.length;
     const mayBeError =
       block[from] === BRACE && (block.indexOf(ERROR_KEY, from) !== -1 || block.indexOf(UNICODE_ESCAPE, from) !== -1);
-    if (mayBeError && isErrorData(block.toString("utf8", from, block.length - 2))) {
-      sink.error();
+    const failure = mayBeError ? errorOfData(block.toString("utf8", from, block.length - 2)) : undefined;
+    if (failure) {
+      sink.error(failure);
       return false;
     }
     return sink.event(block);
@@ -141,8 +176,9 @@ export class EventFramer {
   private drain(sink: RelaySink): boolean {
     const messages = this.decoded.splice(0);
     for (const message of messages) {
-      if (isErrorEvent(message)) {
-        sink.error();
+      const failure = errorOfEvent(message);
+      if (failure) {
+        sink.error(failure);
         return false;
       }
       if (!sink.event(serializeEvent(message))) return false;

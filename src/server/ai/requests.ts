@@ -1,9 +1,10 @@
 import { z } from "zod";
+import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 
 /** Bounds on what a caller may ask the upstream for; every value outside is clamped or refused. */
 export const AI_LIMITS = {
   maxMessages: 400,
-  maxMessageChars: 32_000,
+  maxMessageChars: MAX_MESSAGE_CHARS,
   maxTotalChars: 200_000,
   maxPromptChars: 40_000,
   chatMaxTokens: 1000,
@@ -19,10 +20,27 @@ const stop = z
   .nullable()
   .optional();
 
+const textPart = z.object({ type: z.literal("text"), text: z.string() });
+
+// Newer clients send content as a list of parts, and the role "developer" where older ones say "system".
 const chatMessage = z.object({
-  role: z.enum(["system", "user", "assistant"]),
-  content: z.string().max(AI_LIMITS.maxMessageChars),
+  role: z.enum(["system", "developer", "user", "assistant"]).transform((role) => (role === "developer" ? "system" : role)),
+  content: z
+    .union([z.string(), z.array(textPart).min(1).max(64)], {
+      error: 'a text, or a list of text parts ({"type": "text", "text": ...}): only text parts are accepted',
+    })
+    .transform((content) => (typeof content === "string" ? content : content.map((part) => part.text).join("")))
+    .pipe(z.string().max(AI_LIMITS.maxMessageChars)),
 });
+
+/** One choice only: the answer is read aloud as it comes, and a caller asking for more must hear no. */
+const oneChoice = z
+  .number()
+  .nullable()
+  .optional()
+  .refine((n) => n === null || n === undefined || n === 1, { message: "only one choice is produced here; send n = 1 or leave it out" });
+
+const streamOptions = z.object({ include_usage: z.boolean().nullable().optional() }).nullable().optional();
 
 // z.object drops every key it does not name, which is the allow-list.
 export const chatRequestSchema = z
@@ -31,10 +49,12 @@ export const chatRequestSchema = z
     messages: z.array(chatMessage).min(1).max(AI_LIMITS.maxMessages),
     temperature: number,
     top_p: number,
-    n: number,
+    n: oneChoice,
     stream: z.boolean().nullable().optional(),
+    stream_options: streamOptions,
     stop,
     max_tokens: number,
+    max_completion_tokens: number,
     presence_penalty: number,
     frequency_penalty: number,
     user: z.string().max(256).optional(),
@@ -53,6 +73,9 @@ export const completionRequestSchema = z.object({
   frequency_penalty: number,
   presence_penalty: number,
   stop,
+  n: oneChoice,
+  stream: z.boolean().nullable().optional(),
+  stream_options: streamOptions,
 });
 
 export type ChatRequest = z.infer<typeof chatRequestSchema>;
@@ -67,25 +90,52 @@ function clampTokens(value: number | null | undefined, fallback: number, max: nu
   return Math.trunc(clamp(value, fallback, 1, max));
 }
 
+export type MaxTokensParam = "auto" | "max_tokens" | "max_completion_tokens";
+
+/**
+ * OpenAI's reasoning models (the o-series, gpt-5) refuse `max_tokens` and any sampling setting
+ * other than the default; other servers and older models may not know `max_completion_tokens`.
+ */
+const REASONING_MODEL = /^(o1|o3|o4|gpt-5)/;
+
+export function tokensField(setting: MaxTokensParam, model: string): "max_tokens" | "max_completion_tokens" {
+  if (setting !== "auto") return setting;
+  return REASONING_MODEL.test(model) ? "max_completion_tokens" : "max_tokens";
+}
+
+/** Usage asked for, when the caller asked; a server that knows no `stream_options` never sees one otherwise. */
+function usageOption(request: { stream?: boolean | null; stream_options?: { include_usage?: boolean | null } | null }) {
+  return request.stream === true && request.stream_options?.include_usage === true ? { stream_options: { include_usage: true } } : {};
+}
+
 /** The upstream chat request: the server's model, clamped numbers, one choice. */
-export function upstreamChatBody(request: ChatRequest, model: string): Record<string, unknown> {
+export function upstreamChatBody(request: ChatRequest, model: string, tokens: MaxTokensParam = "auto"): Record<string, unknown> {
+  const reasoning = REASONING_MODEL.test(model);
+  const maxTokens = clampTokens(request.max_completion_tokens ?? request.max_tokens, 500, AI_LIMITS.chatMaxTokens);
+  const sampling = (values: Record<string, unknown>) => (reasoning ? {} : values);
   return {
     model,
     messages: request.messages.map((message) => ({ role: message.role, content: message.content })),
-    temperature: clamp(request.temperature, 0.3, 0, AI_LIMITS.maxTemperature),
-    top_p: clamp(request.top_p, 1, 0, 1),
+    ...sampling({
+      temperature: clamp(request.temperature, 0.3, 0, AI_LIMITS.maxTemperature),
+      top_p: clamp(request.top_p, 1, 0, 1),
+    }),
     n: 1,
     stream: request.stream === true,
+    ...usageOption(request),
     stop: request.stop ?? null,
-    max_tokens: clampTokens(request.max_tokens, 500, AI_LIMITS.chatMaxTokens),
-    presence_penalty: clamp(request.presence_penalty, 0, -2, 2),
-    frequency_penalty: clamp(request.frequency_penalty, 0, -2, 2),
+    [tokensField(tokens, model)]: maxTokens,
+    ...sampling({
+      presence_penalty: clamp(request.presence_penalty, 0, -2, 2),
+      frequency_penalty: clamp(request.frequency_penalty, 0, -2, 2),
+    }),
     user: request.user ?? "",
   };
 }
 
-/** The upstream title request: never streamed, the server's title model. */
+/** The upstream title request: the server's title model; streamed only when the caller asks. */
 export function upstreamCompletionBody(request: CompletionRequest, model: string): Record<string, unknown> {
+  const streamed = request.stream === true ? { stream: true, ...usageOption(request) } : {};
   return {
     prompt: request.prompt,
     model,
@@ -95,7 +145,30 @@ export function upstreamCompletionBody(request: CompletionRequest, model: string
     frequency_penalty: clamp(request.frequency_penalty, 0, -2, 2),
     presence_penalty: clamp(request.presence_penalty, 0, -2, 2),
     stop: request.stop ?? null,
+    ...streamed,
   };
+}
+
+/**
+ * The title request for a server without text completions: the same prompt as the one user
+ * message of a chat completion, to the chat model.
+ */
+export function titleByChatBody(request: CompletionRequest, model: string, tokens: MaxTokensParam = "auto"): Record<string, unknown> {
+  const completion = upstreamCompletionBody({ ...request, stream: false }, model);
+  return upstreamChatBody(
+    {
+      messages: [{ role: "user", content: request.prompt }],
+      temperature: completion.temperature as number,
+      top_p: completion.top_p as number,
+      max_tokens: completion.max_tokens as number,
+      presence_penalty: completion.presence_penalty as number,
+      frequency_penalty: completion.frequency_penalty as number,
+      stop: request.stop,
+      stream: false,
+    },
+    model,
+    tokens,
+  );
 }
 
 /** The first problem of a refused body, in words a developer reading the 400 can act on. */

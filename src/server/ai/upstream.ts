@@ -35,6 +35,8 @@ export interface UpstreamResponse {
 }
 
 const SEND_CHUNK = 16 * 1024;
+/** A body larger than this gets the send limit once more for every further share of this size. */
+const SEND_BUDGET_BYTES = 1024 * 1024;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
 
@@ -58,6 +60,8 @@ export interface UpstreamStream {
   close(): void;
   /** Reads and throws away the rest of the body, so the connection can be reused. */
   discard(): Promise<void>;
+  /** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
+  readText(maxBytes: number): Promise<string | undefined>;
 }
 
 interface Target {
@@ -84,15 +88,16 @@ export class Upstream {
   private readonly base: URL;
   /** Built once per path: the proxy asks for two. */
   private readonly targets = new Map<string, Target>();
-  private readonly authorization: string;
+  private readonly authorization: string | undefined;
 
   constructor(
     baseUrl: string,
-    key: string,
+    /** None for a local server that takes no key. */
+    key: string | undefined,
     private readonly timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS,
   ) {
     this.base = new URL(baseUrl);
-    this.authorization = `Bearer ${key}`;
+    this.authorization = key === undefined ? undefined : `Bearer ${key}`;
     this.agent = new Agent({
       connect: { timeout: timeouts.connectMs },
       headersTimeout: timeouts.firstByteMs,
@@ -112,14 +117,14 @@ export class Upstream {
   }
 
   /** The request body, and the signal that aborts it: the caller's, and the send limit's for a large body. */
-  private outgoing(payload: unknown, signal: AbortSignal): Outgoing {
-    const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+  private outgoing(bytes: Buffer, signal: AbortSignal): Outgoing {
     // A body that fits one chunk goes out with the headers in one write, which the kernel takes
     // at once: no sending time to bound. A larger one is handed over chunk by chunk, so that the
     // send limit covers the time the upstream takes to read it.
     if (bytes.length <= SEND_CHUNK) return { bytes, body: bytes, signal, clear: () => undefined };
     const sendTimer = new AbortController();
-    const sendMs = this.timeouts.sendMs;
+    // A recording of several megabytes needs longer to go out than a chat body ever does.
+    const sendMs = this.timeouts.sendMs * Math.ceil(bytes.length / SEND_BUDGET_BYTES);
     let timer: NodeJS.Timeout | undefined;
     // undici writes an iterable body only once the socket is connected and waits for each
     // chunk to drain, so the first and last pulls bracket the real sending time.
@@ -140,23 +145,29 @@ export class Upstream {
     };
   }
 
-  private headers(bytes: Buffer, accept: string): Record<string, string> {
-    return {
-      "content-type": "application/json",
+  private headers(bytes: Buffer, accept: string, contentType = "application/json"): Record<string, string> {
+    const headers: Record<string, string> = {
+      "content-type": contentType,
       "content-length": String(bytes.length),
       accept,
-      authorization: this.authorization,
     };
+    if (this.authorization !== undefined) headers.authorization = this.authorization;
+    return headers;
   }
 
   /** POSTs JSON; resolves with the reply once its headers are in, whatever its status. */
-  async post(path: string, payload: unknown, signal: AbortSignal, accept = "application/json"): Promise<UpstreamResponse> {
-    const out = this.outgoing(payload, signal);
+  post(path: string, payload: unknown, signal: AbortSignal, accept = "application/json"): Promise<UpstreamResponse> {
+    return this.postBytes(path, Buffer.from(JSON.stringify(payload), "utf8"), "application/json", signal, accept);
+  }
+
+  /** POSTs a body already encoded (a multipart form, say); otherwise as `post`. */
+  async postBytes(path: string, bytes: Buffer, contentType: string, signal: AbortSignal, accept: string): Promise<UpstreamResponse> {
+    const out = this.outgoing(bytes, signal);
     try {
       const response = await request(this.target(path).href, {
         method: "POST",
         dispatcher: this.agent,
-        headers: this.headers(out.bytes, accept),
+        headers: this.headers(out.bytes, accept, contentType),
         body: out.body,
         signal: out.signal,
       });
@@ -192,7 +203,7 @@ export class Upstream {
    * status. Its body is handed to a reader chunk by chunk straight from the HTTP parser.
    */
   openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
-    const out = this.outgoing(payload, signal);
+    const out = this.outgoing(Buffer.from(JSON.stringify(payload), "utf8"), signal);
     const target = this.target(path);
     return new Promise((resolve, reject) => {
       let controller: Dispatcher.DispatchController | undefined;
@@ -226,22 +237,26 @@ export class Upstream {
         close() {
           if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
         },
-        discard() {
-          return new Promise<void>((done) => {
+        readText(maxBytes) {
+          return new Promise<string | undefined>((done) => {
+            const chunks: Buffer[] = [];
             let size = 0;
             this.read({
               data: (chunk) => {
                 size += chunk.length;
-                // A long refusal is not worth its connection.
-                if (size > DISCARD_LIMIT) {
+                if (size > maxBytes) {
                   this.close();
-                  done();
-                }
+                  done(undefined);
+                } else chunks.push(chunk);
               },
-              end: done,
-              fail: () => done(),
+              end: () => done(Buffer.concat(chunks).toString("utf8")),
+              fail: () => done(undefined),
             });
           });
+        },
+        async discard() {
+          // A long refusal is not worth its connection.
+          await this.readText(DISCARD_LIMIT);
         },
       });
       try {

@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 import rateLimit from "@fastify/rate-limit";
-import { apiError } from "../types";
+import { apiError, apiErrorSchema } from "../types";
 import type { LocalAccounts } from "./local_accounts";
 import { InvalidTokenError, type TokenVerifier } from "./verifier";
 
@@ -32,7 +34,7 @@ export interface AccountRoutesOptions {
 }
 
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */
-export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, opts) => {
+export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
   // Registered in this plugin's own scope, so the AI routes may use their own rate limiter.
   await fastify.register(rateLimit, {
     global: false,
@@ -45,7 +47,16 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fa
   });
   fastify.post(
     "/api/auth/anonymous",
-    { config: { rateLimit: { max: opts.max, timeWindow: opts.windowMs } } },
+    {
+      config: { rateLimit: { max: opts.max, timeWindow: opts.windowMs } },
+      schema: {
+        summary: "Create an anonymous account (local backend)",
+        response: {
+          200: z.object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") }),
+          429: apiErrorSchema,
+        },
+      },
+    },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
       return opts.accounts.create();

@@ -9,6 +9,7 @@ import { CrashReporter } from "../../client/platform/crash_reporter";
 import { buildServer } from "../app";
 import { loadConfig } from "../config";
 import { crashRoutes } from "./plugin";
+import apiPlugin from "../api_plugin";
 import "../types";
 
 let app: FastifyInstance | null = null;
@@ -33,6 +34,7 @@ function logLines() {
 async function build(maxPerMinute?: number) {
   const { lines, stream } = logLines();
   app = Fastify({ logger: { level: "info", stream } });
+  await app.register(apiPlugin);
   await app.register(async (authed) => {
     authed.decorateRequest("uid", "");
     authed.addHook("onRequest", async (request, reply) => {

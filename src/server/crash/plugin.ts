@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import rateLimit from "@fastify/rate-limit";
 import { z } from "zod";
-import { apiError } from "../types";
+import { apiErrorSchema } from "../types";
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 
@@ -22,7 +22,7 @@ export interface CrashRoutesOptions {
 }
 
 /** POST /api/crash; registered inside the authenticated scope, so `request.uid` is known. */
-export const crashRoutes: FastifyPluginAsync<CrashRoutesOptions> = async (fastify, opts) => {
+export const crashRoutes: FastifyPluginAsyncZod<CrashRoutesOptions> = async (fastify, opts) => {
   // The rate limiter decorates the instance; a parent scope may already have registered it.
   if (!fastify.hasDecorator("rateLimit")) await fastify.register(rateLimit, { global: false });
 
@@ -30,6 +30,12 @@ export const crashRoutes: FastifyPluginAsync<CrashRoutesOptions> = async (fastif
     "/api/crash",
     {
       bodyLimit: CRASH_BODY_LIMIT,
+      schema: {
+        summary: "Report a crash of the app",
+        security: [{ bearer: [] }],
+        body: crashReportSchema,
+        response: { 204: z.null().describe("Logged"), 400: apiErrorSchema, 429: apiErrorSchema },
+      },
       config: {
         rateLimit: {
           max: opts.maxPerMinute ?? 30,
@@ -41,14 +47,8 @@ export const crashRoutes: FastifyPluginAsync<CrashRoutesOptions> = async (fastif
       },
     },
     async (request, reply) => {
-      const parsed = crashReportSchema.safeParse(request.body);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        const where = issue.path.length > 0 ? issue.path.join(".") : "body";
-        return reply.code(400).send(apiError("bad_request", `Invalid crash report: ${where}: ${issue.message}`));
-      }
-      request.log.fatal({ uid: request.uid, crash: parsed.data }, "crash report");
-      return reply.code(204).send();
+      request.log.fatal({ uid: request.uid, crash: request.body }, "crash report");
+      return reply.code(204).send(null);
     },
   );
 };

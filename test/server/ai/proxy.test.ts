@@ -159,7 +159,7 @@ describe("AI proxy: streamed answers", () => {
       "/chat/completions",
       chatBody({
         model: "gpt-4-expensive",
-        n: 5,
+        n: 1,
         max_tokens: 100_000,
         temperature: 7,
         top_p: -3,
@@ -181,6 +181,7 @@ describe("AI proxy: streamed answers", () => {
         top_p: 0,
         n: 1,
         stream: true,
+        stream_options: { include_usage: true },
         stop: null,
         max_tokens: 1000,
         presence_penalty: 2,
@@ -414,8 +415,8 @@ describe("AI proxy: upstream failures", () => {
       frequency_penalty: 0.0,
       presence_penalty: 0.0,
       stop: null,
-      stream: true,
       echo: true,
+      logprobs: 5,
     });
     expect(response.status).toBe(200);
     expect((await response.json()).choices[0].text).toBe(" Trip to Rome");
@@ -463,5 +464,184 @@ describe("AI proxy with the official OpenAI client", () => {
         // read to the end
       }
     }).rejects.toThrow();
+  });
+});
+
+describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
+  const client = (h: Harness) => new OpenAI({ baseURL: `${h.origin}/api/openai/v1`, apiKey: USER_TOKEN, maxRetries: 0 });
+  const logLines = (h: Harness) => h.logs.flatMap((text) => text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>));
+
+  it("passes the usage option on and relays the usage chunk", async () => {
+    const h = await start();
+    h.up.onChat({ pieces: ["Hi", " there."] });
+    const stream = await client(h).chat.completions.create({
+      model: "m",
+      messages: [{ role: "user", content: "hello" }],
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    let text = "";
+    let usage: OpenAI.CompletionUsage | null | undefined;
+    for await (const chunk of stream) {
+      text += chunk.choices[0]?.delta?.content ?? "";
+      if (chunk.usage) usage = chunk.usage;
+    }
+    expect(text).toBe("Hi there.");
+    expect(usage).toMatchObject({ prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 });
+    expect((h.up.chatRequests()[0].body as Record<string, unknown>).stream_options).toEqual({ include_usage: true });
+  });
+
+  it("refuses more than one choice with a clear 400, and lists the configured models", async () => {
+    const h = await start({ OPENAI_CHAT_MODEL: "chat-model", OPENAI_TITLE_MODEL: "title-model" });
+    const refused = client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }], n: 2 });
+    await expect(refused).rejects.toMatchObject({ status: 400, code: "bad_request", message: expect.stringContaining("n: only one choice") });
+    expect(h.up.requests).toHaveLength(0);
+
+    const models = await client(h).models.list();
+    expect(models.data.map((model) => [model.id, model.object, model.owned_by])).toEqual([
+      ["chat-model", "model", "pexo"],
+      ["title-model", "model", "pexo"],
+    ]);
+    expect(models.data.every((model) => Number.isInteger(model.created))).toBe(true);
+  });
+
+  it("takes content as text parts and the developer role, and refuses other parts clearly", async () => {
+    const h = await start();
+    const answer = await client(h).chat.completions.create({
+      model: "m",
+      messages: [
+        { role: "developer", content: "Be brief." },
+        { role: "user", content: [{ type: "text", text: "Capital of " }, { type: "text", text: "France?" }] },
+      ],
+    });
+    expect(answer.choices[0].message.content).toContain("Capital of France?");
+    expect((h.up.chatRequests()[0].body as { messages: unknown }).messages).toEqual([
+      { role: "system", content: "Be brief." },
+      { role: "user", content: "Capital of France?" },
+    ]);
+    const picture = client(h).chat.completions.create({
+      model: "m",
+      messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: "https://example.com/a.png" } }] }],
+    });
+    await expect(picture).rejects.toMatchObject({ status: 400, message: expect.stringContaining("only text parts") });
+  });
+
+  it("rebuilds a non-streamed answer from the fields clients read, leaving the upstream's extras behind", async () => {
+    const h = await start();
+    h.up.onChat({ pieces: ["Paris."], reasoning: ["Thinking it over."], extra: { debug: { key: KEY }, timings: { predicted_n: 3 } } });
+    const response = await post(h, "/chat/completions", chatBody({ stream: false }));
+    const answer = await response.json();
+    expect(Object.keys(answer).sort()).toEqual(["choices", "created", "id", "model", "object", "usage"]);
+    expect(answer.choices).toEqual([{ index: 0, message: { role: "assistant", content: "Paris." }, finish_reason: "stop" }]);
+    expect(answer.usage).toEqual({ prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 });
+  });
+
+  it("streams a text completion asked for as a stream", async () => {
+    const h = await start();
+    h.up.onCompletion({ text: "Trip to Rome" });
+    const stream = await client(h).completions.create({ model: "m", prompt: "Title please", stream: true });
+    let text = "";
+    for await (const chunk of stream) text += chunk.choices[0]?.text ?? "";
+    expect(text).toBe("Trip to Rome");
+    expect((h.up.completionRequests()[0].body as Record<string, unknown>).stream).toBe(true);
+  });
+
+  it("logs an upstream refusal's error type and code, never its message", async () => {
+    const h = await start();
+    h.up.onChat({
+      status: 400,
+      body: { error: { message: `Unsupported parameter: 'max_tokens' (key ${KEY})`, type: "invalid_request_error", param: "max_tokens", code: "unsupported_parameter" } },
+    });
+    const refused = client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] });
+    await expect(refused).rejects.toMatchObject({ status: 502, code: "upstream_failed" });
+    const streamed = await post(h, "/chat/completions", chatBody());
+    expect(streamed.status).toBe(502);
+    await streamed.text();
+    const refusals = logLines(h).filter((line) => String(line.msg).startsWith("upstream refused"));
+    expect(refusals).toHaveLength(2);
+    for (const line of refusals) {
+      expect(line).toMatchObject({ upstreamStatus: 400, upstreamErrorType: "invalid_request_error", upstreamErrorCode: "unsupported_parameter" });
+    }
+    expect(h.logs.join("")).not.toContain("Unsupported parameter");
+
+    // A label that is (or holds) the key, or is no plain label, is left out; the key check after each test holds.
+    h.up.onChat({ status: 401, body: { error: { type: KEY, code: `invalid key: ${KEY}` } } });
+    await expect(client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] })).rejects.toMatchObject({ status: 502 });
+    const last = logLines(h).filter((line) => line.upstreamStatus === 401);
+    expect(last).toHaveLength(1);
+    expect(last[0].upstreamErrorType).toBeUndefined();
+    expect(last[0].upstreamErrorCode).toBeUndefined();
+  });
+
+  it("logs the type and code of an error inside the stream, and sends its own words", async () => {
+    const h = await start();
+    h.up.onChat({ pieces: ["a", "b"], errorAfter: 1 });
+    const client1 = await openStream(h, chatBody());
+    await client1.ended;
+    const line = logLines(h).find((entry) => entry.msg === "upstream reported an error inside the answer stream");
+    expect(line).toMatchObject({ upstreamErrorType: "server_error" });
+    expect(h.logs.join("")).not.toContain("The server had an error");
+  });
+});
+
+describe("AI proxy: newer OpenAI models", () => {
+  it.each([
+    ["gpt-5-mini", "auto", "max_completion_tokens", false],
+    ["o3-mini", "auto", "max_completion_tokens", false],
+    ["o1", "auto", "max_completion_tokens", false],
+    ["o4-mini", "auto", "max_completion_tokens", false],
+    ["gpt-4o", "auto", "max_tokens", true],
+    ["llama3.2", "auto", "max_tokens", true],
+    ["llama3.2", "max_completion_tokens", "max_completion_tokens", true],
+    ["gpt-5", "max_tokens", "max_tokens", false],
+  ])("%s with OPENAI_MAX_TOKENS_PARAM=%s sends %s", async (model, setting, field, sampling) => {
+    const h = await start({ OPENAI_CHAT_MODEL: model, OPENAI_MAX_TOKENS_PARAM: setting });
+    const response = await post(h, "/chat/completions", chatBody({ max_completion_tokens: 300, max_tokens: 900 }));
+    await response.text();
+    const sent = h.up.chatRequests()[0].body as Record<string, unknown>;
+    expect(sent[field]).toBe(300);
+    expect(Object.keys(sent).filter((name) => name.startsWith("max_"))).toEqual([field]);
+    // The reasoning models take no sampling setting other than the default.
+    expect("temperature" in sent).toBe(sampling);
+    expect("presence_penalty" in sent).toBe(sampling);
+  });
+});
+
+describe("AI proxy: titles on servers without text completions", () => {
+  it.each([404, 405])("asks the chat model with the same prompt after a %s, and goes there straight from then on", async (status) => {
+    const h = await start({ OPENAI_CHAT_MODEL: "chat-model", OPENAI_TITLE_MODEL: "instruct-model" });
+    h.up.onCompletion({ status });
+    h.up.onChat({ pieces: ["<think>A title.</think>", "Trip to Rome"] });
+    for (let i = 0; i < 2; i++) {
+      const response = await post(h, "/completions", { prompt: "Title this", max_tokens: 200, temperature: 0.6 });
+      expect(response.status).toBe(200);
+      const answer = await response.json();
+      expect(answer.object).toBe("text_completion");
+      expect(answer.choices[0]).toEqual({ index: 0, text: "<think>A title.</think>Trip to Rome", finish_reason: "stop" });
+    }
+    expect(h.up.completionRequests()).toHaveLength(1);
+    const asked = h.up.chatRequests().map((r) => r.body as Record<string, unknown>);
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toMatchObject({ model: "chat-model", messages: [{ role: "user", content: "Title this" }], stream: false, max_tokens: 200 });
+  });
+
+  it("keeps other refusals of the title endpoint as refusals", async () => {
+    const h = await start();
+    h.up.onCompletion({ status: 500 });
+    expect((await post(h, "/completions", { prompt: "p" })).status).toBe(502);
+    expect(h.up.chatRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    ["a local server with the default title model", {}, 40, /OPENAI_TITLE_MODEL is left at gpt-3.5-turbo-instruct/],
+    ["a local server with a title model set", { OPENAI_TITLE_MODEL: "llama3.2" }, 30, /text completions endpoint/],
+    ["OpenAI", { OPENAI_BASE_URL: "https://api.openai.com/v1" }, 30, /text completions endpoint/],
+  ])("says once at start-up which title path is in use: %s", async (_name, env, level, message) => {
+    const h = await start(env);
+    const lines = h.logs.flatMap((text) => text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { level: number; msg: string; titlePath?: string }));
+    const said = lines.filter((line) => line.titlePath !== undefined);
+    expect(said).toHaveLength(1);
+    expect(said[0].level).toBe(level);
+    expect(said[0].msg).toMatch(message);
   });
 });

@@ -39,7 +39,13 @@ const STREAMS: Array<[string, string, Array<SseEvent | "error">]> = [
   ["a cut multi-byte character", "data: caffè ☕\n\n", [{ data: "caffè ☕" }]],
   ["an unfinished last event", "data: a\n\ndata: b", [{ data: "a" }]],
   ["an error object", `data: a\n\ndata: {"error":{"message":"bad key sk-1"}}\n\n`, [{ data: "a" }, "error"]],
-  ["an error key spelled with escapes", `data: {"\\u0065rror":1}\n\n`, ["error"]],
+  ["an error key spelled with escapes", `data: {"\\u0065rror":{"code":1}}\n\n`, ["error"]],
+  ["an error given as a string", `data: {"error":"model crashed"}\n\n`, ["error"]],
+  [
+    "healthy chunks that carry an empty error",
+    `data: {"choices":[],"error":null}\n\ndata: {"\\u0065rror":null}\n\ndata: {"error":false}\n\n`,
+    [{ data: `{"choices":[],"error":null}` }, { data: `{"\\u0065rror":null}` }, { data: `{"error":false}` }],
+  ],
   ["an error event", "event: error\ndata: gone\n\n", ["error"]],
   ["the word error as content", chunk('"error"') + `data: {"errors":[]}\n\n` + `data: ["error"]\n\n`, [{ data: chunk('"error"').slice(6, -2) }, { data: `{"errors":[]}` }, { data: `["error"]` }]],
 ];

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocData, DocumentStore } from "../../shared/documents";
+import type { DocData, DocumentStore } from "../../src/shared/documents";
 
 export interface StoreUnderTest {
   store: DocumentStore;
   close(): Promise<void>;
+  /**
+   * A fresh document path for one case to work under; `users/<new id>` when not given. A store that
+   * lets its caller name only its own tree (the HTTP one) gives a path inside that tree.
+   */
+  newUserPath?: () => string;
 }
 
 let unique = 0;
@@ -38,7 +43,7 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
     afterAll(async () => {
       await handle?.close();
     });
-    const user = () => `users/u${Date.now().toString(36)}${++unique}`;
+    const user = () => handle.newUserPath?.() ?? `users/u${Date.now().toString(36)}${++unique}`;
 
     it("reads a missing document as not existing, with its id", async () => {
       expect(await store.get(`${user()}/stats/settings`)).toEqual({ exists: false, id: "settings" });

@@ -2,16 +2,16 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { AppAuthService } from "../app_services";
-import { NavigatorView } from "../navigation";
-import { Conversation } from "../objects/conversationObject";
-import { FavLangObject } from "../objects/favLangObject";
-import { Settings_object } from "../objects/settings_object";
-import { ConversationProvider, type ConversationListStore } from "../providers/ConversationProvider";
-import { OpenAiProvider } from "../providers/openAI_provider";
-import { RecordingProvider } from "../providers/recording_provider";
-import { StartProvider, type StartStore } from "../providers/start_provider";
-import { StoreRegistry, StoresProvider } from "../providers/stores";
+import type { AppAuthService } from "../../src/client/app_services";
+import { NavigatorView } from "../../src/client/navigation";
+import { Conversation } from "../../src/client/objects/conversationObject";
+import { FavLangObject } from "../../src/client/objects/favLangObject";
+import { Settings_object } from "../../src/client/objects/settings_object";
+import { ConversationProvider, type ConversationListStore } from "../../src/client/providers/ConversationProvider";
+import { OpenAiProvider } from "../../src/client/providers/openAI_provider";
+import { RecordingProvider } from "../../src/client/providers/recording_provider";
+import { StartProvider, type StartStore } from "../../src/client/providers/start_provider";
+import { StoreRegistry, StoresProvider } from "../../src/client/providers/stores";
 
 export function fakeStartStore() {
   return {

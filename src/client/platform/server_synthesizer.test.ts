@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServerSpeechSynthesizer, toServerSpeed, type AudioElementLike, type AudioGlobals } from "./server_synthesizer";
+import { SpeechRoute } from "./speech_route";
+
+/** Milliseconds of audio per character of the utterance, in the fake server's audio. */
+const MS_PER_CHAR = 50;
+const LATENCY_MS = 200;
+
+/**
+ * An audio element as a page sees it: `play()` settles and `playing` fires a little after, and
+ * `ended` only once the clip's length has played; `load()` cuts a pending play short.
+ */
+class FakeAudio implements AudioElementLike {
+  src = "";
+  muted = false;
+  volume = 1;
+  duration = NaN;
+  onplaying: ((event: unknown) => void) | null = null;
+  onended: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  /** What played, by clip, with when it began and ended. */
+  readonly log: Array<{ clip: string; start: number; end?: number; muted: boolean }> = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(private readonly clips: Map<string, Blob>) {}
+
+  async play(): Promise<void> {
+    const src = this.src;
+    const blob = this.clips.get(src);
+    if (!blob && !src.startsWith("data:")) throw new DOMException("no source", "NotSupportedError");
+    const clip = blob ? await blob.text() : "";
+    if (this.src !== src) throw new DOMException("The play() request was interrupted by a new load request.", "AbortError");
+    return new Promise((resolve) => {
+      this.clear();
+      this.timer = setTimeout(() => {
+        this.duration = (clip.length * MS_PER_CHAR) / 1000;
+        const entry: { clip: string; start: number; end?: number; muted: boolean } = { clip, start: Date.now(), muted: this.muted };
+        this.log.push(entry);
+        resolve();
+        this.onplaying?.({});
+        this.timer = setTimeout(() => {
+          entry.end = Date.now();
+          this.onended?.({});
+        }, clip.length * MS_PER_CHAR);
+      }, 5);
+    });
+  }
+  pause(): void {
+    this.clear();
+  }
+  removeAttribute(): void {
+    this.src = "";
+  }
+  load(): void {
+    this.clear();
+  }
+  private clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+interface SpeechFetch {
+  input: string;
+  speed: number;
+  at: number;
+  signal: AbortSignal;
+}
+
+function setup(options: { fail?: (input: string) => boolean } = {}) {
+  const clips = new Map<string, Blob>();
+  const audio = new FakeAudio(clips);
+  let urls = 0;
+  const revoked: string[] = [];
+  const globals: AudioGlobals = {
+    createAudio: () => audio,
+    createObjectURL(blob) {
+      const url = `blob:fake/${++urls}`;
+      clips.set(url, blob);
+      return url;
+    },
+    revokeObjectURL: (url) => revoked.push(url),
+  };
+  const fetches: SpeechFetch[] = [];
+  const fetchFn = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const body = JSON.parse(String(init?.body)) as { input: string; speed: number };
+    const signal = init?.signal as AbortSignal;
+    fetches.push({ input: body.input, speed: body.speed, at: Date.now(), signal });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, LATENCY_MS);
+      signal.addEventListener("abort", () => {
+        clearTimeout(timer);
+        reject(new DOMException("aborted", "AbortError"));
+      });
+    });
+    if (options.fail?.(body.input)) return Response.json({ error: { code: "upstream_failed" } }, { status: 502 });
+    return new Response(new Blob([body.input], { type: "audio/mpeg" }));
+  };
+  const synthesizer = new ServerSpeechSynthesizer(new SpeechRoute({ getToken: async () => "t", fetch: fetchFn as typeof fetch }), () => globals);
+  const completed = vi.fn();
+  synthesizer.setCompletionHandler(completed);
+  return { synthesizer, audio, fetches, completed, revoked };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("reading aloud", () => {
+  it("plays utterances one at a time, in order, each once, when the next is handed over from the completion", async () => {
+    const t = setup();
+    await t.synthesizer.setAwaitSpeakCompletion(true);
+    const script = ["First sentence.", "Second one.", "Third."];
+    let spoken = 0;
+    t.synthesizer.setCompletionHandler(() => {
+      spoken++;
+      // As speech output does: the next utterance from inside the completion report.
+      if (spoken < script.length) void t.synthesizer.speak(script[spoken]);
+    });
+    void t.synthesizer.speak(script[0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(script);
+    for (let i = 1; i < t.audio.log.length; i++) expect(t.audio.log[i].start).toBeGreaterThanOrEqual(t.audio.log[i - 1].end!);
+    expect(t.fetches.map((f) => f.input)).toEqual(script);
+    expect(spoken).toBe(3);
+  });
+
+  it("fetches a hinted next utterance while the current one plays, so it starts as the current one ends", async () => {
+    const t = setup();
+    await t.synthesizer.setAwaitSpeakCompletion(true);
+    let handedOver = false;
+    t.synthesizer.setCompletionHandler(() => {
+      if (handedOver) return;
+      handedOver = true;
+      void t.synthesizer.speak("And more.");
+    });
+    void t.synthesizer.speak("Hello there, friend.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    t.synthesizer.prefetch("And more.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fetches.map((f) => f.input)).toEqual(["Hello there, friend.", "And more."]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.fetches).toHaveLength(2);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Hello there, friend.", "And more."]);
+    const ended = t.audio.log[0].end!;
+    expect(t.audio.log[1].start - ended).toBeLessThan(LATENCY_MS);
+  });
+
+  it("fetches the queued utterance ahead when speech is not awaited, and drops a hint that was not taken", async () => {
+    const t = setup();
+    void t.synthesizer.speak("One.");
+    void t.synthesizer.speak("Two.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fetches.map((f) => f.input)).toEqual(["One.", "Two."]);
+    t.synthesizer.prefetch("Never said.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["One.", "Two."]);
+    expect(t.completed).toHaveBeenCalledTimes(2);
+    // Revoked as each clip is done with.
+    expect(t.revoked).toEqual(["blob:fake/1", "blob:fake/2"]);
+  });
+
+  it("goes on after an utterance the server could not say", async () => {
+    const t = setup({ fail: (input) => input === "Broken." });
+    void t.synthesizer.speak("Broken.");
+    void t.synthesizer.speak("Fine.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Fine."]);
+    expect(t.completed).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [0.5, 1],
+    [0.3, 0.6],
+    [0.6, 1.2],
+    [3, 4],
+    [0.05, 0.25],
+  ])("asks for rate %s at the server's speed %s", async (rate, speed) => {
+    expect(toServerSpeed(rate)).toBeCloseTo(speed);
+    const t = setup();
+    await t.synthesizer.setSpeechRate(rate);
+    void t.synthesizer.speak("Hi.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fetches[0].speed).toBeCloseTo(speed);
+  });
+
+  it("plays muted when the volume is 0", async () => {
+    const t = setup();
+    await t.synthesizer.setVolume(0);
+    void t.synthesizer.speak("Quiet.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    expect(t.audio.log[0].muted).toBe(true);
+  });
+});
+
+describe("stopping", () => {
+  it("silences the playing utterance, aborts the fetches ahead and settles awaited speech without a completion", async () => {
+    const t = setup();
+    await t.synthesizer.setAwaitSpeakCompletion(true);
+    let settled = false;
+    void t.synthesizer.speak("A fairly long sentence to say.").then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 100);
+    t.synthesizer.prefetch("Next.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.log).toHaveLength(1);
+    await t.synthesizer.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).toBe(true);
+    expect(t.audio.log[0].end).toBeUndefined();
+    expect(t.fetches[1].signal.aborted).toBe(true);
+    expect(t.completed).not.toHaveBeenCalled();
+  });
+
+  it("aborts a fetch in flight, and the next speak after a stop plays normally", async () => {
+    const t = setup();
+    void t.synthesizer.speak("Cut.");
+    await vi.advanceTimersByTimeAsync(50);
+    await t.synthesizer.stop();
+    expect(t.fetches[0].signal.aborted).toBe(true);
+    void t.synthesizer.speak("Again.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Again."]);
+    expect(t.completed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,78 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import fastifySwagger from "@fastify/swagger";
+import {
+  hasZodFastifySchemaValidationErrors,
+  isResponseSerializationError,
+  jsonSchemaTransform,
+  serializerCompiler,
+  validatorCompiler,
+} from "fastify-type-provider-zod";
+import { apiError } from "./types";
+
+const ERROR_CODES: Record<number, string> = {
+  400: "bad_request",
+  401: "unauthorized",
+  403: "forbidden",
+  404: "not_found",
+  405: "method_not_allowed",
+  413: "too_large",
+  415: "unsupported_media_type",
+  429: "rate_limited",
+};
+
+const PARTS: Record<string, string> = { body: "body", querystring: "query", params: "path", headers: "headers" };
+
+/** "Invalid query: limit: Too big" — the first problem, named by where it is. */
+export function validationMessage(error: FastifyError & { validation: { instancePath: string; message?: string }[] }): string {
+  const part = PARTS[error.validationContext ?? "body"] ?? "request";
+  const first = error.validation[0];
+  const where = first?.instancePath ? first.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+  return `Invalid ${part}: ${where ? `${where}: ` : ""}${first?.message ?? "not valid"}`;
+}
+
+/**
+ * What every route of the API shares: zod schemas as the routes' validators and serializers, one
+ * error shape (`{"error": {"code", "message"}}`) for validation and every other failure, with 5xx
+ * hiding internals, and the API's own description at GET /api/openapi.json.
+ */
+async function apiPlugin(fastify: FastifyInstance): Promise<void> {
+  fastify.setValidatorCompiler(validatorCompiler);
+  fastify.setSerializerCompiler(serializerCompiler);
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      return reply.code(400).send(apiError("bad_request", validationMessage(error)));
+    }
+    const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
+    }
+    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
+    return reply.code(status).send(apiError(code, error.message));
+  });
+
+  await fastify.register(fastifySwagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: {
+        title: "Pexo",
+        description:
+          "The Pexo server: public settings, local anonymous accounts, the user's documents and an " +
+          "OpenAI-compatible AI proxy. Every route but /api/env, /api/openapi.json and POST /api/auth/anonymous " +
+          "takes `Authorization: Bearer <token>`.",
+        version: "1",
+      },
+      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+    },
+    transform: jsonSchemaTransform,
+  });
+
+  fastify.get("/api/openapi.json", { schema: { hide: true } }, async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return fastify.swagger();
+  });
+}
+
+export default fp(apiPlugin, { name: "pexo-api", fastify: "5.x" });

@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it } from "vitest";
+import Fastify, { type FastifyInstance } from "fastify";
+import { loadConfig } from "../../../src/server/config";
+import { aiRoutes } from "../../../src/server/ai/plugin";
+import { sniffAudio } from "../../../src/server/ai/speech";
+import { makeWav, startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
+
+const KEY = "sk-test-SECRET-0123456789abcdef";
+
+interface Harness {
+  origin: string;
+  up: FakeSpeechUpstream;
+  app: FastifyInstance;
+}
+
+const open: Harness[] = [];
+
+async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
+  const up = await startFakeSpeechUpstream();
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.decorateRequest("uid", "");
+  app.addHook("onRequest", async (request) => {
+    request.uid = "user-1";
+  });
+  const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
+  await app.register(aiRoutes, { config, timeouts });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  const harness = { origin: `http://127.0.0.1:${address.port}`, up, app };
+  open.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  for (const { app, up } of open.splice(0)) {
+    await app.close();
+    await up.close();
+  }
+});
+
+function form(file: { bytes: Buffer; type: string } | null, fields: Record<string, string> = { language: "en" }): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  if (file) data.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.type }), "recording");
+  return data;
+}
+
+async function transcribe(h: Harness, body: FormData | string | Blob): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  const response = await fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
+    method: "POST",
+    headers: typeof body === "string" ? { "content-type": "application/json" } : body instanceof Blob ? { "content-type": body.type } : {},
+    body,
+  });
+  const text = await response.text();
+  expect(text).not.toContain(KEY);
+  return { status: response.status, json: JSON.parse(text) as Record<string, unknown>, text };
+}
+
+function speech(h: Harness, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${h.origin}/api/openai/v1/audio/speech`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 1)]);
+
+describe("transcription", () => {
+  it("sends the recording, named by its container, with the server's model and the language, and answers its text", async () => {
+    const h = await start({ OPENAI_STT_MODEL: "whisper-local" });
+    h.up.onTranscription({ text: "What is the capital of Italy?" });
+    const answer = await transcribe(h, form({ bytes: webm, type: "audio/webm;codecs=opus" }, { language: "IT", model: "gpt-4o" }));
+    expect(answer).toMatchObject({ status: 200, json: { text: "What is the capital of Italy?" } });
+    const sent = h.up.transcriptions[0];
+    expect(sent.fields).toMatchObject({ model: "whisper-local", language: "it" });
+    expect(sent.file).toMatchObject({ name: "audio.webm", type: "audio/webm" });
+    expect(sent.file?.bytes.equals(webm)).toBe(true);
+    expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
+  });
+
+  it.each([
+    ["no file", () => form(null), 400, "bad_request"],
+    ["an empty file", () => form({ bytes: Buffer.alloc(0), type: "audio/wav" }), 400, "bad_request"],
+    ["a text file", () => form({ bytes: Buffer.from("just some words, not audio"), type: "text/plain" }), 415, "unsupported_media_type"],
+    ["text bytes labelled as audio", () => form({ bytes: Buffer.from("just some words, not audio"), type: "audio/webm" }), 415, "unsupported_media_type"],
+    ["WAV bytes labelled as MP3", () => form({ bytes: makeWav(0.2), type: "audio/mpeg" }), 415, "unsupported_media_type"],
+    ["a language that is no ISO 639-1 code", () => form({ bytes: makeWav(0.2), type: "audio/wav" }, { language: "english" }), 400, "bad_request"],
+    ["a recording longer than 60 s", () => form({ bytes: makeWav(61), type: "audio/wav" }), 413, "too_large"],
+    ["a recording larger than 25 MB", () => form({ bytes: Buffer.concat([webm, Buffer.alloc(25 * 1024 * 1024)]), type: "audio/webm" }), 413, "too_large"],
+    ["a JSON body", () => JSON.stringify({ file: "abc" }), 415, "unsupported_media_type"],
+    ["a bare audio body", () => new Blob([new Uint8Array(webm)], { type: "audio/webm" }), 415, "unsupported_media_type"],
+  ])("refuses %s without asking the upstream", async (_name, body, status, code) => {
+    const h = await start();
+    const answer = await transcribe(h, body());
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ error: { code } });
+    expect(h.up.transcriptions).toHaveLength(0);
+  });
+
+  it("takes a 59 s WAV, and an MP3 or Ogg recording by its bytes when the browser gave no type", async () => {
+    const h = await start();
+    expect((await transcribe(h, form({ bytes: makeWav(59), type: "audio/wav" }))).status).toBe(200);
+    const ogg = Buffer.concat([Buffer.from("OggS"), Buffer.alloc(100)]);
+    expect((await transcribe(h, form({ bytes: ogg, type: "application/octet-stream" }))).status).toBe(200);
+    expect(h.up.transcriptions.map((r) => r.file?.name)).toEqual(["audio.wav", "audio.ogg"]);
+  });
+
+  it.each([
+    [Buffer.from([0xff, 0xfb, 0x90, 0x64, ...Array<number>(20).fill(0)]), "mp3"],
+    [Buffer.from([0xff, 0xf1, 0x50, 0x80, ...Array<number>(20).fill(0)]), "aac"],
+    [Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from("ftypM4A "), Buffer.alloc(20)]), "mp4"],
+    [Buffer.from("ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000\u0000\u0000"), "mp3"],
+  ])("knows the container of %#", (bytes, kind) => {
+    expect(sniffAudio(bytes)).toBe(kind);
+  });
+
+  it("answers upstream failures with its own words, never the upstream's", async () => {
+    const h = await start();
+    h.up.onTranscription({ status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}` } } });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 502, json: { error: { code: "upstream_failed" } } });
+    h.up.onTranscription(() => ({ text: undefined, status: 200, body: { nothing: true } }));
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 502, json: { error: { code: "upstream_failed" } } });
+  });
+
+  it("times out an upstream that never answers", async () => {
+    const h = await start({}, { firstByteMs: 150 });
+    h.up.onTranscription({ hang: true });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 504, json: { error: { code: "upstream_timeout" } } });
+  });
+});
+
+describe("speech", () => {
+  it("streams the upstream's audio with the server's model and voice, and the speed clamped", async () => {
+    const h = await start({ OPENAI_TTS_MODEL: "tts-local", OPENAI_TTS_VOICE: "nova" });
+    const cases: Array<[number | undefined, number]> = [[undefined, 1], [10, 4], [0.1, 0.25], [1.5, 1.5]];
+    for (const [speed] of cases) {
+      const response = await speech(h, { input: "Hello there.", speed, model: "x" });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("audio/wav");
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(bytes.equals(makeWav(0.3))).toBe(true);
+    }
+    expect(h.up.speeches.map((r) => r.body.speed)).toEqual(cases.map(([, clamped]) => clamped));
+    expect(h.up.speeches[0].body).toMatchObject({ model: "tts-local", voice: "nova", input: "Hello there.", response_format: "mp3" });
+  });
+
+  it("passes each piece on as it arrives, before the upstream has finished", async () => {
+    const h = await start();
+    let releaseLast!: () => void;
+    const last = new Promise<void>((resolve) => (releaseLast = resolve));
+    h.up.onSpeech({ seconds: 0.5, chunks: 2, beforeChunk: (index) => (index === 1 ? last : undefined) });
+    const response = await speech(h, { input: "Hello." });
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBeGreaterThan(0);
+    expect(h.up.streams.completed).toBe(0);
+    releaseLast();
+    let total = first.value!.length;
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) total += chunk.value.length;
+    expect(total).toBe(makeWav(0.5).length);
+  });
+
+  it("ends the upstream request when the browser goes away mid-audio", async () => {
+    const h = await start();
+    h.up.onSpeech({ seconds: 5, chunks: 50, delayMs: 20 });
+    const gone = new AbortController();
+    const response = await speech(h, { input: "A long sentence." }, gone.signal);
+    await response.body!.getReader().read();
+    gone.abort();
+    await h.up.waitFor(() => h.up.streams.aborted === 1);
+    expect(h.up.streams.completed).toBe(0);
+  });
+
+  it.each([
+    ["no input", {}],
+    ["blank input", { input: "   " }],
+    ["input over 4096 characters", { input: "a".repeat(4097) }],
+    ["an odd voice", { input: "Hi.", voice: "../../x" }],
+    ["an unknown format", { input: "Hi.", response_format: "exe" }],
+  ])("refuses %s without asking the upstream", async (_name, body) => {
+    const h = await start();
+    const response = await speech(h, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: { code: "bad_request" } });
+    expect(h.up.speeches).toHaveLength(0);
+  });
+
+  it("answers an upstream refusal with its own words, and passes its busy answer on", async () => {
+    const h = await start();
+    h.up.onSpeech({ status: 500, body: { error: { message: `key ${KEY} broke` } } });
+    const failed = await speech(h, { input: "Hi." });
+    expect(failed.status).toBe(502);
+    expect(await failed.text()).not.toContain(KEY);
+    h.up.onSpeech({ status: 429, body: {}, headers: { "retry-after": "7" } });
+    const busy = await speech(h, { input: "Hi." });
+    expect(busy.status).toBe(429);
+    expect(busy.headers.get("retry-after")).toBe("7");
+  });
+});
+
+describe("both routes", () => {
+  it("answer 503 not_configured without TOKEN", async () => {
+    const h = await start({ TOKEN: "" });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 503, json: { error: { code: "not_configured" } } });
+    const response = await speech(h, { input: "Hi." });
+    expect(response.status).toBe(503);
+    expect(h.up.transcriptions.length + h.up.speeches.length).toBe(0);
+  });
+
+  it("hold at most PEXO_AI_MAX_STREAMS requests of one user at once", async () => {
+    const h = await start({ PEXO_AI_MAX_STREAMS: "1" });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.up.onSpeech({ chunks: 2, beforeChunk: (index) => (index === 1 ? held : undefined) });
+    const first = await speech(h, { input: "One." });
+    const reader = first.body!.getReader();
+    await reader.read();
+    expect((await speech(h, { input: "Two." })).status).toBe(429);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(429);
+    release();
+    while (!(await reader.read()).done);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
+  });
+
+  it("share a per-user request rate of their own", async () => {
+    const h = await start({ PEXO_SPEECH_RATE_PER_MINUTE: "2" });
+    expect((await speech(h, { input: "One." })).status).toBe(200);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
+    const third = await speech(h, { input: "Three." });
+    expect(third.status).toBe(429);
+    expect(Number(third.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(h.up.speeches).toHaveLength(1);
+  });
+
+  it("go to a separate speech server with its own key, never the completion key", async () => {
+    const chat = await start();
+    const local = await startFakeSpeechUpstream();
+    try {
+      const h = await start({ OPENAI_BASE_URL: chat.up.url, OPENAI_SPEECH_BASE_URL: local.url });
+      expect((await speech(h, { input: "Hi." })).status).toBe(200);
+      expect(local.speeches[0].headers.authorization).toBeUndefined();
+      const keyed = await start({ OPENAI_BASE_URL: chat.up.url, OPENAI_SPEECH_BASE_URL: local.url, OPENAI_SPEECH_TOKEN: "local-key" });
+      expect((await transcribe(keyed, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
+      expect(local.transcriptions[0].headers.authorization).toBe("Bearer local-key");
+      expect(chat.up.speeches.length + chat.up.transcriptions.length).toBe(0);
+    } finally {
+      await local.close();
+    }
+  });
+});
