@@ -126,7 +126,7 @@ export async function lighthouseBenchmarks(log: (line: string) => void): Promise
     }
     const a = typical(ours);
     const b = typical(peer);
-    const bench = `7. First visit (Lighthouse ${a.version}, mobile, simulated throttling, median of ${RUNS})`;
+    const bench = `8. First visit (Lighthouse ${a.version}, mobile, simulated throttling, median of ${RUNS})`;
     const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
     const msText = (v: number) => `${v.toFixed(0)} ms`;
     const atMost = (value: number, goal: number, text: (v: number) => string) =>

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDocumentStore } from "../../src/server/store/sqlite";
 import { documentStoreContract } from "../support/store_contract_suite";
@@ -75,6 +76,37 @@ describe("SqliteDocumentStore", () => {
       await expect(store.query("users/u1/languages", { where: { field, equals: 1 } })).rejects.toThrow(/not a valid field/);
       await expect(store.query("users/u1/languages", { orderBy: field })).rejects.toThrow(/not a valid field/);
     }
+    store.close();
+  });
+});
+
+describe("the running storage totals", () => {
+  it("are counted once for a database made before them, and kept exact by writes and deletes", async () => {
+    const file = tempFile();
+    // The schema of the first version: today's, without the totals.
+    SqliteDocumentStore.open(file).close();
+    const old = new Database(file);
+    old.exec("DROP TABLE usage");
+    const insert = old.prepare("INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
+    const rows: [string, string][] = [
+      ["users/ann", '{"date":1}'],
+      ["users/ann/conversations/c1", '{"name":"Zoë 😀"}'],
+      ["users/ann/conversations/c1/messages/m1", '{"text":"hello"}'],
+      ["users/bob/stats/settings", '{"mute":true}'],
+    ];
+    for (const [docPath, data] of rows) insert.run(docPath, docPath.slice(0, docPath.lastIndexOf("/")), docPath.split("/").at(-1), data);
+    old.pragma("user_version = 1");
+    old.close();
+
+    const bytes = (docPath: string, data: string) => Buffer.byteLength(docPath) + Buffer.byteLength(data);
+    const store = SqliteDocumentStore.open(file, { quotaBytes: 1000 });
+    expect(store.usedBytes("users/ann")).toBe(rows.slice(0, 3).reduce((sum, [p, d]) => sum + bytes(p, d), 0));
+    expect(store.usedBytes("users/bob")).toBe(bytes(...rows[3]));
+
+    await store.set("users/bob/stats/settings", { mute: false, name: "b" }, { merge: true });
+    expect(store.usedBytes("users/bob")).toBe(bytes("users/bob/stats/settings", '{"mute":false,"name":"b"}'));
+    await store.delete("users/ann/conversations/c1", { withSubcollections: ["messages"] });
+    expect(store.usedBytes("users/ann")).toBe(bytes(...rows[0]));
     store.close();
   });
 });

@@ -54,8 +54,10 @@ export class MemoryDocumentStore implements DocumentStore {
       }
     }
     const { where, orderBy, limit } = query;
-    if (where) found = found.filter((doc) => where.field in doc.data && valueEquals(doc.data[where.field], where.equals));
-    if (orderBy !== undefined) found = found.filter((doc) => orderBy in doc.data);
+    // Own fields only: `in` would also find what every object inherits ("constructor", "toString").
+    const has = (data: DocData, field: string) => Object.hasOwn(data, field);
+    if (where) found = found.filter((doc) => has(doc.data, where.field) && valueEquals(doc.data[where.field], where.equals));
+    if (orderBy !== undefined) found = found.filter((doc) => has(doc.data, orderBy));
     found.sort((a, b) => {
       if (orderBy !== undefined) {
         const order = compareValues(a.data[orderBy], b.data[orderBy]);

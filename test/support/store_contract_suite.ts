@@ -17,7 +17,7 @@ let unique = 0;
  * Behaviours of Cloud Firestore that a stand-in may lack. A backend that names one here has those
  * cases skipped, with its reason in the case's name, instead of passing a weaker check.
  */
-export type KnownGap = "replaceOnSet" | "idOrder" | "orderedFieldFilter" | "nullEquality";
+export type KnownGap = "replaceOnSet" | "idOrder" | "orderedFieldFilter" | "nullEquality" | "inheritedFieldNames";
 
 export interface ContractOptions {
   gaps?: Partial<Record<KnownGap, string>>;
@@ -211,6 +211,19 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       const collection = `${user()}/conversations/ghost/messages`;
       const id = await store.add(collection, { text: "hi" });
       expect(await store.query(collection)).toEqual([{ id, data: { text: "hi" } }]);
+    });
+
+    gapped("inheritedFieldNames", "takes every name an object inherits as an ordinary query field", async () => {
+      const collection = `${user()}/languages`;
+      await store.set(`${collection}/a`, { date: 1 });
+      const inherited = [
+        "constructor", "__proto__", "toString", "valueOf", "hasOwnProperty", "isPrototypeOf",
+        "propertyIsEnumerable", "toLocaleString", "__defineGetter__", "__lookupSetter__",
+      ];
+      for (const field of inherited) {
+        expect(await store.query(collection, { where: { field, equals: 1 } }), field).toEqual([]);
+        expect(await store.query(collection, { orderBy: field }), field).toEqual([]);
+      }
     });
 
     it("refuses malformed paths", async () => {

@@ -7,6 +7,7 @@ import {
   type QueryDoc,
 } from "../../shared/documents";
 import { appLifecycle } from "../platform/lifecycle";
+import { reportWriteRefused } from "./write_refusals";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -156,7 +157,11 @@ export class HttpDocumentStore implements DocumentStore {
         if (response.ok) throw invalidResponse();
       }
     }
-    if (!response.ok) throw errorFromBody(body, response.status);
+    if (!response.ok) {
+      if (method !== "GET" && response.status === 507) reportWriteRefused("storage_full");
+      if (method !== "GET" && response.status === 429) reportWriteRefused("too_many_writes");
+      throw errorFromBody(body, response.status);
+    }
     return body;
   }
 }

@@ -16,6 +16,7 @@ import { Constants, themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
+import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../firebase/write_refusals";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { MessageObject2 } from "../objects/messageObject";
@@ -266,6 +267,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   useNotifier(state);
   const [copyTool] = useState(() => clipboard);
   const { width: W, height: H } = useScreenSize();
+
+  useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
 
   useEffect(() => {
     state.attach();

@@ -1,12 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { DocumentStore } from "../../shared/documents";
-import { DocumentTooLargeError, InvalidStoreInputError } from "../store/errors";
+import { metricsOf } from "../metrics";
+import { MinuteWindow } from "../rate_window";
+import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "../store/errors";
 import { apiError } from "../types";
 import { docsTarget } from "./paths";
 import { BadRequest, parseCollectionQuery, parseDeleteQuery, parseNoQuery, parsePostBody, parsePutBody } from "./validation";
 
 export interface DocsPluginOptions {
   store: DocumentStore;
+  /** Document writes (puts, posts, deletes) per user within a minute. */
+  writesPerMinute: number;
+  /** The clock of the write-rate window, for tests. */
+  now?: () => number;
 }
 
 type Kind = "document" | "collection";
@@ -15,7 +21,22 @@ type Kind = "document" | "collection";
  * /api/docs/*: the caller's own documents. Registered inside the authenticated scope, so
  * request.uid is the verified caller; every path is checked against it before the store is asked.
  */
-export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify, { store }) => {
+export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify, { store, writesPerMinute, now }) => {
+  const writes = new MinuteWindow(writesPerMinute, now);
+  const refused = metricsOf(fastify).refusedWrites;
+
+  /** Counts a write of the caller; answers 429 and gives false when over the rate. */
+  const admitWrite = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const rate = writes.take(request.uid);
+    if (rate.ok) return true;
+    refused.inc({ reason: "rate" });
+    void reply
+      .code(429)
+      .header("retry-after", String(rate.retryAfterSeconds))
+      .send(apiError("rate_limited", `Too many document writes; at most ${writesPerMinute} a minute. Try again in ${rate.retryAfterSeconds} s.`));
+    return false;
+  };
+
   const target = (request: FastifyRequest, reply: FastifyReply, allowed: Kind[]): string | null => {
     const found = docsTarget(request.raw.url ?? request.url, request.uid);
     if (!found.ok) {
@@ -41,6 +62,15 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
     }
     if (error instanceof DocumentTooLargeError) return reply.code(413).send(apiError("too_large", error.message));
     if (error instanceof InvalidStoreInputError) return reply.code(400).send(apiError("bad_request", error.message));
+    if (error instanceof QuotaExceededError) {
+      refused.inc({ reason: "quota" });
+      return reply.code(507).send(apiError("quota_exceeded", error.message));
+    }
+    if (error instanceof StorageFullError) {
+      refused.inc({ reason: "storage_full" });
+      request.log.error("document write refused: the storage is full");
+      return reply.code(507).send(apiError("storage_full", error.message));
+    }
     throw error;
   });
 
@@ -58,6 +88,7 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
   fastify.put("/api/docs/*", async (request, reply) => {
     const path = target(request, reply, ["document"]);
     if (path === null) return reply;
+    if (!admitWrite(request, reply)) return reply;
     parseNoQuery(request.query);
     const { data, merge } = parsePutBody(request.body);
     await store.set(path, data, { merge });
@@ -67,6 +98,7 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
   fastify.post("/api/docs/*", async (request, reply) => {
     const path = target(request, reply, ["collection"]);
     if (path === null) return reply;
+    if (!admitWrite(request, reply)) return reply;
     parseNoQuery(request.query);
     const data = parsePostBody(request.body);
     const id = await store.add(path, data);
@@ -76,6 +108,7 @@ export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify,
   fastify.delete("/api/docs/*", async (request, reply) => {
     const path = target(request, reply, ["document"]);
     if (path === null) return reply;
+    if (!admitWrite(request, reply)) return reply;
     const withSubcollections = parseDeleteQuery(request.query);
     await store.delete(path, { withSubcollections });
     return reply.code(204).send();

@@ -1,8 +1,10 @@
 import { z } from "zod";
 import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocValue } from "../../shared/documents";
 
-/** Firestore's own limit on how deeply maps and lists may nest. */
+/** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
 const MAX_DEPTH = 20;
+/** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so Firestore) cannot. */
+const LONE_SURROGATE = /\p{Cs}/u;
 const MAX_LIMIT = 10_000;
 
 export class BadRequest extends Error {
@@ -25,12 +27,18 @@ function describePath(path: string[]): string {
  * no deeper nesting than Firestore takes.
  */
 function checkValue(value: unknown, path: string[], depth: number, inList: boolean): asserts value is DocValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (value === null || typeof value === "boolean") return;
+  if (typeof value === "string") {
+    if (LONE_SURROGATE.test(value)) throw new BadRequest(`${describePath(path)} holds a lone surrogate, which is not text.`);
+    return;
+  }
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new BadRequest(`${describePath(path)} is not a finite number.`);
     return;
   }
-  if (depth >= MAX_DEPTH) throw new BadRequest(`${describePath(path)} nests deeper than ${MAX_DEPTH} levels.`);
+  if (depth >= MAX_DEPTH) {
+    throw new BadRequest(`${describePath(path)} nests deeper than ${MAX_DEPTH} levels (the document counts as one).`);
+  }
   if (Array.isArray(value)) {
     if (inList) throw new BadRequest(`${describePath(path)} is a list directly inside a list, which cannot be stored.`);
     value.forEach((item, index) => checkValue(item, [...path, String(index)], depth + 1, true));
@@ -58,7 +66,7 @@ function checkDocData(data: unknown): DocData {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new BadRequest('"data": must be an object of fields');
   }
-  checkMap(data as Record<string, unknown>, [], 0);
+  checkMap(data as Record<string, unknown>, [], 1);
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_DOC_BYTES) throw new BadRequest(`The document is ${bytes} bytes; at most ${MAX_DOC_BYTES} are allowed.`, 413);
   return data as DocData;
@@ -125,6 +133,9 @@ export function parseCollectionQuery(query: unknown): CollectionQuery {
     }
     if ((equals !== null && typeof equals === "object") || (typeof equals === "number" && !Number.isFinite(equals))) {
       throw new BadRequest('"equals" must be a string, finite number, boolean or null.');
+    }
+    if (typeof equals === "string" && LONE_SURROGATE.test(equals)) {
+      throw new BadRequest('"equals" holds a lone surrogate, which is not text.');
     }
     out.where = { field: parsed.where, equals: equals as null | boolean | number | string };
   }

@@ -1,3 +1,4 @@
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
 import {
@@ -10,9 +11,10 @@ import {
   type DocValue,
   type QueryDoc,
 } from "../../shared/documents";
-import { DocumentTooLargeError, InvalidStoreInputError } from "./errors";
+import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "./errors";
 import { autoId } from "./ids";
 import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
+import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
 
 /**
  * Firestore orders values by type first (null < booleans < numbers < strings < lists < maps) and a
@@ -31,11 +33,13 @@ function rankSql(pathSql: string): string {
  * Fields with their own generated columns and index: `date` is how conversations and messages are
  * listed and found again. Any other field is still queryable, through a bound JSON path.
  */
-const INDEXED_FIELDS: Record<string, { rank: string; value: string }> = {
-  date: { rank: "date_rank", value: "date_value" },
-};
+const INDEXED_FIELDS = new Map<string, { rank: string; value: string }>([["date", { rank: "date_rank", value: "date_value" }]]);
 
-const SCHEMA_VERSION = 1;
+/** Bytes set aside beside the database for deletes on a full disk. */
+const RESERVE_BYTES = 2 * 1024 * 1024;
+
+/** 2 added the running total of each user's stored bytes. */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -48,7 +52,20 @@ CREATE TABLE IF NOT EXISTS documents (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 CREATE INDEX IF NOT EXISTS documents_by_date ON documents (parent, date_rank, date_value, id);
+CREATE TABLE IF NOT EXISTS usage (
+  owner TEXT PRIMARY KEY NOT NULL,
+  bytes INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
+
+/** The bytes a row counts against the quota, as storedBytes counts them (the file's text is UTF-8). */
+const ROW_BYTES = "length(CAST(path AS BLOB)) + length(CAST(data AS BLOB))";
+
+/** A full disk is the one failure of a write that the caller is told about as such. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "SQLITE_IOERR_SHMSIZE";
+}
 
 function rankOf(value: DocValue): number {
   if (value === null) return 0;
@@ -76,7 +93,33 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private readonly statements = new Map<string, Statement>();
 
-  private constructor(private readonly db: SqliteDatabase) {}
+  private constructor(
+    private readonly db: SqliteDatabase,
+    private readonly quotaBytes: number | undefined,
+    private readonly reserveFile: string | undefined,
+  ) {
+    this.keepReserve();
+  }
+
+  /**
+   * Space kept aside for deletes: on a full disk even a delete needs room for its pages in the
+   * write-ahead log, so the reserve is given up to let one through, and made again when there
+   * is room.
+   */
+  private keepReserve(): void {
+    if (!this.reserveFile || existsSync(this.reserveFile)) return;
+    try {
+      writeFileSync(this.reserveFile, Buffer.alloc(RESERVE_BYTES), { mode: 0o600 });
+    } catch {
+      rmSync(this.reserveFile, { force: true });
+    }
+  }
+
+  private releaseReserve(): boolean {
+    if (!this.reserveFile || !existsSync(this.reserveFile)) return false;
+    rmSync(this.reserveFile, { force: true });
+    return true;
+  }
 
   private statement(sql: string): Statement {
     let prepared = this.statements.get(sql);
@@ -88,7 +131,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** Opens (or creates) the database file; ":memory:" for a throwaway store. */
-  static open(file: string): SqliteDocumentStore {
+  static open(file: string, options: QuotaOptions = {}): SqliteDocumentStore {
     const db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
@@ -98,9 +141,68 @@ export class SqliteDocumentStore implements DocumentStore {
       db.close();
       throw new Error(`The database ${file} was made by a newer version (schema ${version}).`);
     }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    return new SqliteDocumentStore(db);
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      // A database from before the running totals gets them counted once, here.
+      if (version < 2) {
+        // Summed first: the connection runs nothing else while it iterates.
+        const totals = new Map<string, number>();
+        const rows = db.prepare(`SELECT path, ${ROW_BYTES} AS bytes FROM documents`).iterate() as IterableIterator<{ path: string; bytes: number }>;
+        for (const row of rows) totals.set(ownerOf(row.path), (totals.get(ownerOf(row.path)) ?? 0) + row.bytes);
+        db.exec("DELETE FROM usage");
+        const add = db.prepare("INSERT INTO usage (owner, bytes) VALUES (?, ?)");
+        for (const [owner, bytes] of totals) add.run(owner, bytes);
+      }
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return new SqliteDocumentStore(db, options.quotaBytes, file === ":memory:" ? undefined : `${file}.reserve`);
+  }
+
+  /** Answers when the database does; throws when it cannot be read. */
+  ping(): void {
+    this.statement("SELECT 1 FROM usage LIMIT 1").get();
+  }
+
+  /** The bytes a user's documents count against the quota. */
+  usedBytes(owner: string): number {
+    const row = this.statement("SELECT bytes FROM usage WHERE owner = ?").get(owner) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  }
+
+  /**
+   * Runs a write in one transaction, refusing it when it would take `owner` past the quota. A
+   * write that only frees space may use the reserve when the disk is full.
+   */
+  private write<T>(owner: string, body: () => { delta: number; result: T }, freeing = false): T {
+    const run = this.db.transaction(() => {
+      const { delta, result } = body();
+      if (delta !== 0) {
+        if (!withinQuota(this.usedBytes(owner), delta, this.quotaBytes)) throw new QuotaExceededError(this.quotaBytes ?? 0);
+        this.statement(
+          "INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = max(0, bytes + excluded.bytes)",
+        ).run(owner, delta);
+      }
+      return result;
+    });
+    try {
+      const result = run();
+      if (freeing) this.keepReserve();
+      return result;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      if (!freeing || !this.releaseReserve()) throw new StorageFullError();
+    }
+    try {
+      return run();
+    } catch (error) {
+      throw isDiskFull(error) ? new StorageFullError() : error;
+    }
+  }
+
+  private storedSize(docPath: string): { data: string; bytes: number } | undefined {
+    return this.statement(`SELECT data, ${ROW_BYTES} AS bytes FROM documents WHERE path = ?`).get(docPath) as
+      | { data: string; bytes: number }
+      | undefined;
   }
 
   close(): void {
@@ -115,39 +217,45 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async set(docPath: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
     const { parent, id } = splitDocPath(docPath);
-    const write = this.db.transaction(() => {
-      let next = data;
-      if (options.merge) {
-        const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
-        if (row) next = { ...(JSON.parse(row.data) as DocData), ...data };
-      }
+    this.write(ownerOf(docPath), () => {
+      const old = this.storedSize(docPath);
+      const next = options.merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data;
+      const text = encode(next);
       this.statement(
         "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
-      ).run(docPath, parent, id, encode(next));
+      ).run(docPath, parent, id, text);
+      return { delta: storedBytes(docPath, text) - (old?.bytes ?? 0), result: undefined };
     });
-    write();
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
     checkCollectionPath(collectionPath);
     const text = encode(data);
     const insert = this.statement("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
-    for (;;) {
-      const id = autoId();
-      if (insert.run(`${collectionPath}/${id}`, collectionPath, id, text).changes === 1) return id;
-    }
+    return this.write(ownerOf(collectionPath), () => {
+      for (;;) {
+        const id = autoId();
+        const docPath = `${collectionPath}/${id}`;
+        if (insert.run(docPath, collectionPath, id, text).changes === 1) return { delta: storedBytes(docPath, text), result: id };
+      }
+    });
   }
 
   async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
     splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
     checkCollectionNames(names);
-    const removeDoc = this.statement("DELETE FROM documents WHERE path = ?");
-    const removeChildren = this.statement("DELETE FROM documents WHERE parent = ?");
-    this.db.transaction(() => {
-      for (const name of names) removeChildren.run(`${docPath}/${name}`);
-      removeDoc.run(docPath);
-    })();
+    const removeDoc = this.statement(`DELETE FROM documents WHERE path = ? RETURNING ${ROW_BYTES} AS bytes`);
+    const removeChildren = this.statement(`DELETE FROM documents WHERE parent = ? RETURNING ${ROW_BYTES} AS bytes`);
+    this.write(ownerOf(docPath), () => {
+      let freed = 0;
+      const count = (rows: unknown[]) => {
+        for (const row of rows as { bytes: number }[]) freed += row.bytes;
+      };
+      for (const name of names) count(removeChildren.all(`${docPath}/${name}`));
+      count(removeDoc.all(docPath));
+      return { delta: -freed, result: undefined };
+    }, true);
   }
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
@@ -169,7 +277,7 @@ type Params = Record<string, string | number>;
 /** The SQL of a field: its generated columns when it has them, else json functions over a bound path. */
 function fieldSql(field: string, name: string, params: Params): { rank: string; value: string } {
   checkField(field);
-  const indexed = INDEXED_FIELDS[field];
+  const indexed = INDEXED_FIELDS.get(field);
   if (indexed) return indexed;
   params[name] = `$.${field}`;
   return { rank: rankSql(`:${name}`), value: `json_extract(data, :${name})` };
