@@ -11,6 +11,7 @@ const emulatorGaps = {
   orderedFieldFilter: "the emulator keeps documents without the ordered field and leaves ties unordered",
   nullEquality: "the emulator ignores IS_NULL filters",
   inheritedFieldNames: "the emulator looks fields up in plain objects and fails on constructor or __proto__",
+  cursors: "the emulator ignores query cursors",
 };
 
 documentStoreContract(

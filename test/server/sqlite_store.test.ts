@@ -44,8 +44,38 @@ describe("SqliteDocumentStore", () => {
       expect(plan.join("\n")).toMatch(/USING (COVERING )?INDEX documents_by_date/);
       expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
     }
-    expect(store.explain("users/u1/languages").join("\n")).toMatch(/INDEX documents_by_parent/);
+    expect(store.explain("users/u1/languages").join("\n")).toMatch(/USING PRIMARY KEY/);
     store.close();
+  });
+
+  it("moves a file of the first schema, keyed by path, to the current one without losing a document", async () => {
+    const file = tempFile();
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        date_rank INTEGER GENERATED ALWAYS AS (CASE json_type(data, '$.date') WHEN 'integer' THEN 2 END) VIRTUAL,
+        date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL
+      ) WITHOUT ROWID;
+      CREATE INDEX documents_by_parent ON documents (parent, id);
+      CREATE INDEX documents_by_date ON documents (parent, date_rank, date_value, id);
+      INSERT INTO documents (path, parent, id, data) VALUES
+        ('users/u1/conversations/c2', 'users/u1/conversations', 'c2', '{"date":2000,"name":"b"}'),
+        ('users/u1/conversations/c1', 'users/u1/conversations', 'c1', '{"date":1000,"name":"a"}'),
+        ('users/u1/stats/settings', 'users/u1/stats', 'settings', '{"mute":true}');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const store = SqliteDocumentStore.open(file);
+    expect((await store.get("users/u1/stats/settings")).data).toEqual({ mute: true });
+    const listed = await store.query("users/u1/conversations", { orderBy: "date", direction: "desc" });
+    expect(listed.map((doc) => doc.id)).toEqual(["c2", "c1"]);
+    await store.set("users/u1/conversations/c1", { name: "again" }, { merge: true });
+    expect((await store.get("users/u1/conversations/c1")).data).toEqual({ date: 1000, name: "again" });
+    store.close();
+    const reopened = SqliteDocumentStore.open(file);
+    expect(await reopened.query("users/u1/conversations")).toHaveLength(2);
+    reopened.close();
   });
 
   it("keeps its documents across a reopen of the file", async () => {
@@ -83,10 +113,13 @@ describe("SqliteDocumentStore", () => {
 describe("the running storage totals", () => {
   it("are counted once for a database made before them, and kept exact by writes and deletes", async () => {
     const file = tempFile();
-    // The schema of the first version: today's, without the totals.
-    SqliteDocumentStore.open(file).close();
+    // A file of the first schema: keyed by path, without the totals.
     const old = new Database(file);
-    old.exec("DROP TABLE usage");
+    old.exec(`
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `);
     const insert = old.prepare("INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
     const rows: [string, string][] = [
       ["users/ann", '{"date":1}'],

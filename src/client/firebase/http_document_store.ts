@@ -105,6 +105,11 @@ export class HttpDocumentStore implements DocumentStore {
       params.set("equals", JSON.stringify(query.where.equals));
     }
     if (query.orderBy !== undefined) params.set("orderBy", query.orderBy);
+    if (query.direction !== undefined) params.set("direction", query.direction);
+    if (query.startAfter) {
+      if (query.startAfter.value !== undefined) params.set("startAfter", JSON.stringify(query.startAfter.value));
+      params.set("startAfterId", query.startAfter.id);
+    }
     if (query.limit !== undefined) params.set("limit", String(query.limit));
     const search = params.toString();
     const body = await this.request("GET", collectionUrlPath(collectionPath) + (search ? `?${search}` : ""));

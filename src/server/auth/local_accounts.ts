@@ -5,7 +5,7 @@ import { SignJWT, jwtVerify } from "jose";
 import { ID_PATTERN } from "../../shared/documents";
 import { autoId } from "../store/ids";
 import { StartupError, openFailure } from "../startup";
-import { InvalidTokenError, type TokenVerifier } from "./verifier";
+import { InvalidTokenError, VerifiedTokens, type TokenVerifier } from "./verifier";
 
 const ALGORITHM = "HS256";
 const ISSUER = "pexo-server";
@@ -25,12 +25,8 @@ export class LocalAccounts implements TokenVerifier {
    * sign and verify, which costs more than the check itself.
    */
   private readonly key: Promise<CryptoKey>;
-  /**
-   * Tokens already verified, with their uid and expiry (epoch seconds). A caller sends the same
-   * token on every request, and the signature check goes through WebCrypto's thread pool; a
-   * remembered token is still refused from the moment it expires.
-   */
-  private readonly verified = new Map<string, { uid: string; exp: number }>();
+  /** The signature check goes through WebCrypto's thread pool: a token checked once is remembered. */
+  private readonly verified = new VerifiedTokens(VERIFIED_CAP);
 
   private constructor(
     secret: Uint8Array<ArrayBuffer>,
@@ -85,12 +81,8 @@ export class LocalAccounts implements TokenVerifier {
 
   async verify(token: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    const known = this.verified.get(token);
-    if (known) {
-      // jose's rule: a token is expired once its exp is not after the current second.
-      if (known.exp > nowSeconds) return known.uid;
-      this.verified.delete(token);
-    }
+    const known = this.verified.uidOf(token, nowSeconds);
+    if (known !== undefined) return known;
     let uid: string;
     let exp: number;
     try {
@@ -109,12 +101,7 @@ export class LocalAccounts implements TokenVerifier {
     } catch {
       throw new InvalidTokenError();
     }
-    if (this.verified.size >= VERIFIED_CAP) {
-      // Maps keep insertion order: the first key is the token remembered longest ago.
-      const oldest = this.verified.keys().next();
-      if (!oldest.done) this.verified.delete(oldest.value);
-    }
-    this.verified.set(token, { uid, exp });
+    this.verified.remember(token, uid, exp);
     return uid;
   }
 }

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocValue } from "../../shared/documents";
+import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
 
 /** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
 const MAX_DEPTH = 20;
@@ -110,12 +110,25 @@ const collectionQuery = z.strictObject({
     .transform(Number)
     .refine((n) => n <= MAX_LIMIT, `must be a whole number from 1 to ${MAX_LIMIT}`)
     .optional(),
+  direction: z.enum(["asc", "desc"], { message: 'must be "asc" or "desc"' }).optional(),
+  startAfter: z.string().optional(),
+  startAfterId: z.string().regex(ID_PATTERN, 'must be a document id: 1 to 128 of A-Z, a-z, 0-9, "_" and "-"').optional(),
 });
 
-export interface CollectionQuery {
-  where?: { field: string; equals: null | boolean | number | string };
-  orderBy?: string;
-  limit?: number;
+export type CollectionQuery = DocQuery;
+
+/** A query parameter holding one JSON value that an equality or a cursor compares with. */
+function singleJsonValue(text: string, name: string): null | boolean | number | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest(`"${name}" must be a JSON value, e.g. 1700000000000, "en_US", true or null.`);
+  }
+  if ((value !== null && typeof value === "object") || (typeof value === "number" && !Number.isFinite(value))) {
+    throw new BadRequest(`"${name}" must be a string, finite number, boolean or null.`);
+  }
+  return value as null | boolean | number | string;
 }
 
 export function parseCollectionQuery(query: unknown): CollectionQuery {
@@ -125,21 +138,29 @@ export function parseCollectionQuery(query: unknown): CollectionQuery {
   }
   const out: CollectionQuery = {};
   if (parsed.where !== undefined && parsed.equals !== undefined) {
-    let equals: unknown;
-    try {
-      equals = JSON.parse(parsed.equals);
-    } catch {
-      throw new BadRequest('"equals" must be a JSON value, e.g. 1700000000000, "en_US", true or null.');
-    }
-    if ((equals !== null && typeof equals === "object") || (typeof equals === "number" && !Number.isFinite(equals))) {
-      throw new BadRequest('"equals" must be a string, finite number, boolean or null.');
-    }
+    const equals = singleJsonValue(parsed.equals, "equals");
     if (typeof equals === "string" && LONE_SURROGATE.test(equals)) {
       throw new BadRequest('"equals" holds a lone surrogate, which is not text.');
     }
-    out.where = { field: parsed.where, equals: equals as null | boolean | number | string };
+    out.where = { field: parsed.where, equals };
   }
   if (parsed.orderBy !== undefined) out.orderBy = parsed.orderBy;
+  if (parsed.direction !== undefined) out.direction = parsed.direction;
+  if (parsed.startAfter !== undefined || parsed.startAfterId !== undefined) {
+    if (parsed.startAfterId === undefined) {
+      throw new BadRequest('"startAfter" goes with "startAfterId": the id of the document the page starts after.');
+    }
+    if (parsed.orderBy === undefined && parsed.startAfter !== undefined) {
+      throw new BadRequest('"startAfter" is a value of the ordered field and needs "orderBy"; an unordered page starts after an id alone.');
+    }
+    if (parsed.orderBy !== undefined && parsed.startAfter === undefined) {
+      throw new BadRequest('An ordered page starts after a value of "orderBy": give it as "startAfter" with "startAfterId".');
+    }
+    out.startAfter =
+      parsed.startAfter === undefined
+        ? { id: parsed.startAfterId }
+        : { value: singleJsonValue(parsed.startAfter, "startAfter"), id: parsed.startAfterId };
+  }
   if (parsed.limit !== undefined) out.limit = parsed.limit;
   return out;
 }

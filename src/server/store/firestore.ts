@@ -7,6 +7,7 @@ import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import {
   FieldValue,
+  FieldPath,
   Timestamp,
   getFirestore,
   type DocumentData,
@@ -25,9 +26,9 @@ import {
   type DocValue,
   type QueryDoc,
 } from "../../shared/documents";
-import { InvalidTokenError, type TokenVerifier } from "../auth/verifier";
+import { InvalidTokenError, VerifiedTokens, type TokenVerifier } from "../auth/verifier";
 import { DocumentTooLargeError, QuotaExceededError, StorageFullError } from "./errors";
-import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
+import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
 
 /**
@@ -185,6 +186,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {
     checkCollectionPath(collectionPath);
+    checkCursor(query);
     // Firestore reserves "__...__" names, and writes refuse them, so no document has such a field.
     const named = [query.where?.field, query.orderBy];
     if (named.some((field) => field !== undefined && RESERVED_FIELD.test(field))) return [];
@@ -194,7 +196,17 @@ export class FirestoreDocumentStore implements DocumentStore {
       checkEqualsValue(equals);
       q = q.where(query.where.field, "==", equals);
     }
-    if (query.orderBy !== undefined) q = q.orderBy(query.orderBy, "asc");
+    const direction = query.direction ?? "asc";
+    if (query.orderBy !== undefined) q = q.orderBy(query.orderBy, direction);
+    // Firestore orders ties by id in the last order's direction anyway; named here so that the
+    // cursor may carry the id, and so that an unordered query can run backwards.
+    if (query.startAfter || (query.orderBy === undefined && direction === "desc")) {
+      q = q.orderBy(FieldPath.documentId(), direction);
+    }
+    const cursor = query.startAfter;
+    if (cursor) {
+      q = query.orderBy === undefined ? q.startAfter(cursor.id) : q.startAfter(cursor.value, cursor.id);
+    }
     if (query.limit !== undefined) q = q.limit(query.limit);
     const snapshot = await q.get();
     return snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data()) }));
@@ -212,6 +224,8 @@ export class FirebaseBackend implements TokenVerifier {
   private static count = 0;
   readonly store: FirestoreDocumentStore;
   private readonly firestore: Firestore;
+  /** Checked once, a token is known until it expires: ID tokens live an hour and come with every request. */
+  private readonly verified = new VerifiedTokens();
 
   private constructor(
     private readonly app: App,
@@ -235,9 +249,12 @@ export class FirebaseBackend implements TokenVerifier {
   }
 
   async verify(token: string): Promise<string> {
+    const known = this.verified.uidOf(token, Math.floor(Date.now() / 1000));
+    if (known !== undefined) return known;
     try {
       const decoded = await getAuth(this.app).verifyIdToken(token);
       if (!ID_PATTERN.test(decoded.uid)) throw new InvalidTokenError();
+      this.verified.remember(token, decoded.uid, decoded.exp);
       return decoded.uid;
     } catch {
       throw new InvalidTokenError();

@@ -13,7 +13,7 @@ import {
 } from "../../shared/documents";
 import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "./errors";
 import { autoId } from "./ids";
-import { checkCollectionNames, checkCollectionPath, checkEqualsValue, splitDocPath } from "./paths";
+import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
 
 /**
@@ -33,24 +33,32 @@ function rankSql(pathSql: string): string {
  * Fields with their own generated columns and index: `date` is how conversations and messages are
  * listed and found again. Any other field is still queryable, through a bound JSON path.
  */
-const INDEXED_FIELDS = new Map<string, { rank: string; value: string }>([["date", { rank: "date_rank", value: "date_value" }]]);
+// A Map, not an object literal: a field named "constructor" or "__proto__" must not find anything here.
+const INDEXED_FIELDS = new Map<string, { rank: string; value: string; index: string }>([
+  ["date", { rank: "date_rank", value: "date_value", index: "documents_by_date" }],
+]);
 
 /** Bytes set aside beside the database for deletes on a full disk. */
 const RESERVE_BYTES = 2 * 1024 * 1024;
 
-/** 2 added the running total of each user's stored bytes. */
+/** 2 keyed documents by collection and id, and added the running total of each user's stored bytes. */
 const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY NOT NULL,
+const COLUMNS = `
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   date_rank INTEGER GENERATED ALWAYS AS ${rankSql("'$.date'")} VIRTUAL,
-  date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL
+  date_value ANY GENERATED ALWAYS AS (json_extract(data, '$.date')) VIRTUAL,
+  PRIMARY KEY (parent, id)`;
+
+/**
+ * One row per document, keyed by its collection and id: the key serves reading a document, listing
+ * a collection by id and deleting one, so a write updates two B-trees, the key and the date index.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (${COLUMNS}
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 CREATE INDEX IF NOT EXISTS documents_by_date ON documents (parent, date_rank, date_value, id);
 CREATE TABLE IF NOT EXISTS usage (
   owner TEXT PRIMARY KEY NOT NULL,
@@ -59,13 +67,22 @@ CREATE TABLE IF NOT EXISTS usage (
 `;
 
 /** The bytes a row counts against the quota, as storedBytes counts them (the file's text is UTF-8). */
-const ROW_BYTES = "length(CAST(path AS BLOB)) + length(CAST(data AS BLOB))";
+const ROW_BYTES = "length(CAST(parent || '/' || id AS BLOB)) + length(CAST(data AS BLOB))";
 
 /** A full disk is the one failure of a write that the caller is told about as such. */
 function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "SQLITE_IOERR_SHMSIZE";
 }
+
+/** Schema 1 keyed rows by their whole path, with a second index on (parent, id): rebuilt once, in one transaction. */
+const FROM_SCHEMA_1 = `
+CREATE TABLE documents_next (${COLUMNS}
+) WITHOUT ROWID;
+INSERT INTO documents_next (parent, id, data) SELECT parent, id, data FROM documents;
+DROP TABLE documents;
+ALTER TABLE documents_next RENAME TO documents;
+`;
 
 function rankOf(value: DocValue): number {
   if (value === null) return 0;
@@ -85,7 +102,7 @@ interface Row {
   data: string;
 }
 
-/** The documents in one SQLite file (WAL), one row per document keyed by its path. */
+/** The documents in one SQLite file (WAL), one row per document keyed by its collection and id. */
 export class SqliteDocumentStore implements DocumentStore {
   /**
    * Prepared once per SQL text: preparing costs more than running a small statement. The texts are
@@ -142,13 +159,21 @@ export class SqliteDocumentStore implements DocumentStore {
       throw new Error(`The database ${file} was made by a newer version (schema ${version}).`);
     }
     db.transaction(() => {
+      if (version === 1) db.exec(FROM_SCHEMA_1);
       db.exec(SCHEMA);
       // A database from before the running totals gets them counted once, here.
       if (version < 2) {
         // Summed first: the connection runs nothing else while it iterates.
         const totals = new Map<string, number>();
-        const rows = db.prepare(`SELECT path, ${ROW_BYTES} AS bytes FROM documents`).iterate() as IterableIterator<{ path: string; bytes: number }>;
-        for (const row of rows) totals.set(ownerOf(row.path), (totals.get(ownerOf(row.path)) ?? 0) + row.bytes);
+        const rows = db.prepare(`SELECT parent, id, ${ROW_BYTES} AS bytes FROM documents`).iterate() as IterableIterator<{
+          parent: string;
+          id: string;
+          bytes: number;
+        }>;
+        for (const row of rows) {
+          const owner = ownerOf(`${row.parent}/${row.id}`);
+          totals.set(owner, (totals.get(owner) ?? 0) + row.bytes);
+        }
         db.exec("DELETE FROM usage");
         const add = db.prepare("INSERT INTO usage (owner, bytes) VALUES (?, ?)");
         for (const [owner, bytes] of totals) add.run(owner, bytes);
@@ -199,8 +224,8 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  private storedSize(docPath: string): { data: string; bytes: number } | undefined {
-    return this.statement(`SELECT data, ${ROW_BYTES} AS bytes FROM documents WHERE path = ?`).get(docPath) as
+  private storedSize(parent: string, id: string): { data: string; bytes: number } | undefined {
+    return this.statement(`SELECT data, ${ROW_BYTES} AS bytes FROM documents WHERE parent = ? AND id = ?`).get(parent, id) as
       | { data: string; bytes: number }
       | undefined;
   }
@@ -210,20 +235,20 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async get(docPath: string): Promise<DocSnapshot> {
-    const { id } = splitDocPath(docPath);
-    const row = this.statement("SELECT data FROM documents WHERE path = ?").get(docPath) as { data: string } | undefined;
+    const { parent, id } = splitDocPath(docPath);
+    const row = this.statement("SELECT data FROM documents WHERE parent = ? AND id = ?").get(parent, id) as { data: string } | undefined;
     return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
   }
 
   async set(docPath: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
     const { parent, id } = splitDocPath(docPath);
     this.write(ownerOf(docPath), () => {
-      const old = this.storedSize(docPath);
+      const old = this.storedSize(parent, id);
       const next = options.merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data;
       const text = encode(next);
       this.statement(
-        "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
-      ).run(docPath, parent, id, text);
+        "INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data",
+      ).run(parent, id, text);
       return { delta: storedBytes(docPath, text) - (old?.bytes ?? 0), result: undefined };
     });
   }
@@ -231,21 +256,20 @@ export class SqliteDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     checkCollectionPath(collectionPath);
     const text = encode(data);
-    const insert = this.statement("INSERT OR IGNORE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)");
+    const insert = this.statement("INSERT OR IGNORE INTO documents (parent, id, data) VALUES (?, ?, ?)");
     return this.write(ownerOf(collectionPath), () => {
       for (;;) {
         const id = autoId();
-        const docPath = `${collectionPath}/${id}`;
-        if (insert.run(docPath, collectionPath, id, text).changes === 1) return { delta: storedBytes(docPath, text), result: id };
+        if (insert.run(collectionPath, id, text).changes === 1) return { delta: storedBytes(`${collectionPath}/${id}`, text), result: id };
       }
     });
   }
 
   async delete(docPath: string, options: { withSubcollections?: string[] } = {}): Promise<void> {
-    splitDocPath(docPath);
+    const { parent, id } = splitDocPath(docPath);
     const names = options.withSubcollections ?? [];
     checkCollectionNames(names);
-    const removeDoc = this.statement(`DELETE FROM documents WHERE path = ? RETURNING ${ROW_BYTES} AS bytes`);
+    const removeDoc = this.statement(`DELETE FROM documents WHERE parent = ? AND id = ? RETURNING ${ROW_BYTES} AS bytes`);
     const removeChildren = this.statement(`DELETE FROM documents WHERE parent = ? RETURNING ${ROW_BYTES} AS bytes`);
     this.write(ownerOf(docPath), () => {
       let freed = 0;
@@ -253,7 +277,7 @@ export class SqliteDocumentStore implements DocumentStore {
         for (const row of rows as { bytes: number }[]) freed += row.bytes;
       };
       for (const name of names) count(removeChildren.all(`${docPath}/${name}`));
-      count(removeDoc.all(docPath));
+      count(removeDoc.all(parent, id));
       return { delta: -freed, result: undefined };
     }, true);
   }
@@ -285,9 +309,12 @@ function fieldSql(field: string, name: string, params: Params): { rank: string; 
 
 function buildQuery(collectionPath: string, query: DocQuery): { sql: string; params: Params } {
   checkCollectionPath(collectionPath);
+  checkCursor(query);
   const params: Params = { parent: collectionPath };
   const where = ["parent = :parent"];
   const order: string[] = [];
+  const descending = query.direction === "desc";
+  let from = "documents";
 
   if (query.where) {
     const equals = query.where.equals;
@@ -295,17 +322,43 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
     const { rank, value } = fieldSql(query.where.field, "where_path", params);
     where.push(`${rank} = ${rankOf(equals)}`);
     if (equals !== null) {
-      params.equals = typeof equals === "boolean" ? Number(equals) : equals;
+      params.equals = sqlValue(equals);
       where.push(`${value} = :equals`);
     }
+    // Constant under the filter, so the order stays by id; named, so that the field's index gives
+    // the filtered rows in that order.
+    if (query.orderBy === undefined) order.push(rank, value);
+    // Without statistics SQLite would rather walk the whole collection by its key than look rows up
+    // from the index: for a filter on an indexed field, the index is always the better path.
+    const index = INDEXED_FIELDS.get(query.where.field)?.index;
+    if (index) from = `documents INDEXED BY ${index}`;
   }
+  let ordered: { rank: string; value: string } | undefined;
   if (query.orderBy !== undefined) {
-    const { rank, value } = fieldSql(query.orderBy, "order_path", params);
-    where.push(`${rank} IS NOT NULL`);
-    order.push(rank, value);
+    ordered = fieldSql(query.orderBy, "order_path", params);
+    where.push(`${ordered.rank} IS NOT NULL`);
+    order.push(ordered.rank, ordered.value);
   }
   order.push("id");
-  let sql = `SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order.join(", ")}`;
+  const cursor = query.startAfter;
+  if (cursor) {
+    const after = descending ? "<" : ">";
+    params.after_id = cursor.id;
+    if (!ordered) {
+      where.push(`id ${after} :after_id`);
+    } else if (cursor.value === null || cursor.value === undefined) {
+      // A null has no value to compare (NULL compares as unknown): its rank and the id place it.
+      where.push(`(${ordered.rank} ${after} 0 OR (${ordered.rank} = 0 AND id ${after} :after_id))`);
+    } else {
+      const value = cursor.value as string | number | boolean;
+      params.after_rank = rankOf(value);
+      params.after_value = sqlValue(value);
+      // A row value, so that SQLite seeks the date index to the cursor instead of filtering.
+      where.push(`(${ordered.rank}, ${ordered.value}, id) ${after} (:after_rank, :after_value, :after_id)`);
+    }
+  }
+  const direction = descending ? " DESC" : "";
+  let sql = `SELECT id, data FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order.map((o) => o + direction).join(", ")}`;
   if (query.limit !== undefined) {
     if (!Number.isSafeInteger(query.limit) || query.limit < 1) {
       throw new InvalidStoreInputError("The limit must be a positive integer.");
@@ -314,6 +367,11 @@ function buildQuery(collectionPath: string, query: DocQuery): { sql: string; par
     sql += " LIMIT :limit";
   }
   return { sql, params };
+}
+
+/** json_extract answers booleans as 0 and 1. */
+function sqlValue(value: string | number | boolean): string | number {
+  return typeof value === "boolean" ? Number(value) : value;
 }
 
 function encode(data: DocData): string {
