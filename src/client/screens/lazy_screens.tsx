@@ -79,13 +79,28 @@ export function preloadLaterScreens(): Promise<void> {
   );
 }
 
-/** Starts `preloadLaterScreens` once the page is idle (soon, where the browser has no idle callback); the returned function cancels it. */
+/**
+ * Starts `preloadLaterScreens` once the first screen's fonts are in and the page is idle (soon,
+ * where the browser has no idle callback), so the download never competes with the first
+ * screen's own paint; the returned function cancels it.
+ */
 export function preloadWhenIdle(): () => void {
+  let cancelled = false;
+  let cancelIdle = () => undefined as void;
   const run = () => void preloadLaterScreens();
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 1000);
-  return () => clearTimeout(id);
+  const fontsReady = typeof document !== "undefined" && document.fonts ? document.fonts.ready : Promise.resolve();
+  void fontsReady.then(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(run, { timeout: 3000 });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(run, 1000);
+      cancelIdle = () => clearTimeout(id);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
 }
