@@ -11,6 +11,7 @@ import { Settings_object } from "../../../src/client/objects/settings_object";
 import { ConvoScreenState, type ConvoSpeaker } from "../../../src/client/screens/convo_screen_state";
 import { RobotMessage } from "../../../src/client/screens/convo_screen";
 import { noticeText } from "../../../src/client/screens/convo_notices";
+import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
 
 /**
@@ -227,6 +228,8 @@ describe("the wire formats of real servers, through the proxy and into the bubbl
   beforeAll(async () => {
     up = await startFakeUpstream();
     server = await proxy(up);
+    // The app has its language's table before any conversation opens; these cases use two more.
+    await Promise.all([loadInterfaceTable("ru"), loadInterfaceTable("es")]);
   });
   afterAll(async () => {
     await server.app.close();
