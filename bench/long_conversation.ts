@@ -143,7 +143,7 @@ async function seed(app: AppUnderTest): Promise<Seeded> {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].fromHuman) continue;
     inUse += messages[i].text.length;
-    if (inUse > HISTORY_IN_USE) messages[i].use = false;
+    if (inUse > HISTORY_IN_USE) messages[i] = messages[i].withUse(false);
   }
   // saveConvo settles every write without reporting failures: the count is checked after.
   for (let i = 0; i < messages.length; i += SEED_BATCH) {

@@ -116,7 +116,7 @@ export class SpeakService {
   readonly waitingChars: readonly WaitingChar[] = PAUSE_TABLE;
 
   private onCompleted: (() => void) | null = null;
-  /** The answer `spokenText` belongs to. */
+  /** The answer `spokenText` belongs to, in the version last read from. */
   private answer: MessageObject2 | null = null;
   /** The answer's first mark came while it could not be spoken: it stays silent until `stop`. */
   private silenced = false;
@@ -124,8 +124,11 @@ export class SpeakService {
   private lastStop: Promise<void> | null = null;
   /** The answer whose reading `stop` cut: its end must not start it again. */
   private cutAnswer: MessageObject2 | null = null;
-  /** Answers whose stream has ended: words without a mark are theirs to the end, not cut at a blank. */
-  private readonly complete = new WeakSet<MessageObject2>();
+  /**
+   * The ids of answers whose stream has ended: words without a mark are theirs to the end, not
+   * cut at a blank. By id, since each streamed piece makes a new version of the answer.
+   */
+  private readonly complete = new Set<number>();
   /** Muted: nothing is handed over, and the place in the answer is kept for `unmute`. */
   private muted = false;
   /** Where in `spokenText` the utterance being spoken starts. */
@@ -202,7 +205,7 @@ export class SpeakService {
     const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
     if (rest.trim() === "") return "";
     if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
-    return this.complete.has(answer) ? rest : "";
+    return this.complete.has(answer.id) ? rest : "";
   }
 
   /** Hands over `piece` of the current answer, remembering where it starts for `unmute`. */
@@ -216,18 +219,19 @@ export class SpeakService {
    * At the end of the stream: reads what is left of `answer` when reading had caught up, so
    * that last words without a mark (or an answer without any) are heard too. Does nothing while
    * reading is under way (the completion report carries on), for an answer that was stopped, or
-   * when the answer is no longer the last message.
+   * when the answer is no longer the last message. `answer` may be any version of it: the text
+   * read is that of its version in `messages`.
    */
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
-    this.complete.add(answer);
+    this.complete.add(answer.id);
     const last = messages[messages.length - 1];
-    if (last !== answer || answer.fromHuman || !active || recording) return;
-    if (this.speaking || this.pendingStops > 0 || this.cutAnswer === answer || this.muted) return;
-    this.forgetOtherAnswer(answer);
+    if (!answer.sameAs(last) || answer.fromHuman || !active || recording) return;
+    if (this.speaking || this.pendingStops > 0 || answer.sameAs(this.cutAnswer) || this.muted) return;
+    this.forgetOtherAnswer(last);
     if (this.silenced) return;
-    const piece = this.nextPiece(answer);
+    const piece = this.nextPiece(last);
     if (piece === "") return;
-    this.answer = answer;
+    this.answer = last;
     this.speakPiece(piece);
   }
 
@@ -333,7 +337,7 @@ export class SpeakService {
   /** A reading belongs to one answer; another answer (or a text it is not the start of) starts afresh. */
   private forgetOtherAnswer(last: MessageObject2): void {
     if (this.answer === null) return;
-    if (this.answer === last && last.text.startsWith(this.spokenText)) return;
+    if (this.answer.sameAs(last) && last.text.startsWith(this.spokenText)) return;
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;
