@@ -14,7 +14,6 @@ import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./c
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
-import { LangPick } from "./lang_screen";
 import { useScreenSize } from "./use_screen_size";
 import "./convo_screen.css";
 
@@ -115,7 +114,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
 
   const openLanguagePick = () => {
     state.leaveForLanguagePick();
-    navigator.replace("lang_screen", <LangPick />);
+    navigator.replace("lang_screen");
   };
 
   const topBar = (
