@@ -1,11 +1,16 @@
 import "fastify";
 import { z } from "zod";
 import type { ApiError } from "../shared/documents";
+import type { Metrics } from "./metrics";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The verified caller; declared and set by the auth hook's scope on every authenticated route. */
     uid: string;
+  }
+  interface FastifyInstance {
+    /** The server's counters; collected always, served at /metrics when turned on. */
+    metrics: Metrics;
   }
 }
 

@@ -15,6 +15,7 @@ export function typedScreenDeps(
       favMainLanguage: new FavLangObject("English", "en_US", true),
       uid: "user-1",
       getConversation: async () => new Conversation(0, "", "en_US", [], ""),
+      getEarlierMessages: async () => [],
       startConvo: () => "conv-1",
       saveConvo: () => undefined,
       setMute: () => undefined,

@@ -4,6 +4,7 @@ import { themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
+import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../firebase/write_refusals";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";
@@ -50,6 +51,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   useNotifier(state);
   const [copyTool] = useState(() => clipboard);
   const { width: W, height: H } = useScreenSize();
+
+  useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
 
   useEffect(() => {
     state.attach();
@@ -148,8 +151,16 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     </header>
   );
 
+  const loadEarlier = useCallback(() => void state.loadEarlier(), [state]);
   const body = state.initialized ? (
-    <MessageList state={state} keys={state.messageKeys} direction={direction} onCopy={copy} />
+    <MessageList
+      state={state}
+      keys={state.messageKeys}
+      earlierKeys={state.earlierKeys}
+      onTopReached={loadEarlier}
+      direction={direction}
+      onCopy={copy}
+    />
   ) : state.initError !== null ? (
     <div className="pexo-convo-center">
       <p role="alert" className="pexo-convo-error">

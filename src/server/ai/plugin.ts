@@ -2,6 +2,8 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { ServerResponse } from "node:http";
 import type { Config } from "../config";
 import { apiError } from "../types";
+import { metricsOf } from "../metrics";
+import { MinuteWindow } from "../rate_window";
 import { AiLimits } from "./limits";
 import { rebuildAnswer, textCompletionOfChat } from "./answers";
 import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
@@ -44,7 +46,7 @@ const KEEP_ALIVE = ": keep-alive\n\n";
 const REFUSAL_READ_BYTES = 64 * 1024;
 const SSE_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-cache, no-transform",
+  "cache-control": "no-store, no-transform",
   "x-accel-buffering": "no",
 };
 
@@ -247,6 +249,9 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
+  // Accounts are free to make, so a per-account limit alone multiplies with every new account.
+  const perAddress = new MinuteWindow(config.PEXO_AI_RATE_PER_IP, opts.now);
+  const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
     : undefined;
@@ -276,7 +281,8 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
       void reply.code(503).send(NOT_CONFIGURED);
       return undefined;
     }
-    const rate = budget.take(request.uid);
+    const byAddress = perAddress.take(request.ip);
+    const rate = byAddress.ok ? budget.take(request.uid) : byAddress;
     if (!rate.ok) {
       void reply
         .code(429)
@@ -298,9 +304,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
   async function callJson(target: Upstream, path: string, payload: unknown, signal: AbortSignal, request: FastifyRequest): Promise<JsonOutcome> {
+    const started = performance.now();
     try {
       const response = await target.post(path, payload, signal);
+      metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       if (response.status !== 200) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         const text = await response.readText(REFUSAL_READ_BYTES).catch(() => undefined);
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused a request");
         return { ok: false, failure: failureOfStatus(response.status, response.retryAfter), status: response.status };
@@ -314,6 +323,7 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
       }
     } catch (error) {
       const failure = classify(error, signal);
+      if (failure.kind !== "aborted") metrics.upstreamErrors.inc({ kind: failure.kind });
       request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
       return { ok: false, failure: failureOf(failure) };
     }
@@ -340,10 +350,12 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     }
     const gone = abortOnDisconnect(reply);
     const caller = new CallerStream(reply, keepAliveMs);
+    const started = performance.now();
     try {
       let response: UpstreamStream;
       try {
         response = await target.openStream(path, payload, gone.signal);
+        metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       } catch (error) {
         const failure = classify(error, gone.signal);
         if (failure.kind === "aborted") {
@@ -352,17 +364,24 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
           reply.raw.destroy();
           return;
         }
+        metrics.upstreamErrors.inc({ kind: failure.kind });
         request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
         return caller.fail(failureOf(failure));
       }
       if (response.status !== 200 || !response.contentType.includes("text/event-stream")) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         let text: string | undefined;
         if (response.status === 200) await response.discard();
         else text = await response.readText(REFUSAL_READ_BYTES);
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused an answer stream");
         return caller.fail(failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
       }
-      await relayEvents(response, caller, request, key);
+      metrics.openStreams.inc();
+      try {
+        await relayEvents(response, caller, request, key);
+      } finally {
+        metrics.openStreams.dec();
+      }
     } finally {
       caller.stop();
       release();

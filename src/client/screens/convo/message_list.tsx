@@ -1,4 +1,4 @@
-import { memo, useRef, useSyncExternalStore } from "react";
+import { memo, useMemo, useRef, useSyncExternalStore } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { tr } from "../../i18n";
 import type { ConvoScreenState } from "../convo_screen_state";
@@ -35,10 +35,16 @@ const MessageRow = memo(function MessageRow({ state, id, direction, onCopy }: Me
   );
 });
 
+/** Virtuoso's index of the first row before any older page is put in front; any number above a conversation's length. */
+const FIRST_ROW_INDEX = 10_000_000;
+
 interface MessageListProps {
   state: ConvoScreenState;
   /** The ids of the messages shown, in order; a new list only when a message comes or goes. */
   keys: readonly number[];
+  /** The ids of older messages read as the person scrolls up, shown above `keys`. */
+  earlierKeys: readonly number[];
+  onTopReached: () => void;
   direction: "rtl" | "ltr";
   onCopy: (text: string) => void;
 }
@@ -47,19 +53,23 @@ interface MessageListProps {
  * Only the rows on screen are built. The list sits at the bottom and stays there while the last
  * answer grows, unless the person has scrolled up to read something older.
  */
-export const MessageList = memo(function MessageList({ state, keys, direction, onCopy }: MessageListProps) {
+export const MessageList = memo(function MessageList({ state, keys, earlierKeys, onTopReached, direction, onCopy }: MessageListProps) {
   const list = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
+  const rows = useMemo(() => (earlierKeys.length === 0 ? keys : [...earlierKeys, ...keys]), [earlierKeys, keys]);
   return (
     <Virtuoso
       ref={list}
       role="region"
       aria-label={tr("Messages")}
       className="pexo-message-list"
-      data={keys}
+      data={rows}
       computeItemKey={(_, id) => id}
+      // Lowered by each page put in front, so that the rows on screen keep their place.
+      firstItemIndex={FIRST_ROW_INDEX - earlierKeys.length}
+      startReached={onTopReached}
       alignToBottom
-      initialTopMostItemIndex={Math.max(0, keys.length - 1)}
+      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
       followOutput={(bottom) => (bottom ? "auto" : false)}
       atBottomStateChange={(bottom) => {
         atBottom.current = bottom;
