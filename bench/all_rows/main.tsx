@@ -6,9 +6,9 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { LOCAL_IDENTITY_KEY } from "../../src/client/firebase/auth_service";
-import { LocalFireStore } from "../../src/client/firebase/fire_store";
-import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
+import { LOCAL_IDENTITY_KEY } from "../../src/client/local/local_auth";
+import { LocalFireStore } from "../../src/client/backend/fire_store";
+import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
 import type { Conversation } from "../../src/client/objects/conversationObject";
 import type { MessageObject2 } from "../../src/client/objects/messageObject";
 import { HumanMessage, RobotMessage } from "../../src/client/screens/convo/message_bubble";

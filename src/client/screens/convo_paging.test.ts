@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore } from "../backend/fire_store";
 import { OpenAiLocalService, withinRequestBounds, type ChatMessage } from "../helpers/open_ai_local_server";
 import { Conversation } from "../objects/conversationObject";
 import { MessageObject2 } from "../objects/messageObject";

@@ -4,7 +4,7 @@ import { themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
-import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../firebase/write_refusals";
+import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../backend/write_refusals";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";

@@ -4,7 +4,7 @@ import { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
-import type { ConversationReading } from "../firebase/fire_store";
+import type { ConversationReading } from "../backend/fire_store";
 import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";

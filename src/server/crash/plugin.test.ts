@@ -4,7 +4,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocalAuthService } from "../../client/firebase/auth_service";
+import { LocalAuthService } from "../../client/local/local_auth";
 import { CrashReporter } from "../../client/platform/crash_reporter";
 import { buildServer } from "../app";
 import { loadConfig } from "../config";
