@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { splashStyle } from "../shared/splash";
 import type { Config } from "./config";
 
 /** The Firebase Auth endpoints the browser calls on the firebase backend. */
@@ -8,6 +10,7 @@ const FIREBASE_AUTH_ORIGINS = ["https://identitytoolkit.googleapis.com", "https:
 /**
  * A content security policy for the built app: everything from our own origin, images and fonts
  * also as data:/blob: URLs (Vite inlines small assets as data: URLs), no inline script, no framing.
+ * The one inline style is the page's own splash, named by its hash.
  */
 export function contentSecurityPolicy(config: Config): string {
   const connect = ["'self'"];
@@ -19,7 +22,7 @@ export function contentSecurityPolicy(config: Config): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self' 'sha256-${createHash("sha256").update(splashStyle).digest("base64")}'`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect.join(" ")}`,

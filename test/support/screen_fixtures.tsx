@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { AppAuthService } from "../../src/client/app_services";
+import { setLoadedEnv, type AppAuthService } from "../../src/client/app_services";
 import { screenFor } from "../../src/client/MyApp";
 import { NavigatorView, type RouteName } from "../../src/client/navigation";
 import { Conversation } from "../../src/client/objects/conversationObject";
@@ -57,6 +57,8 @@ export interface TestApp {
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
 export async function loadedStores(conversations: Conversation[] = []): Promise<TestApp> {
+  // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
+  setLoadedEnv({});
   const startStore = fakeStartStore();
   startStore.getUserData.mockResolvedValue({ date: 1 } as never);
   startStore.getFavLanguages.mockImplementation(async () => [

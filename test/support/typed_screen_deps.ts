@@ -29,6 +29,7 @@ export function typedScreenDeps(
       initializeSpeechToText: async () => false,
       listenAndAnswer: async () => undefined,
       cancel_listening: () => undefined,
+      stop_listening: () => undefined,
     },
     lifecycle: { subscribe: () => () => undefined },
     log: () => undefined,

@@ -220,14 +220,16 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         <div className="pexo-convo-body">{body}</div>
         {inputBar}
         {recording ? (
-          <div
-            role="img"
+          // The second tap: a recording with no pause to end it (or a meter that cannot hear) goes now.
+          <button
+            type="button"
             aria-label={tr("Recording")}
             data-testid="recording-badge"
+            onClick={() => state.stopRecording()}
             className="pexo-recording-badge"
           >
             <MicIcon size={0.15 * W} color="#FFFFFF" />
-          </div>
+          </button>
         ) : null}
       </main>
       {state.notice !== null ? (

@@ -9,6 +9,7 @@ import { Settings_object } from "../../../src/client/objects/settings_object";
 import { ConvoScreenState, type ConvoSpeaker } from "../../../src/client/screens/convo_screen_state";
 import { RobotMessage } from "../../../src/client/screens/convo/message_bubble";
 import { noticeText } from "../../../src/client/screens/convo_notices";
+import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
 import { typedScreenDeps } from "../../support/typed_screen_deps";
 
@@ -56,6 +57,9 @@ class QuietSpeaker implements ConvoSpeaker {
   continueSpeaking2() {}
   finishAnswer(answer: { text: string }) {
     this.spoken.push(answer.text);
+  }
+  readToEnd() {
+    return false;
   }
   stop = async () => undefined;
   mute() {}
@@ -201,6 +205,8 @@ describe("the wire formats of real servers, through the proxy and into the bubbl
   beforeAll(async () => {
     up = await startFakeUpstream();
     server = await proxy(up);
+    // The app has its language's table before any conversation opens; these cases use two more.
+    await Promise.all([loadInterfaceTable("ru"), loadInterfaceTable("es")]);
   });
   afterAll(async () => {
     await server.app.close();

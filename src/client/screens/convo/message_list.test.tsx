@@ -34,6 +34,7 @@ async function conversation() {
     speakFirstSentence2: () => undefined,
     continueSpeaking2: () => undefined,
     finishAnswer: () => undefined,
+    readToEnd: () => false,
     stop: async () => undefined,
     mute: () => undefined,
     unmute: async () => undefined,
