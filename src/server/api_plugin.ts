@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import fastifySwagger from "@fastify/swagger";
+import rateLimit from "@fastify/rate-limit";
 import {
   hasZodFastifySchemaValidationErrors,
   isResponseSerializationError,
@@ -8,7 +9,7 @@ import {
   serializerCompiler,
   validatorCompiler,
 } from "fastify-type-provider-zod";
-import { apiError } from "./types";
+import { HttpFailure, apiError, sendFailure } from "./types";
 
 const ERROR_CODES: Record<number, string> = {
   400: "bad_request",
@@ -31,19 +32,40 @@ export function validationMessage(error: FastifyError & { validation: { instance
   return `Invalid ${part}: ${where ? `${where}: ` : ""}${first?.message ?? "not valid"}`;
 }
 
+/** The body parser's refusals, in words that say what to send instead. */
+function parserRefusal(error: FastifyError, request: FastifyRequest): HttpFailure | undefined {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new HttpFailure(413, "too_large", `The request body is larger than ${request.routeOptions.bodyLimit} bytes.`);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE": {
+      const config = request.routeOptions.config;
+      const code = config.unsupportedCode ?? "unsupported_media_type";
+      return new HttpFailure(415, code, `The request body must be ${config.bodyType ?? "application/json"}.`);
+    }
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new HttpFailure(400, "bad_request", "The request body is not valid JSON.");
+    default:
+      return undefined;
+  }
+}
+
 /**
  * What every route of the API shares: zod schemas as the routes' validators and serializers, one
  * error shape (`{"error": {"code", "message"}}`) for validation and every other failure, with 5xx
- * hiding internals, and the API's own description at GET /api/openapi.json.
+ * hiding internals, the request-rate limiter, and the API's own description at GET /api/openapi.json.
  */
 async function apiPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.setValidatorCompiler(validatorCompiler);
   fastify.setSerializerCompiler(serializerCompiler);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpFailure) return sendFailure(reply, error);
     if (hasZodFastifySchemaValidationErrors(error)) {
       return reply.code(400).send(apiError("bad_request", validationMessage(error)));
     }
+    const refusal = parserRefusal(error, request);
+    if (refusal) return sendFailure(reply, refusal);
     const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -51,6 +73,13 @@ async function apiPlugin(fastify: FastifyInstance): Promise<void> {
     }
     const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
     return reply.code(status).send(apiError(code, error.message));
+  });
+
+  // Limits are set per route (config.rateLimit) or built with createRateLimit (rate_limits.ts).
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpFailure(context.statusCode, "rate_limited", `Too many requests; try again in ${context.after}.`),
   });
 
   await fastify.register(fastifySwagger, {

@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import { z } from "zod";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
@@ -67,10 +68,25 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 
   await fastify.register(apiPlugin);
 
-  fastify.get("/api/env", { schema: { summary: "The public settings, as KEY=value lines", produces: ["text/plain"] } }, async (_request, reply) => {
-    reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
-    return envFileText(config);
-  });
+  fastify.get(
+    "/api/env",
+    {
+      schema: {
+        summary: "The public settings",
+        produces: ["text/plain"],
+        response: {
+          200: {
+            description: "KEY=value lines: the backend, the stream cap, the speech choice and the public Firebase options",
+            content: { "text/plain": { schema: z.string() } },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
+      return envFileText(config);
+    },
+  );
 
   if (backend.accounts) {
     await fastify.register(accountRoutes, {

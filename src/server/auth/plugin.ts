@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import rateLimit from "@fastify/rate-limit";
-import { apiError, apiErrorSchema } from "../types";
+import { HttpFailure, apiError, apiErrorSchema } from "../types";
 import type { LocalAccounts } from "./local_accounts";
 import { InvalidTokenError, type TokenVerifier } from "./verifier";
 
@@ -35,20 +34,17 @@ export interface AccountRoutesOptions {
 
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */
 export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
-  // Registered in this plugin's own scope, so the AI routes may use their own rate limiter.
-  await fastify.register(rateLimit, {
-    global: false,
-    // Thrown on to the server's error handler, which answers in the API's error shape.
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many new accounts from this address; try again in ${context.after}.`), {
-        statusCode: 429,
-        code: "rate_limited",
-      }),
-  });
   fastify.post(
     "/api/auth/anonymous",
     {
-      config: { rateLimit: { max: opts.max, timeWindow: opts.windowMs } },
+      config: {
+        rateLimit: {
+          max: opts.max,
+          timeWindow: opts.windowMs,
+          errorResponseBuilder: (_request, context) =>
+            new HttpFailure(429, "rate_limited", `Too many new accounts from this address; try again in ${context.after}.`),
+        },
+      },
       schema: {
         summary: "Create an anonymous account (local backend)",
         response: {
