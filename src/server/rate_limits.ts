@@ -7,7 +7,7 @@ export interface RequestRate {
   max: number;
   windowMs: number;
   /** Whose requests count together: a user's, an address's. */
-  key(request: FastifyRequest): string;
+  key: (request: FastifyRequest) => string;
   /** The refusal's words. */
   message: string;
 }

@@ -248,7 +248,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
       // A raw audio body is told to send a form, not that it must be JSON.
       config: { bodyType: "multipart/form-data" },
       // The form is read as a stream by the route, which checks each part as it comes.
-      validatorCompiler: () => (value) => ({ value }),
+      validatorCompiler: () => (value: unknown) => ({ value }),
       schema: {
         ...AI_ROUTE,
         summary: "A recording to text, with the server's speech-to-text model",
