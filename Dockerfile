@@ -24,9 +24,14 @@ WORKDIR /app
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
-RUN mkdir -p /data && chown node:node /data
+# Only the server's own user may enter the data folder: it holds every user's documents and the token secret.
+RUN mkdir -p /data && chown node:node /data && chmod 0700 /data
 USER node
 VOLUME ["/data"]
 EXPOSE 8080
-# Node is PID 1 and receives SIGTERM itself; the server closes SQLite cleanly on it.
+# Healthy while the server answers and its store does (GET /api/health, 503 otherwise).
+HEALTHCHECK --interval=15s --timeout=5s --start-period=30s --retries=3 \
+  CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/api/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+# Node is PID 1 and receives SIGTERM itself: it stops taking connections, lets running answers
+# finish for up to 10 s, closes SQLite cleanly and exits within 12 s (give `docker stop -t 15`).
 CMD ["node", "dist/server/server.mjs"]

@@ -109,7 +109,8 @@ export async function documentBenchmarks(): Promise<Row[]> {
     const plans = {
       "list conversations": store.explain(`users/${target}/conversations`, { orderBy: "date" }),
       "find a conversation by date": store.explain(`users/${target}/conversations`, { where: { field: "date", equals: 1 }, limit: 1 }),
-      "open its messages": store.explain(messages, { orderBy: "date" }),
+      "open its newest messages": store.explain(messages, { orderBy: "date", direction: "desc", limit: 800 }),
+      "read the page before them": store.explain(messages, { orderBy: "date", direction: "desc", limit: 100, startAfter: { value: 1, id: "x" } }),
       "find a message by date": store.explain(messages, { where: { field: "date", equals: 1 }, limit: 1 }),
     };
     const unindexed = Object.entries(plans).filter(([, plan]) => !usesIndexes(plan));
@@ -123,7 +124,7 @@ export async function documentBenchmarks(): Promise<Row[]> {
         ours: us(mean(appendOurs)),
         peer: `raw statements ${us(mean(appendRaw))}`,
         ratio: ratio(mean(appendOurs), mean(appendRaw)),
-        verdict: mean(appendOurs) / mean(appendRaw) <= 3 ? "ok" : "more than 3× the raw statement",
+        verdict: mean(appendOurs) / mean(appendRaw) <= 2 ? "ok" : "more than 2× the raw statement",
       },
       {
         bench,
@@ -131,7 +132,7 @@ export async function documentBenchmarks(): Promise<Row[]> {
         ours: us(mean(listOurs)),
         peer: `raw statements ${us(mean(listRaw))}`,
         ratio: ratio(mean(listOurs), mean(listRaw)),
-        verdict: mean(listOurs) / mean(listRaw) <= 3 ? "ok" : "more than 3× the raw statement",
+        verdict: mean(listOurs) / mean(listRaw) <= 2 ? "ok" : "more than 2× the raw statement",
       },
       {
         bench,

@@ -2,8 +2,8 @@
  * Long conversations: one user's stored conversation of 10,000 messages, opened from Recents in
  * Chromium on a phone-sized page. From the tap to the newest message painted on screen, and the
  * message bubbles in the page, against a page of our own that renders every row with the same
- * bubble components in the same browser and run. The read of the messages from the server is timed
- * on its own too, as part of the time to show. Then a streamed answer in the long conversation:
+ * bubble components in the same browser and run. The read of the newest messages from the server is
+ * timed on its own too, as part of the time to show. Then a streamed answer in the long conversation:
  * the page's main-thread time per piece, against the same answer in a new conversation.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -212,6 +212,7 @@ interface Opening {
   /** The messages query: request start to its last byte. */
   read: number;
   readBytes: number;
+  timeline: string;
 }
 
 async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Opening> {
@@ -225,19 +226,27 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
     const bubbles = document.querySelectorAll('[data-testid^="message-"]');
     const last = bubbles[bubbles.length - 1];
     const rect = last?.getBoundingClientRect();
-    const read = performance
+    const reads = performance
       .getEntriesByType("resource")
-      .filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"))
-      .at(-1);
+      .filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"));
     return {
       stillAtBottom: !!last && (last.textContent ?? "").includes(m) && !!rect && rect.bottom > 0 && rect.bottom <= window.innerHeight + 0.5,
       bubbles: bubbles.length,
       elements: document.getElementsByTagName("*").length,
-      read: read ? read.responseEnd - read.startTime : -1,
-      readBytes: read ? read.encodedBodySize : 0,
+      // Every page read of the opening, from the first request to the last byte of the last.
+      read: reads.length > 0 ? Math.max(...reads.map((r) => r.responseEnd)) - Math.min(...reads.map((r) => r.startTime)) : -1,
+      readBytes: reads.reduce((sum, r) => sum + r.encodedBodySize, 0),
+      // Where the rest of the time goes: every request of the opening, as [start, end].
+      requests: performance
+        .getEntriesByType("resource")
+        .filter((e): e is PerformanceResourceTiming => e.name.includes("/api/"))
+        .map((r) => [Math.round(r.startTime), Math.round(r.responseEnd), r.name.replace(/^.*\/api\//, "").slice(0, 60)] as const),
     };
   }, marker);
   if (probe.tapAt === null || probe.paintedAt === null || probe.shownAt === null) throw new Error("the opening was not seen");
+  const tapAt = probe.tapAt;
+  const requests = after.requests.map(([start, end, name]) => `${name.split("?")[0].split("/").at(-1)} ${Math.round(start - tapAt)}–${Math.round(end - tapAt)}`);
+  const timeline = `requests ${requests.join(", ")}; shown ${Math.round(probe.shownAt - tapAt)}, painted ${Math.round(probe.paintedAt - tapAt)} ms after the tap`;
   return {
     show: probe.paintedAt - probe.tapAt,
     atBottom: probe.framesWithoutNewest === 0 && after.stillAtBottom,
@@ -245,6 +254,7 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
     elements: after.elements,
     read: after.read,
     readBytes: after.readBytes,
+    timeline,
   };
 }
 
@@ -286,6 +296,7 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       await button(peer, "Back").click();
       const [o, p] = [virtualised[run], everyRow[run]];
       log(`  run ${run + 1}: shown ${ms(o.show, 0)} (read ${ms(o.read, 0)}), every row ${ms(p.show, 0)} (read ${ms(p.read, 0)})`);
+      log(`    ${o.timeline}`);
     }
 
     // A streamed answer in the long conversation, against the same answer in a new conversation.
@@ -329,7 +340,11 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
         ours: ms(show, 0),
         peer: `every row rendered ${ms(peerShow, 0)}`,
         ratio: times(show, peerShow),
-        verdict: !atBottom ? "the list did not open at the newest message" : show < peerShow ? "ok" : "no faster than rendering every row",
+        verdict: !atBottom
+          ? "the list did not open at the newest message"
+          : show <= 0.1 * peerShow
+            ? "ok"
+            : `over a tenth of rendering every row (goal ≤ ${ms(0.1 * peerShow, 0)})`,
       },
       {
         bench,
@@ -349,7 +364,7 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       },
       {
         bench,
-        measure: `reading the ${MESSAGES.toLocaleString("en-US")} messages from the server (median, request to last byte, ${kib(virtualised[0].readBytes)})`,
+        measure: `reading the messages it opens with from the server (median, request to last byte, ${kib(virtualised[0].readBytes)}; the every-row page reads all ${MESSAGES.toLocaleString("en-US")})`,
         ours: ms(read, 0),
         peer: `time to show ${ms(show, 0)}; every-row page's read ${ms(peerRead, 0)}`,
         ratio: `${((read / show) * 100).toFixed(0)}% of it`,

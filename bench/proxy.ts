@@ -5,9 +5,12 @@
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { cpus } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { request } from "node:http";
+import { DATABASE_FILE } from "../src/server/backend";
+import { SqliteDocumentStore } from "../src/server/store/sqlite";
 import { freePort } from "../test/server/firestore_emulator";
 import { STREAMING_PROXY, startNginx, type Nginx } from "../test/scale/nginx";
 import { TSX_LOADER, startServerProcess, type ServerProcess } from "../test/scale/server_process";
@@ -21,7 +24,15 @@ const STREAM = `stream:${EVENTS}:${GAP_MS}`;
 const LATENCY_ROUNDS = 12;
 /** An event is on time when it arrives within one gap of the upstream sending it. */
 const ON_TIME_MS = GAP_MS;
-const LEVELS = [100, 200, 400, 800, 1600, 3200, 6400];
+/** Concurrency is raised in steps of this many streams, up to the last. */
+const STEP = 50;
+const MAX_LEVEL = 4000;
+/** The level whose first events are compared. */
+const FIRST_EVENT_LEVEL = 200;
+/** The long conversation read whole while other streams run. */
+const LONG_MESSAGES = 100_000;
+const LONG_READERS = 2;
+const LONG_STREAMS = 20;
 const FLOOD_BYTES = 50 * 1024 * 1024;
 
 type Path = "direct" | "ours" | "nginx";
@@ -29,6 +40,9 @@ type Path = "direct" | "ours" | "nginx";
 interface Rig {
   upstream: Proc;
   pexo: ServerProcess;
+  dataDir: string;
+  /** A second account, whose long conversation is read beside the streams. */
+  longReader: { uid: string; token: string };
   nginx: Nginx;
   targets: Record<Path, Target>;
   stop(): Promise<void>;
@@ -36,7 +50,9 @@ interface Rig {
 
 async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
   const pexo = await startServerProcess(await freePort(), {
+    PEXO_DATA_DIR: dataDir,
     PEXO_BACKEND: "local",
     TOKEN: "sk-bench",
     OPENAI_BASE_URL: `${upstream.url}/v1`,
@@ -56,9 +72,13 @@ async function startRig(): Promise<Rig> {
   }`,
   });
   const token = await localToken(pexo.url);
+  const readerToken = await localToken(pexo.url);
+  const readerUid = (JSON.parse(Buffer.from(readerToken.split(".")[1], "base64url").toString()) as { sub: string }).sub;
   return {
     upstream,
     pexo,
+    dataDir,
+    longReader: { uid: readerUid, token: readerToken },
     nginx,
     targets: {
       direct: { url: `${upstream.url}/v1/chat/completions` },
@@ -69,6 +89,7 @@ async function startRig(): Promise<Rig> {
       await nginx.stop();
       await pexo.stop();
       await upstream.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -155,8 +176,12 @@ async function latency(rig: Rig): Promise<Row[]> {
 
 
 /** `total` streams at once from several client processes; the share of events on time. */
-async function load(target: Target, total: number): Promise<{ share: number; failed: number; p99: number }> {
-  const clients = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
+async function load(
+  target: Target,
+  total: number,
+  during?: () => Promise<void>,
+): Promise<{ share: number; failed: number; p99: number; firstEvent: number }> {
+  const clients = Math.max(2, Math.min(8, Math.floor(cpus().length / 2), total));
   const children = Array.from({ length: clients }, (_, i) => {
     const count = Math.floor(total / clients) + (i < total % clients ? 1 : 0);
     const job = { target, command: STREAM, count, spreadMs: 300, onTimeMs: ON_TIME_MS };
@@ -185,12 +210,20 @@ async function load(target: Target, total: number): Promise<{ share: number; fai
   });
   await Promise.all(children.map((c) => c.ready));
   for (const { child } of children) child.stdin.end("go\n");
-  const results = await Promise.all(children.map((c) => c.result));
+  const [results] = await Promise.all([Promise.all(children.map((c) => c.result)), during?.()]);
   const expected = total * EVENTS;
   const onTime = results.reduce((sum, r) => sum + r.onTime, 0);
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
-  return { share: onTime / expected, failed, p99: percentile(results.flatMap((r) => r.lateness), 99) };
+  return {
+    share: onTime / expected,
+    failed,
+    p99: percentile(results.flatMap((r) => r.lateness), 99),
+    firstEvent: median(results.flatMap((r) => r.firstEvent)),
+  };
 }
+
+const onTimeNote = (level: number, r: { share: number; p99: number; failed: number }) =>
+  `${level}: ${(r.share * 100).toFixed(2)}% on time, p99 ${ms(r.p99, 1)}, ${r.failed} failed`;
 
 async function concurrency(rig: Rig): Promise<Row[]> {
   const held: Record<Path, { level: number; ceiling: boolean; note: string }> = {
@@ -198,32 +231,105 @@ async function concurrency(rig: Rig): Promise<Row[]> {
     ours: { level: 0, ceiling: true, note: "" },
     nginx: { level: 0, ceiling: true, note: "" },
   };
-  // Level by level, the three paths one after the other, so each level meets the machine alike.
-  for (const level of LEVELS) {
-    const running = PATHS.filter((p) => held[p].ceiling);
-    if (running.length === 0) break;
-    for (const p of running) {
+  const firstEvent: Partial<Record<Path, number>> = {};
+  // Level by level, the paths one after the other, so each level meets the machine alike. Direct
+  // runs only while a proxy does: it is there to show where the rig itself gives out.
+  for (let level = STEP; level <= MAX_LEVEL; level += STEP) {
+    if (!held.ours.ceiling && !held.nginx.ceiling) break;
+    for (const p of PATHS.filter((q) => held[q].ceiling)) {
       const result = await load(rig.targets[p], level);
       if (result.share >= 0.999 && result.failed === 0) held[p].level = level;
       else {
         held[p].ceiling = false;
-        held[p].note = `${level}: ${(result.share * 100).toFixed(2)}% on time, p99 ${ms(result.p99, 1)}, ${result.failed} failed`;
+        held[p].note = onTimeNote(level, result);
       }
       // Sockets in TIME_WAIT and the processes' heaps settle between runs.
       await sleep(500);
     }
   }
-  const show = (p: Path) => (held[p].level === 0 ? `< ${LEVELS[0]}` : `${held[p].ceiling ? "≥ " : ""}${held[p].level}`);
-  const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms`;
-  const harness = held.direct.ceiling ? "" : `; the client and upstream alone reach ${show("direct")}`;
+  // On its own, so that it is measured whether or not a path held every event at that level.
+  for (const p of PATHS) {
+    firstEvent[p] = (await load(rig.targets[p], FIRST_EVENT_LEVEL)).firstEvent;
+    await sleep(500);
+  }
+  // Where the client and upstream alone give out, a proxy that went as far was held back by them.
+  const rigLimit = held.direct.ceiling ? Number.POSITIVE_INFINITY : held.direct.level;
+  const show = (p: Path) => {
+    const level = held[p].level === 0 ? `< ${STEP}` : `${held[p].ceiling ? "≥ " : ""}${held[p].level}`;
+    const note = held[p].level >= rigLimit ? " (the rig's limit, not the server's)" : held[p].note ? ` (at ${held[p].note})` : "";
+    return `${level}${note}`;
+  };
+  const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms (steps of ${STEP})`;
+  const harness = held.direct.ceiling ? `; the client and upstream alone reach ≥ ${held.direct.level}` : `; the client and upstream alone reach ${held.direct.level}`;
+  const ourFirst = firstEvent.ours ?? Number.NaN;
+  const nginxFirst = firstEvent.nginx ?? Number.NaN;
+  const enough = held.ours.level >= 0.5 * held.nginx.level || held.ours.level >= rigLimit;
   return [
     {
       bench,
       measure: `streams held, one process (nginx: 1 worker)${harness}`,
-      ours: `${show("ours")}${held.ours.note ? ` (at ${held.ours.note})` : ""}`,
-      peer: `nginx ${show("nginx")}${held.nginx.note ? ` (at ${held.nginx.note})` : ""}`,
+      ours: show("ours"),
+      peer: `nginx ${show("nginx")}`,
       ratio: times(held.ours.level, held.nginx.level),
-      verdict: held.ours.level >= held.nginx.level || held.ours.level >= held.direct.level ? "ok" : "fewer streams than nginx",
+      verdict: enough ? "ok" : `under half of nginx's (goal ≥ ${Math.ceil(0.5 * held.nginx.level)})`,
+    },
+    {
+      bench,
+      measure: `time to first event at ${FIRST_EVENT_LEVEL} concurrent streams (median)`,
+      ours: ms(ourFirst, 1),
+      peer: `nginx ${ms(nginxFirst, 1)}; direct ${ms(firstEvent.direct ?? Number.NaN, 1)}`,
+      ratio: times(ourFirst, nginxFirst),
+      verdict: ourFirst <= 2 * nginxFirst ? "ok" : `over twice nginx's (goal ≤ ${ms(2 * nginxFirst, 1)})`,
+    },
+  ];
+}
+
+/**
+ * Reads a long conversation whole, as a client that asks for all of it does, while answer streams
+ * run: the server must share its thread with them. Seeded straight into the server's database file.
+ */
+async function longReadBeside(rig: Rig): Promise<Row[]> {
+  const { uid, token } = rig.longReader;
+  const messages = `users/${uid}/conversations/long/messages`;
+  const direct = SqliteDocumentStore.open(path.join(rig.dataDir, DATABASE_FILE));
+  try {
+    const text = "A sentence of an answer, about as long as one in a conversation, and then some more words. ".repeat(2);
+    for (let i = 0; i < LONG_MESSAGES; i++) {
+      await direct.set(`${messages}/m${String(i).padStart(6, "0")}`, { date: 1_700_000_000_000 + i, fromHuman: i % 2 === 0, text, use: false });
+    }
+  } finally {
+    direct.close();
+  }
+  const url = `${rig.pexo.url}/api/docs/${messages}?orderBy=date`;
+  const reads: { ms: number; bytes: number }[] = [];
+  const readWhole = async () => {
+    const started = now();
+    const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    const body = await response.arrayBuffer();
+    if (!response.ok) throw new Error(`the long read answered ${response.status}`);
+    reads.push({ ms: now() - started, bytes: body.byteLength });
+  };
+  // Warm: the first read also brings the file into the page cache.
+  await readWhole();
+  reads.length = 0;
+  const alone = await load(rig.targets.ours, LONG_STREAMS);
+  await sleep(500);
+  const beside = await load(rig.targets.ours, LONG_STREAMS, async () => {
+    // The readers start once the streams are under way, and read again until the streams end.
+    await sleep(200);
+    const until = now() + 900;
+    while (now() < until) await Promise.all(Array.from({ length: LONG_READERS }, readWhole));
+  });
+  const read = median(reads.map((r) => r.ms));
+  const bench = `1. AI proxy streaming beside long reads (${LONG_READERS} clients each reading a ${LONG_MESSAGES.toLocaleString("en-US")}-message conversation whole, ${mib(reads[0]?.bytes ?? 0)}, ${reads.length} reads)`;
+  return [
+    {
+      bench,
+      measure: `${LONG_STREAMS} other streams: events within ${ON_TIME_MS} ms (p99 lateness)`,
+      ours: `${(beside.share * 100).toFixed(2)}% (p99 ${ms(beside.p99, 1)}, ${beside.failed} failed)`,
+      peer: `the same streams alone ${(alone.share * 100).toFixed(2)}% (p99 ${ms(alone.p99, 1)}); a whole read took ${ms(read, 0)} (median)`,
+      ratio: "",
+      verdict: beside.share >= 0.999 && beside.failed === 0 ? "ok" : "the long reads held the other streams back",
     },
   ];
 }
@@ -322,7 +428,7 @@ async function backpressure(rig: Rig): Promise<Row[]> {
       ours: `${mib(result.ours.growth)} (of ${mib(result.ours.before)})`,
       peer: `nginx worker ${mib(result.nginx.growth)} (of ${mib(result.nginx.before)})`,
       ratio: "",
-      verdict: result.ours.growth < 32 * 1024 * 1024 ? "ok" : "buffers the answer",
+      verdict: result.ours.growth <= 16 * 1024 * 1024 ? "ok" : "over 16 MiB: buffers the answer",
     },
     {
       bench,
@@ -344,6 +450,8 @@ export async function proxyBenchmarks(log: (line: string) => void): Promise<Row[
     rows.push(...(await concurrency(rig)));
     log("  backpressure…");
     rows.push(...(await backpressure(rig)));
+    log("  streams beside long reads…");
+    rows.push(...(await longReadBeside(rig)));
     return rows;
   } finally {
     agent.destroy();

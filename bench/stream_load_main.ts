@@ -20,13 +20,15 @@ export interface LoadResult {
   onTime: number;
   /** Events per stream expected, to count events that never came. */
   lateness: number[];
+  /** Request start to the first event, per stream that answered. */
+  firstEvent: number[];
 }
 
 const job = JSON.parse(process.argv[2] ?? "{}") as Job;
 
 async function main(): Promise<void> {
   const runs: Array<Promise<void>> = [];
-  const result: LoadResult = { streams: job.count, failed: 0, events: 0, onTime: 0, lateness: [] };
+  const result: LoadResult = { streams: job.count, failed: 0, events: 0, onTime: 0, lateness: [], firstEvent: [] };
   for (let i = 0; i < job.count; i++) {
     const delay = (job.spreadMs * i) / job.count;
     runs.push(
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
             result.failed++;
             return;
           }
+          if (timing.events.length > 0) result.firstEvent.push(Math.round((timing.events[0].arrival - timing.start) * 100) / 100);
           for (const event of timing.events) {
             const late = event.arrival - event.sent;
             result.events++;

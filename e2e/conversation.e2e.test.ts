@@ -7,6 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { answerBubbles, gate, storedConversations, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { LocalFireStore } from "../src/client/firebase/fire_store";
+import { HttpDocumentStore } from "../src/client/firebase/http_document_store";
+import { MessageObject2 } from "../src/client/objects/messageObject";
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -177,6 +180,51 @@ describe("saving", () => {
     ]);
     // A new conversation only for a new chat, none for the continued one.
     expect(app.upstream.completionRequests()).toHaveLength(1);
+  });
+});
+
+describe("a long stored conversation", () => {
+  it("opens at its newest message and shows the older ones as the person scrolls up, oldest last", async () => {
+    const { page } = await conversationPhone();
+    await button(page, "Back").click();
+    const { uid, token } = JSON.parse((await page.evaluate(() => localStorage.getItem("pexo.identity"))) ?? "{}") as { uid: string; token: string };
+    const store = new LocalFireStore(new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: app.baseUrl, lifecycle: { isHidden: false } }));
+    const first = Date.UTC(2025, 0, 1);
+    await store.startConvo(uid, first, "Long talk", "en_US", "long-talk");
+    const turns = 600;
+    for (let turn = 0; turn < turns; turn += 100) {
+      const batch = Array.from({ length: 100 }, (_, i) => [
+        new MessageObject2(true, `Question ${turn + i}?`, first + (turn + i) * 10),
+        new MessageObject2(false, `Answer ${turn + i}.`, first + (turn + i) * 10 + 1, turn + i >= turns - 3),
+      ]).flat();
+      await store.saveConvo(uid, batch, "long-talk");
+    }
+    await page.reload();
+    await button(page, "Recents").click();
+    await button(page, "Long talk").click();
+    await expect.poll(() => userBubbles(page).last().textContent()).toBe(`Question ${turns - 1}?`);
+
+    // Scrolled to the top again and again: each time the page before comes in above, until the first.
+    const list = page.locator("[data-virtuoso-scroller]");
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+          return userBubbles(page).first().textContent();
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe("Question 0?");
+    await expect.poll(() => answerBubbles(page).first().textContent()).toContain("Answer 0.");
+
+    await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await typeAndSend(page, "Still there?");
+    await turnOver(page);
+    const sent = app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
+    // The history holds what the request can carry: the newest messages, never the pages read above.
+    expect(sent.messages.at(-1)?.content).toBe("Still there?");
+    expect(sent.messages.some((m) => m.content === "Question 0?")).toBe(false);
+    expect(sent.messages.filter((m) => m.content.startsWith("Answer "))).toHaveLength(3);
   });
 });
 

@@ -14,12 +14,12 @@ const suite = phoneSuite();
 const GREEN = "rgb(11, 207, 131)";
 
 /** A new phone, past the intro (its buttons named in the phone's language), on a new conversation. */
-async function conversationPhone(options: PhoneOptions = {}, names = { start: "Let's talk!", chat: "Start A Chat" }) {
+async function conversationPhone(options: PhoneOptions = {}, names = { start: "Let's talk!", chat: "Start A Chat", record: "Record" }) {
   const phone = await openPhone(suite.browser, suite.app.baseUrl, options);
   suite.phones.push(phone);
   await button(phone.page, names.start).click();
   await button(phone.page, names.chat).click();
-  await button(phone.page, "Record").waitFor();
+  await button(phone.page, names.record).waitFor();
   return phone;
 }
 
@@ -133,14 +133,15 @@ describe("recording", () => {
   });
 
   it("tells in the interface language, and names the thinking indicator in it", async () => {
-    const phone = await conversationPhone({ locale: "es-ES" }, { start: "¡Hablemos!", chat: "Iniciar un chat" });
+    const phone = await conversationPhone({ locale: "es-ES" }, { start: "¡Hablemos!", chat: "Iniciar un chat", record: "Grabar" });
     await phone.setNextTranscript(null);
-    await button(phone.page, "Record").click();
+    await button(phone.page, "Grabar").click();
     await phone.page.getByRole("status").getByText("No te he entendido. Toca el micrófono e inténtalo de nuevo.").waitFor();
 
     const held = gate();
     suite.app.upstream.onChat({ pieces: ["Hola."], beforePiece: () => held.wait() });
-    await typeAndSend(phone.page, "Hola");
+    await phone.page.getByRole("textbox").fill("Hola");
+    await button(phone.page, "Enviar").click();
     await phone.page.getByRole("status", { name: "Pensando…" }).waitFor();
     held.open();
   });

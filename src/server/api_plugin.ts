@@ -17,6 +17,7 @@ const ERROR_CODES: Record<number, string> = {
   403: "forbidden",
   404: "not_found",
   405: "method_not_allowed",
+  408: "timeout",
   413: "too_large",
   415: "unsupported_media_type",
   429: "rate_limited",

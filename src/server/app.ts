@@ -18,7 +18,8 @@ import { crashRoutes } from "./crash/plugin";
 import { accountRoutes, requireBearer } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
-import { securityHeaders } from "./security";
+import { Metrics } from "./metrics";
+import { securityHeaderWriter, securityHeaders } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
 
@@ -54,6 +55,24 @@ export function envFileText(config: Config): string {
   return lines.join("\n") + "\n";
 }
 
+/** How long a health answer stands before the store is asked again: probes come every few seconds. */
+const HEALTH_CACHE_MS = 2000;
+const HEALTH_TIMEOUT_MS = 3000;
+
+/** A path whose last segment has an extension names a file: a missing one is a 404, never the page. */
+function looksLikeFile(url: string): boolean {
+  const pathname = url.split("?")[0];
+  return /\.[^/]*$/.test(pathname.slice(pathname.lastIndexOf("/") + 1));
+}
+
+function timeLimited(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("the store did not answer in time")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 function isApiPath(url: string): boolean {
   const pathname = url.split("?")[0];
   return pathname === "/api" || pathname.startsWith("/api/");
@@ -65,6 +84,36 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
   securityHeaders(fastify, config);
+  fastify.decorate("metrics", new Metrics(config.PEXO_METRICS));
+  if (config.PEXO_METRICS) {
+    const { requests, registry } = fastify.metrics;
+    fastify.addHook("onResponse", async (request, reply) => {
+      // The route's pattern, never its path: paths hold user ids.
+      const route = request.routeOptions.url ?? "unmatched";
+      requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+    });
+    fastify.get("/metrics", { logLevel: "warn" }, async (_request, reply) => {
+      reply.type(registry.contentType).header("cache-control", "no-store");
+      return registry.metrics();
+    });
+  }
+
+  let health: { at: number; ok: Promise<boolean> } | undefined;
+  const storeAnswers = (): Promise<boolean> => {
+    const now = Date.now();
+    if (!health || now - health.at > HEALTH_CACHE_MS) {
+      const ping = backend.ping ? backend.ping() : Promise.resolve();
+      health = { at: now, ok: timeLimited(ping, HEALTH_TIMEOUT_MS).then(() => true, () => false) };
+    }
+    return health.ok;
+  };
+  // Asked by load balancers every few seconds: unauthenticated, and logged only when it fails.
+  fastify.get("/api/health", { logLevel: "warn" }, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (await storeAnswers()) return { status: "ok" };
+    request.log.warn("health check: the store does not answer");
+    return reply.code(503).send({ status: "unavailable" });
+  });
 
   await fastify.register(apiPlugin);
 
@@ -101,7 +150,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     authed.addHook("onRequest", requireBearer(backend.verifier));
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
-    await authed.register(docsRoutes, { store: backend.store });
+    await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
@@ -120,7 +169,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   }
 
   fastify.setNotFoundHandler((request, reply) => {
-    if (!isApiPath(request.url) && hasClient && (request.method === "GET" || request.method === "HEAD")) {
+    // Only a page navigation gets the app's page: a missing script or image answered with HTML
+    // fails later with a confusing type error, and a stale page would never learn of it.
+    const navigation =
+      !isApiPath(request.url) &&
+      !looksLikeFile(request.url) &&
+      /text\/html|\*\/\*/.test(request.headers.accept ?? "*/*");
+    if (navigation && hasClient && (request.method === "GET" || request.method === "HEAD")) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     const pathname = request.url.split("?")[0].slice(0, 200);
@@ -157,14 +212,26 @@ export interface BuildOptions {
 
 /** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logger = options.logger === true ? { redact: LOG_REDACT_PATHS } : (options.logger ?? false);
+  const secure = securityHeaderWriter(config);
+  const logger = options.logger === true ? { redact: LOG_REDACT_PATHS, level: config.LOG_LEVEL } : (options.logger ?? false);
   const server = Fastify({
     logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.PEXO_TRUST_PROXY,
+    // Node counts both while a request is being received only, so an answer stream is never cut
+    // by them; connectionTimeout stays 0, since an idle socket timer would cut a quiet stream.
+    requestTimeout: config.PEXO_REQUEST_TIMEOUT_S * 1000,
+    keepAliveTimeout: config.PEXO_KEEP_ALIVE_TIMEOUT_S * 1000,
+    http: {
+      headersTimeout: config.PEXO_HEADERS_TIMEOUT_S * 1000,
+      // How often Node looks for requests past those limits (30 s by its default).
+      connectionsCheckingInterval: Math.min(1000, config.PEXO_HEADERS_TIMEOUT_S * 250),
+    },
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // Answered before any hook runs: the headers every answer carries are set here.
+      secure(request.raw.url ?? "", reply.raw);
       const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
       void reply.code(400).send(apiError("bad_request", message));
     },

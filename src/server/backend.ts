@@ -1,9 +1,10 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
 import type { DocumentStore } from "../shared/documents";
 import { LocalAccounts } from "./auth/local_accounts";
 import type { TokenVerifier } from "./auth/verifier";
 import { ConfigError, emulatorKeysSet, firebaseProjectId, type Config } from "./config";
+import { openFailure } from "./startup";
 import { SqliteDocumentStore } from "./store/sqlite";
 
 /** Where the documents live and who may call: one of the two deployments. */
@@ -12,6 +13,8 @@ export interface Backend {
   verifier: TokenVerifier;
   /** The local backend issues its own anonymous accounts; the firebase backend leaves that to Firebase Auth. */
   accounts?: LocalAccounts;
+  /** Resolves when the store answers; rejects when it does not. */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,15 +24,44 @@ export async function openBackend(config: Config): Promise<Backend> {
   return config.PEXO_BACKEND === "firebase" ? openFirebase(config) : openLocal(config);
 }
 
+export function quotaBytes(config: Config): number {
+  return Math.floor(config.PEXO_USER_QUOTA_MB * 1024 * 1024);
+}
+
+/** Tightens a file or folder that others may read; one owned by someone else is left as it is. */
+function keepPrivate(file: string, mode: number): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, mode);
+  } catch {
+    // Not ours to change (a mounted volume); the data inside is still created private.
+  }
+}
+
 function openLocal(config: Config): Backend {
   const dataDir = path.resolve(config.PEXO_DATA_DIR);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+  } catch (error) {
+    throw openFailure(error, dataDir, "the data folder");
+  }
+  keepPrivate(dataDir, 0o700);
   const accounts = LocalAccounts.open(dataDir);
-  const store = SqliteDocumentStore.open(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  let store: SqliteDocumentStore;
+  try {
+    // Made before SQLite opens it, which would make it 0644; its -wal and -shm files take its mode.
+    closeSync(openSync(file, "a", 0o600));
+    keepPrivate(file, 0o600);
+    store = SqliteDocumentStore.open(file, { quotaBytes: quotaBytes(config) });
+  } catch (error) {
+    throw openFailure(error, file, "the document database");
+  }
   return {
     store,
     verifier: accounts,
     accounts,
+    ping: async () => store.ping(),
     close: async () => store.close(),
   };
 }
@@ -48,6 +80,7 @@ async function openFirebase(config: Config): Promise<Backend> {
   const firebase = FirebaseBackend.open({
     projectId,
     firestoreEmulatorHost: config.FIRESTORE_EMULATOR_HOST,
+    quotaBytes: quotaBytes(config),
   });
-  return { store: firebase.store, verifier: firebase, close: () => firebase.close() };
+  return { store: firebase.store, verifier: firebase, ping: () => firebase.ping(), close: () => firebase.close() };
 }

@@ -43,6 +43,20 @@ const schema = z.object({
   /** Requests to the assistant per user within a minute, and answer streams per user open at once. */
   PEXO_AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
   PEXO_AI_MAX_STREAMS: z.coerce.number().int().min(1).default(3),
+  /** Requests to the assistant per client address within a minute, over all its accounts. */
+  PEXO_AI_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
+  /** Stored bytes per user, and document writes per user within a minute. */
+  PEXO_USER_QUOTA_MB: z.coerce.number().positive().default(50),
+  PEXO_DOC_RATE_MAX: z.coerce.number().int().min(1).default(600),
+  /** Seconds a client has for its headers, for a whole request, and a kept-alive connection may idle. */
+  PEXO_HEADERS_TIMEOUT_S: z.coerce.number().positive().default(10),
+  PEXO_REQUEST_TIMEOUT_S: z.coerce.number().positive().default(30),
+  PEXO_KEEP_ALIVE_TIMEOUT_S: z.coerce.number().positive().default(5),
+  /** Seconds running answer streams may take to finish once the server is told to stop. */
+  PEXO_SHUTDOWN_GRACE_S: z.coerce.number().min(0).default(10),
+  /** Prometheus metrics at GET /metrics. */
+  PEXO_METRICS: flag.default(false),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).default("info"),
   /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
   PEXO_TRUST_PROXY: flag.default(false),
   /** The Google Cloud project of Firestore and Firebase Auth; falls back to a `*_PROJECT_ID_FB` key. */

@@ -12,29 +12,36 @@ export interface RequestRate {
   message: string;
 }
 
+/** One window of @fastify/rate-limit: counts a request and says whether it is over. */
+export interface RateLimiter {
+  message: string;
+  check: ReturnType<FastifyInstance["createRateLimit"]>;
+}
+
 /**
  * Keys each window holds: beyond these the longest idle is forgotten, so a flood of new keys
  * costs memory up to here and no further.
  */
 const KEYS_HELD = 10_000;
 
+export function rateLimiter(fastify: FastifyInstance, rate: RequestRate): RateLimiter {
+  const options: CreateRateLimitOptions & { cache: number } = {
+    max: rate.max,
+    timeWindow: rate.windowMs,
+    keyGenerator: rate.key,
+    cache: KEYS_HELD,
+  };
+  return { message: rate.message, check: fastify.createRateLimit(options) };
+}
+
 /**
- * An onRequest hook that counts a request against each rate in turn, with @fastify/rate-limit's
- * stores, and refuses at the first one that is over with 429 and Retry-After. Routes that use the
- * same hook share its budget. A rate that refuses counts the request; the later ones do not see it.
+ * A hook that counts a request against each window in turn and refuses at the first one that is
+ * over, with 429 and Retry-After; the later windows do not see a refused request. Routes whose
+ * hooks hold the same limiter share its budget.
  */
-export function requestRates(fastify: FastifyInstance, rates: RequestRate[]): onRequestAsyncHookHandler {
-  const limits = rates.map((rate) => {
-    const options: CreateRateLimitOptions & { cache: number } = {
-      max: rate.max,
-      timeWindow: rate.windowMs,
-      keyGenerator: rate.key,
-      cache: KEYS_HELD,
-    };
-    return { message: rate.message, check: fastify.createRateLimit(options) };
-  });
+export function limitRequests(limiters: RateLimiter[]): onRequestAsyncHookHandler {
   return async (request) => {
-    for (const { message, check } of limits) {
+    for (const { message, check } of limiters) {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
         throw new HttpFailure(429, "rate_limited", message, String(Math.max(1, result.ttlInSeconds)));

@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "./config";
 
@@ -32,7 +33,11 @@ export function contentSecurityPolicy(config: Config): string {
   ].join("; ");
 }
 
-export function securityHeaders(fastify: FastifyInstance, config: Config): void {
+/** Answers of these hold a user's documents, tokens or conversation: never kept by any cache. */
+const PRIVATE_PREFIXES = ["/api/docs/", "/api/auth/", "/api/openai/"];
+
+/** Sets the headers every answer carries on the raw response, where a header the route sets itself still wins. */
+export function securityHeaderWriter(config: Config): (url: string, res: ServerResponse) => void {
   const headers: Record<string, string> = {
     "content-security-policy": contentSecurityPolicy(config),
     "x-content-type-options": "nosniff",
@@ -43,10 +48,18 @@ export function securityHeaders(fastify: FastifyInstance, config: Config): void 
     // The app listens through the microphone; nothing else of the device is asked for.
     "permissions-policy": "microphone=(self), camera=(), geolocation=(), payment=(), usb=()",
   };
-  fastify.addHook("onSend", async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
-    return payload;
+  const entries = Object.entries(headers);
+  return (url, res) => {
+    for (const [name, value] of entries) res.setHeader(name, value);
+    if (PRIVATE_PREFIXES.some((prefix) => url.startsWith(prefix))) res.setHeader("cache-control", "no-store");
+  };
+}
+
+export function securityHeaders(fastify: FastifyInstance, config: Config): void {
+  const write = securityHeaderWriter(config);
+  // Set on the raw response as a request comes in, so that answers written past Fastify (the
+  // answer streams) carry them too.
+  fastify.addHook("onRequest", async (request, reply) => {
+    write(request.url, reply.raw);
   });
 }

@@ -1,27 +1,69 @@
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError, loadConfig, type Config } from "./config";
+import { StartupError } from "./startup";
+
+/** Past the grace period, this long is left for closing the stores before the process ends anyway. */
+const CLOSE_MARGIN_MS = 2000;
+
+/** One line a person can act on; the stack only when asked for with LOG_LEVEL=debug. */
+function reportStartFailure(error: unknown, config: Config | undefined): void {
+  const level = config?.LOG_LEVEL ?? process.env.LOG_LEVEL;
+  const debug = level === "debug" || level === "trace";
+  if (error instanceof ConfigError || error instanceof StartupError) {
+    console.error(`Pexo cannot start: ${error.message}`);
+  } else {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === "EADDRINUSE" && config) {
+      console.error(`Pexo cannot start: port ${config.PORT} on ${config.HOST} is in use. Stop the other server or set PORT.`);
+    } else {
+      const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      console.error(`Pexo cannot start: ${message}${debug ? "" : " (LOG_LEVEL=debug shows the detail)"}`);
+    }
+  }
+  if (debug && error instanceof Error) console.error(error.cause instanceof Error ? error.cause.stack : error.stack);
+}
+
+/**
+ * SIGTERM and SIGINT: stop taking connections, give running answer streams the grace period to
+ * finish, then close whatever is left. Closing lets SQLite fold its write-ahead log back into
+ * the database file.
+ */
+function stopOnSignals(server: FastifyInstance, config: Config): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    const graceMs = config.PEXO_SHUTDOWN_GRACE_S * 1000;
+    // Node stops its request time-outs once the server closes: a client still sending by the
+    // end of the grace period is cut here.
+    setTimeout(() => server.server.closeAllConnections(), graceMs).unref();
+    setTimeout(() => process.exit(0), graceMs + CLOSE_MARGIN_MS).unref();
+    void server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.log.error({ err: error }, "closing failed");
+        process.exit(0);
+      },
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
 
 async function main(): Promise<void> {
-  let server;
+  let config: Config | undefined;
+  let server: FastifyInstance;
   try {
-    const config = loadConfig();
+    config = loadConfig();
     server = await buildServer(config, { logger: true });
     const address = await server.listen({ port: config.PORT, host: config.HOST });
     console.log(`Pexo is running at ${address.replace("127.0.0.1", "localhost")}`);
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
+    reportStartFailure(error, config);
+    process.exit(1);
   }
-  const running = server;
-  // Closing lets SQLite fold its write-ahead log back into the database file.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void running.close().finally(() => process.exit(0));
-    });
-  }
+  stopOnSignals(server, config);
 }
 
 void main();

@@ -18,12 +18,30 @@ export interface QueryDoc {
   data: DocData;
 }
 
+/**
+ * A position in a query's order, as Firestore's cursors take it: the ordered field's value (when
+ * the query has `orderBy`) and the document id that breaks ties, so equal values never hide a page.
+ */
+export interface DocCursor {
+  value?: DocValue;
+  id: string;
+}
+
 export interface DocQuery {
   /** One equality filter. */
   where?: { field: string; equals: DocValue };
-  /** Ascending order on one field. */
+  /** Order on one field, ties by document id; without it, the order is by document id. */
   orderBy?: string;
+  /** "desc" reads from the end of the order: the newest page first when ordered by date. */
+  direction?: "asc" | "desc";
+  /** Only documents after this position, in the query's direction. */
+  startAfter?: DocCursor;
   limit?: number;
+}
+
+/** The cursor just past a document of a query's result, to ask for the page that follows it. */
+export function cursorAfter(doc: QueryDoc, query: Pick<DocQuery, "orderBy">): DocCursor {
+  return query.orderBy === undefined ? { id: doc.id } : { value: doc.data[query.orderBy], id: doc.id };
 }
 
 export interface DocumentStore {

@@ -21,6 +21,8 @@ export interface ServerProcess {
   pid: number;
   /** The last few kilobytes of what it printed, for failure messages. */
   output(): string;
+  /** Its exit code once it has ended (null when a signal ended it). */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -55,7 +57,8 @@ export async function startServerProcess(
   };
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exitCode = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const exited = exitCode.then(() => undefined);
 
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server on ${port} did not start in 30 s:\n${output}`)), 30_000);
@@ -77,6 +80,7 @@ export async function startServerProcess(
     url: `http://127.0.0.1:${port}`,
     pid: child.pid ?? -1,
     output: () => output,
+    exited: exitCode,
     async stop() {
       await stopChild(child, exited);
       rmSync(cwd, { recursive: true, force: true });

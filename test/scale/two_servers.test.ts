@@ -55,10 +55,11 @@ async function client() {
   const fs = new LocalFireStore(docs);
   const ai = new OpenAiLocalService({ fireStore: fs, getToken: tokens.getToken, baseUrl, fetch: recording as typeof fetch });
   /** Runs `call` and says which processes answered the requests it made. */
-  async function via<T>(call: () => Promise<T>): Promise<{ value: T; by: string[] }> {
+  async function via<T>(call: () => Promise<T>): Promise<{ value: T; by: string[]; calls: Served[] }> {
     const from = served.length;
     const value = await call();
-    return { value, by: served.slice(from).map((s) => s.by) };
+    const calls = served.slice(from);
+    return { value, by: calls.map((s) => s.by), calls };
   }
   return { uid, fs, ai, served, via };
 }
@@ -151,9 +152,12 @@ describe.skipIf(!nginxBinary)("two server processes behind nginx", () => {
     await fs.setConvoName("Capital of France", uid, convoId);
 
     const opened = [await via(() => fs.getConversation(uid, 1000)), await via(() => fs.getConversation(uid, 1000))];
-    // Opening is three calls (find by date, its messages, its document); the messages came from each process once.
+    // Opening is three calls (find by date, then its messages and its document side by side); the
+    // messages came from each process once.
     expect(opened.map((o) => o.by.length)).toEqual([3, 3]);
-    expect(opened[0].by[1]).not.toBe(opened[1].by[1]);
+    const messagesBy = opened.map((o) => o.calls.find((c) => c.path.endsWith("/messages"))?.by);
+    expect(messagesBy[0]).toBeDefined();
+    expect(messagesBy[0]).not.toBe(messagesBy[1]);
     for (const { value } of opened) {
       expect(value.name).toBe("Capital of France");
       expect(value.messages.map((m) => [m.fromHuman, m.text])).toEqual([

@@ -1,5 +1,8 @@
 import { request as httpRequest } from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../../src/server/backend";
+import { SqliteDocumentStore } from "../../src/server/store/sqlite";
 import { startLocal, type Account, type LocalServer } from "./local_server";
 
 let app: LocalServer;
@@ -162,6 +165,12 @@ describe("the document API", () => {
       { name: "limit too large", method: "GET", url: `${collection}?limit=100001`, status: 400, message: /limit/ },
       { name: "repeated parameter", method: "GET", url: `${collection}?orderBy=date&orderBy=name`, status: 400, message: /orderBy/ },
       { name: "unknown parameter", method: "GET", url: `${collection}?startAt=5`, status: 400, message: /startAt/ },
+      { name: "direction unknown", method: "GET", url: `${collection}?orderBy=date&direction=up`, status: 400, message: /direction/ },
+      { name: "cursor value without its id", method: "GET", url: `${collection}?orderBy=date&startAfter=5`, status: 400, message: /startAfterId/ },
+      { name: "cursor value without an order", method: "GET", url: `${collection}?startAfter=5&startAfterId=c1`, status: 400, message: /needs "orderBy"/ },
+      { name: "ordered cursor without a value", method: "GET", url: `${collection}?orderBy=date&startAfterId=c1`, status: 400, message: /startAfter/ },
+      { name: "cursor id with a slash", method: "GET", url: `${collection}?orderBy=date&startAfter=5&startAfterId=${encodeURIComponent("../x")}`, status: 400, message: /startAfterId/ },
+      { name: "cursor value a list", method: "GET", url: `${collection}?orderBy=date&startAfter=${encodeURIComponent("[5]")}&startAfterId=c1`, status: 400, message: /string, finite number, boolean or null/ },
       { name: "bad sub-collection name", method: "DELETE", url: `${docs(`${base}/conversations/c1`)}?with=messages,..`, status: 400, message: /collection name/ },
     ];
     for (const c of cases) {
@@ -171,6 +180,40 @@ describe("the document API", () => {
     }
     expect((await app.as(alice, { method: "GET", url: settings })).json().exists).toBe(false);
     expect((await app.as(alice, { method: "GET", url: collection })).json()).toEqual({ docs: [] });
+  });
+
+  it("pages through a conversation from its newest messages, and reads a long one whole in order", async () => {
+    const messages = `users/${alice.uid}/conversations/c1/messages`;
+    const count = 2500;
+    // Written straight into the server's database file: through the API this would take most of the test.
+    const direct = SqliteDocumentStore.open(path.join(app.dataDir, DATABASE_FILE));
+    try {
+      // Pairs share a millisecond, as a question and an answer may.
+      for (let i = 0; i < count; i++) await direct.set(`${messages}/m${String(i).padStart(5, "0")}`, { date: 1000 + Math.floor(i / 2), text: `#${i}` });
+    } finally {
+      direct.close();
+    }
+    const page = async (query: string) => {
+      const response = await app.as(alice, { method: "GET", url: `${docs(messages)}?${query}` });
+      expect(response.statusCode, response.body.slice(0, 200)).toBe(200);
+      return (response.json() as { docs: { id: string; data: { date: number } }[] }).docs;
+    };
+    const newest = await page("orderBy=date&direction=desc&limit=3");
+    expect(newest.map((doc) => doc.id)).toEqual(["m02499", "m02498", "m02497"]);
+    const last = newest[2];
+    const older = await page(`orderBy=date&direction=desc&limit=2&startAfter=${last.data.date}&startAfterId=${last.id}`);
+    expect(older.map((doc) => doc.id)).toEqual(["m02496", "m02495"]);
+    const forward = await page(`orderBy=date&limit=2&startAfter=${last.data.date}&startAfterId=m02496`);
+    expect(forward.map((doc) => doc.id)).toEqual(["m02497", "m02498"]);
+
+    // Past one batch: read in several, the answer is still one JSON list, in order, each message once.
+    const expected = Array.from({ length: count }, (_, i) => `m${String(i).padStart(5, "0")}`);
+    expect((await page("orderBy=date")).map((doc) => doc.id)).toEqual(expected);
+    expect((await page("")).map((doc) => doc.id)).toEqual(expected);
+    expect((await page("orderBy=date&direction=desc&limit=2400")).map((doc) => doc.id)).toEqual(expected.slice(100).reverse());
+    const streamed = await raw("GET", `${docs(messages)}?orderBy=date`, alice);
+    expect(streamed.status).toBe(200);
+    expect((JSON.parse(streamed.body) as { docs: unknown[] }).docs).toHaveLength(count);
   });
 
   it("refuses oversized documents and bodies with 413 and keeps what was stored", async () => {

@@ -10,6 +10,8 @@ const emulatorGaps = {
   idOrder: "the emulator lists in insertion order",
   orderedFieldFilter: "the emulator keeps documents without the ordered field and leaves ties unordered",
   nullEquality: "the emulator ignores IS_NULL filters",
+  inheritedFieldNames: "the emulator looks fields up in plain objects and fails on constructor or __proto__",
+  cursors: "the emulator ignores query cursors",
 };
 
 documentStoreContract(

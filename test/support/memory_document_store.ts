@@ -1,3 +1,4 @@
+import { checkCursor } from "../../src/server/store/paths";
 import type { DocData, DocQuery, DocSnapshot, DocumentStore, DocValue, QueryDoc } from "../../src/shared/documents";
 
 export type StoreOp = "get" | "set" | "add" | "delete" | "query";
@@ -5,7 +6,7 @@ export type StoreOp = "get" | "set" | "add" | "delete" | "query";
 /**
  * A DocumentStore in memory with Firestore's semantics where our code relies on them: top-level
  * merge, equality by value, ascending order that leaves out documents without the field, ties and
- * unordered results by document id, limit; sub-collections live on after their parent is deleted.
+ * unordered results by document id, either direction, cursors, limit; sub-collections live on after their parent is deleted.
  */
 export class MemoryDocumentStore implements DocumentStore {
   readonly docs = new Map<string, DocData>();
@@ -53,16 +54,25 @@ export class MemoryDocumentStore implements DocumentStore {
         found.push({ id: lastSegment(path), data: structuredClone(data) });
       }
     }
-    const { where, orderBy, limit } = query;
-    if (where) found = found.filter((doc) => where.field in doc.data && valueEquals(doc.data[where.field], where.equals));
-    if (orderBy !== undefined) found = found.filter((doc) => orderBy in doc.data);
-    found.sort((a, b) => {
+    // A malformed cursor is refused as the real stores refuse it, not read as "from the start".
+    checkCursor(query);
+    const { where, orderBy, limit, startAfter } = query;
+    // Own fields only: `in` would also find what every object inherits ("constructor", "toString").
+    const has = (data: DocData, field: string) => Object.hasOwn(data, field);
+    if (where) found = found.filter((doc) => has(doc.data, where.field) && valueEquals(doc.data[where.field], where.equals));
+    if (orderBy !== undefined) found = found.filter((doc) => has(doc.data, orderBy));
+    const sign = query.direction === "desc" ? -1 : 1;
+    const compare = (aValue: DocValue | undefined, aId: string, bValue: DocValue | undefined, bId: string): number => {
       if (orderBy !== undefined) {
-        const order = compareValues(a.data[orderBy], b.data[orderBy]);
-        if (order !== 0) return order;
+        const order = compareValues(aValue ?? null, bValue ?? null);
+        if (order !== 0) return sign * order;
       }
-      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    });
+      return sign * (aId < bId ? -1 : aId > bId ? 1 : 0);
+    };
+    found.sort((a, b) => compare(orderBy === undefined ? undefined : a.data[orderBy], a.id, orderBy === undefined ? undefined : b.data[orderBy], b.id));
+    if (startAfter) {
+      found = found.filter((doc) => compare(orderBy === undefined ? undefined : doc.data[orderBy], doc.id, startAfter.value, startAfter.id) > 0);
+    }
     return limit === undefined ? found : found.slice(0, limit);
   }
 

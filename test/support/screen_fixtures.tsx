@@ -26,6 +26,7 @@ export function fakeStartStore() {
     startConvo: vi.fn(async () => undefined),
     saveConvo: vi.fn(async () => undefined),
     getConversation: vi.fn(async () => new Conversation(0, "", "en_US", [], "")),
+    getEarlierMessages: vi.fn(async () => ({ messages: [], earlier: null })),
   } satisfies StartStore;
 }
 

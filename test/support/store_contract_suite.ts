@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocData, DocumentStore } from "../../src/shared/documents";
+import { cursorAfter, type DocData, type DocQuery, type DocumentStore } from "../../src/shared/documents";
 
 export interface StoreUnderTest {
   store: DocumentStore;
@@ -17,7 +17,7 @@ let unique = 0;
  * Behaviours of Cloud Firestore that a stand-in may lack. A backend that names one here has those
  * cases skipped, with its reason in the case's name, instead of passing a weaker check.
  */
-export type KnownGap = "replaceOnSet" | "idOrder" | "orderedFieldFilter" | "nullEquality";
+export type KnownGap = "replaceOnSet" | "idOrder" | "orderedFieldFilter" | "nullEquality" | "inheritedFieldNames" | "cursors";
 
 export interface ContractOptions {
   gaps?: Partial<Record<KnownGap, string>>;
@@ -185,6 +185,54 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       expect(byDate).toEqual([{ id: "b", data: { isMainLang: true, date: 20 } }]);
     });
 
+    gapped("cursors", "pages through an ordered collection with cursors, both ways, ties by id", async () => {
+      const collection = `${user()}/conversations/c/messages`;
+      // Two pairs share a date, as a question and its answer written in one millisecond do.
+      const dates: [string, number][] = [["a", 10], ["b", 20], ["d", 20], ["c", 20], ["e", 30], ["f", 40], ["g", 40]];
+      for (const [id, date] of dates) await store.set(`${collection}/${id}`, { date, text: id });
+      const pages = async (query: DocQuery, size: number) => {
+        const out: string[][] = [];
+        let cursor: DocQuery["startAfter"];
+        // Bounded, so that a store that ignores the cursor fails the case instead of never ending it.
+        for (let n = 0; n <= dates.length; n++) {
+          const page = await store.query(collection, { ...query, limit: size, startAfter: cursor });
+          if (page.length === 0) break;
+          out.push(page.map((doc) => doc.id));
+          cursor = cursorAfter(page[page.length - 1], query);
+        }
+        return out;
+      };
+      expect(await pages({ orderBy: "date" }, 3)).toEqual([["a", "b", "c"], ["d", "e", "f"], ["g"]]);
+      expect(await pages({ orderBy: "date", direction: "desc" }, 2)).toEqual([["g", "f"], ["e", "d"], ["c", "b"], ["a"]]);
+      // The newest page, then the one before it: what opening a conversation asks for.
+      const newest = await store.query(collection, { orderBy: "date", direction: "desc", limit: 3 });
+      expect(newest.map((doc) => doc.id)).toEqual(["g", "f", "e"]);
+      const older = await store.query(collection, { orderBy: "date", direction: "desc", startAfter: { value: 20, id: "c" } });
+      expect(older.map((doc) => doc.id)).toEqual(["b", "a"]);
+      expect(await store.query(collection, { orderBy: "date", startAfter: { value: 40, id: "g" } })).toEqual([]);
+      expect((await store.query(collection, { orderBy: "date", startAfter: { value: 25, id: "a" } })).map((d) => d.id)).toEqual(["e", "f", "g"]);
+    });
+
+    gapped("cursors", "pages through an unordered collection by id, both ways", async () => {
+      const collection = `${user()}/languages`;
+      for (const id of ["m", "B", "z", "a"]) await store.set(`${collection}/${id}`, { id });
+      const after = (id: string, direction?: "asc" | "desc") => store.query(collection, { startAfter: { id }, direction, limit: 2 });
+      expect((await after("B")).map((doc) => doc.id)).toEqual(["a", "m"]);
+      expect((await after("m", "desc")).map((doc) => doc.id)).toEqual(["a", "B"]);
+    });
+
+    it("refuses malformed cursors", async () => {
+      const collection = `${user()}/conversations`;
+      const cases: DocQuery[] = [
+        { orderBy: "date", startAfter: { id: "x" } },
+        { startAfter: { value: 1, id: "x" } },
+        { orderBy: "date", startAfter: { value: [1], id: "x" } },
+        { orderBy: "date", startAfter: { value: 1, id: "../x" } },
+        { orderBy: "date", direction: "up" as "asc" },
+      ];
+      for (const query of cases) await expect(store.query(collection, query), JSON.stringify(query)).rejects.toThrow();
+    });
+
     it("deletes a document, and with named sub-collections every document in them", async () => {
       const base = user();
       const convo = `${base}/conversations/c1`;
@@ -211,6 +259,19 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       const collection = `${user()}/conversations/ghost/messages`;
       const id = await store.add(collection, { text: "hi" });
       expect(await store.query(collection)).toEqual([{ id, data: { text: "hi" } }]);
+    });
+
+    gapped("inheritedFieldNames", "takes every name an object inherits as an ordinary query field", async () => {
+      const collection = `${user()}/languages`;
+      await store.set(`${collection}/a`, { date: 1 });
+      const inherited = [
+        "constructor", "__proto__", "toString", "valueOf", "hasOwnProperty", "isPrototypeOf",
+        "propertyIsEnumerable", "toLocaleString", "__defineGetter__", "__lookupSetter__",
+      ];
+      for (const field of inherited) {
+        expect(await store.query(collection, { where: { field, equals: 1 } }), field).toEqual([]);
+        expect(await store.query(collection, { orderBy: field }), field).toEqual([]);
+      }
     });
 
     it("refuses malformed paths", async () => {

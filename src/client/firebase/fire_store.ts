@@ -1,4 +1,4 @@
-import type { DocData, DocumentStore, DocValue } from "../../shared/documents";
+import { cursorAfter, type DocCursor, type DocData, type DocumentStore, type DocValue } from "../../shared/documents";
 import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
@@ -6,6 +6,16 @@ import { Settings_object } from "../objects/settings_object";
 import { defaultDocumentStore } from "./document_store_registry";
 
 type Kind = "string" | "boolean" | "number" | "integer";
+
+/** How many of a conversation's newest messages to read when it is opened. */
+export interface ConversationReading {
+  pageSize?: number;
+  /** Whether the messages read so far, newest first, are enough. */
+  covered?: (newestFirst: readonly MessageObject2[]) => boolean;
+}
+
+/** Messages read at once when the caller names no page size: the largest page the server answers. */
+const DEFAULT_PAGE = 10_000;
 
 /**
  * Every read and write of the user's documents. It keeps nothing but the name of the root
@@ -213,34 +223,88 @@ export class LocalFireStore {
     }));
   }
 
-  /** The conversation whose first message has that date, with its messages oldest first. */
-  async getConversation(uid: string, date: number): Promise<Conversation> {
+  /**
+   * The conversation whose first message has that date, with its newest messages, oldest first:
+   * pages of `pageSize` are read from the newest back until `covered` says the messages read hold
+   * everything the caller needs of them (or the first message is reached). `earlier` is where the
+   * rest goes on.
+   */
+  async getConversation(
+    uid: string,
+    date: number,
+    options: ConversationReading = {},
+  ): Promise<Conversation> {
     const conversations = this.conversationsPath(uid);
     const found = await this.db.query(conversations, { where: { field: "date", equals: date }, limit: 1 });
     const first = found[0];
     if (!first) throw new Error(`No stored conversation has the date ${date}.`);
-    const messageDocs = await this.db.query(`${conversations}/${first.id}/messages`, { orderBy: "date" });
-    const snapshot = await this.db.get(`${conversations}/${first.id}`);
+    const pageSize = options.pageSize ?? DEFAULT_PAGE;
+    const readMessages = async () => {
+      const newestFirst: MessageObject2[] = [];
+      let earlier: DocCursor | null = null;
+      do {
+        const page = await this.messagesBefore(uid, first.id, earlier, pageSize);
+        newestFirst.push(...page.newestFirst);
+        earlier = page.earlier;
+      } while (earlier !== null && !(options.covered?.(newestFirst) ?? false));
+      return { messages: newestFirst.reverse(), earlier };
+    };
+    const [snapshot, loaded] = await Promise.all([this.db.get(`${conversations}/${first.id}`), readMessages()]);
     if (!snapshot.exists || !snapshot.data) throw new Error(`The conversation ${first.id} is no longer stored.`);
 
-    const messages = messageDocs.map(({ data }) => {
-      const where = "message";
-      return new MessageObject2(
-        required(data, "fromHuman", "boolean", where),
-        required(data, "text", "string", where),
-        required(data, "date", "integer", where),
-        required(data, "use", "boolean", where),
-      );
-    });
     const data = snapshot.data;
     const where = "conversation";
-    return new Conversation(
+    const conversation = new Conversation(
       required(data, "date", "integer", where),
       required(data, "title", "string", where),
       required(data, "lang", "string", where),
-      messages,
+      loaded.messages,
       required(data, "name", "string", where),
     );
+    conversation.earlier = loaded.earlier;
+    return conversation;
+  }
+
+  /**
+   * Up to `limit` stored messages just before `before` (the newest when null), oldest first, and
+   * where the ones before those go on (null when there are none).
+   */
+  async getEarlierMessages(
+    uid: string,
+    conversationId: string,
+    before: DocCursor | null,
+    limit: number = DEFAULT_PAGE,
+  ): Promise<{ messages: MessageObject2[]; earlier: DocCursor | null }> {
+    const page = await this.messagesBefore(uid, conversationId, before, limit);
+    return { messages: page.newestFirst.reverse(), earlier: page.earlier };
+  }
+
+  private async messagesBefore(
+    uid: string,
+    conversationId: string,
+    before: DocCursor | null,
+    limit: number,
+  ): Promise<{ newestFirst: MessageObject2[]; earlier: DocCursor | null }> {
+    const order = { orderBy: "date" };
+    const docs = await this.db.query(this.messagesPath(uid, conversationId), {
+      ...order,
+      direction: "desc",
+      limit,
+      ...(before ? { startAfter: before } : {}),
+    });
+    const where = "message";
+    const newestFirst = docs.map(
+      ({ data }) =>
+        new MessageObject2(
+          required(data, "fromHuman", "boolean", where),
+          required(data, "text", "string", where),
+          required(data, "date", "integer", where),
+          required(data, "use", "boolean", where),
+        ),
+    );
+    // A full page may be the last one: the next read then finds nothing and says so.
+    const last = docs[docs.length - 1];
+    return { newestFirst, earlier: docs.length === limit && last ? cursorAfter(last, order) : null };
   }
 
   /** Every stored conversation without its messages, newest first; `title` is the document id. */

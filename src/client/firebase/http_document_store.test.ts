@@ -79,6 +79,10 @@ describe("HttpDocumentStore requests", () => {
     (await nextCall(calls, 6)).respond(200, { docs: [] });
     expect(await all).toEqual([]);
 
+    const page = store.query("users/u1/conversations/c1/messages", { orderBy: "date", direction: "desc", startAfter: { value: "a b", id: "m1" }, limit: 2 });
+    (await nextCall(calls, 7)).respond(200, { docs: [] });
+    await page;
+
     expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([
       ["GET", "http://srv/api/docs/users/u1", undefined],
       ["GET", "http://srv/api/docs/users/u2", undefined],
@@ -87,6 +91,7 @@ describe("HttpDocumentStore requests", () => {
       ["DELETE", "http://srv/api/docs/users/u1/conversations/c1?with=messages", undefined],
       ["GET", "http://srv/api/docs/users/u1/conversations?where=date&equals=1000&orderBy=date&limit=1", undefined],
       ["GET", "http://srv/api/docs/users/u1/languages", undefined],
+      ["GET", "http://srv/api/docs/users/u1/conversations/c1/messages?orderBy=date&direction=desc&startAfter=%22a+b%22&startAfterId=m1&limit=2", undefined],
     ]);
     for (const call of calls) {
       expect(call.headers.authorization).toBe("Bearer tok");

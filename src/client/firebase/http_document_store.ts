@@ -7,6 +7,7 @@ import {
   type QueryDoc,
 } from "../../shared/documents";
 import { appLifecycle } from "../platform/lifecycle";
+import { reportWriteRefused } from "./write_refusals";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -104,6 +105,11 @@ export class HttpDocumentStore implements DocumentStore {
       params.set("equals", JSON.stringify(query.where.equals));
     }
     if (query.orderBy !== undefined) params.set("orderBy", query.orderBy);
+    if (query.direction !== undefined) params.set("direction", query.direction);
+    if (query.startAfter) {
+      if (query.startAfter.value !== undefined) params.set("startAfter", JSON.stringify(query.startAfter.value));
+      params.set("startAfterId", query.startAfter.id);
+    }
     if (query.limit !== undefined) params.set("limit", String(query.limit));
     const search = params.toString();
     const body = await this.request("GET", collectionUrlPath(collectionPath) + (search ? `?${search}` : ""));
@@ -156,7 +162,11 @@ export class HttpDocumentStore implements DocumentStore {
         if (response.ok) throw invalidResponse();
       }
     }
-    if (!response.ok) throw errorFromBody(body, response.status);
+    if (!response.ok) {
+      if (method !== "GET" && response.status === 507) reportWriteRefused("storage_full");
+      if (method !== "GET" && response.status === 429) reportWriteRefused("too_many_writes");
+      throw errorFromBody(body, response.status);
+    }
     return body;
   }
 }

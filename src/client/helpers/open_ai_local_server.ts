@@ -106,6 +106,25 @@ export function withinRequestBounds(messages: ChatMessage[]): ChatMessage[] {
   return kept === all.length ? messages : [prompt, ...history.slice(history.length - kept)];
 }
 
+/**
+ * Whether these newest messages of a stored conversation hold every one the next answer requests
+ * can send: the request keeps only the newest messages in use within its bounds (with the question
+ * and the prompt), so nothing older could make it in. The history budget then works on these alone.
+ */
+export function coversHistory(newest: readonly MessageObject2[]): boolean {
+  let count = 0;
+  let characters = 0;
+  for (const message of newest) {
+    if (!message.use) continue;
+    count++;
+    characters += message.text.length;
+  }
+  return count >= ANSWER_REQUEST_BOUNDS.messages - 2 || characters >= ANSWER_REQUEST_BOUNDS.characters;
+}
+
+/** Stored messages read at a time when a conversation is opened: the user's messages are always in use and at most every other one is an answer. */
+export const HISTORY_PAGE = 2 * ANSWER_REQUEST_BOUNDS.messages;
+
 /** The text of the last choice's delta; empty when there is none. */
 export function deltaContent(event: ChatCompletionChunk): string {
   const choices = Array.isArray(event.choices) ? event.choices : [];

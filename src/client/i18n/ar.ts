@@ -53,4 +53,6 @@ export const ar: InterfaceTable = {
   "Choose a language": "اختر لغة",
   "High contrast": "تباين عالٍ",
   "Thinking…": "أفكر…",
+  "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
+  "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
 };

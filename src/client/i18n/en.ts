@@ -51,6 +51,8 @@ export const interfaceKeys = [
   "Choose a language",
   "High contrast",
   "Thinking…",
+  "Storage is full. Delete old chats to save new ones.",
+  "Saving too often. Please wait a moment.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

@@ -53,4 +53,6 @@ export const es: InterfaceTable = {
   "Choose a language": "Elige un idioma",
   "High contrast": "Alto contraste",
   "Thinking…": "Pensando…",
+  "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
+  "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
 };

@@ -54,4 +54,6 @@ export const ru: InterfaceTable = {
   "Choose a language": "Выберите язык",
   "High contrast": "Высокий контраст",
   "Thinking…": "Думаю…",
+  "Storage is full. Delete old chats to save new ones.": "Хранилище заполнено. Удалите старые чаты, чтобы сохранять новые.",
+  "Saving too often. Please wait a moment.": "Слишком частое сохранение. Подождите немного.",
 };

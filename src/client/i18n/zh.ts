@@ -53,4 +53,6 @@ export const zh: InterfaceTable = {
   "Choose a language": "选择语言",
   "High contrast": "高对比度",
   "Thinking…": "思考中…",
+  "Storage is full. Delete old chats to save new ones.": "存储空间已满。请删除旧的聊天以保存新的聊天。",
+  "Saving too often. Please wait a moment.": "保存过于频繁，请稍候。",
 };

@@ -1,4 +1,5 @@
 import { FavLangObject } from "./favLangObject";
+import type { DocCursor } from "../../shared/documents";
 import type { MessageObject2 } from "./messageObject";
 
 /** One conversation; `title` is its id (a v4 UUID), `name` the title shown to a person. */
@@ -8,6 +9,11 @@ export class Conversation {
   name: string;
   date: number;
   title: string;
+  /**
+   * Where the stored messages older than `messages` go on, while some are not loaded yet; null
+   * once `messages` starts at the conversation's first message.
+   */
+  earlier: DocCursor | null = null;
 
   constructor(date: number, title: string, localeId: string, messages: MessageObject2[], name: string) {
     this.date = date;

@@ -1,6 +1,6 @@
 import { authService, type AppAuthService } from "../app_services";
 import { authFailureLogLine, isAuthError } from "../firebase/auth_service";
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore, type ConversationReading } from "../firebase/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
@@ -25,6 +25,7 @@ export type StartStore = Pick<
   | "startConvo"
   | "saveConvo"
   | "getConversation"
+  | "getEarlierMessages"
 >;
 
 export interface DeviceIdentifierSource {
@@ -257,8 +258,17 @@ export class StartProvider extends ChangeNotifier {
     return id;
   }
 
-  getConversation(date: number): Promise<Conversation> {
-    return this.fireStore.getConversation(this.uid, date);
+  /** The conversation with its newest messages, as many as `reading` asks for. */
+  getConversation(date: number, reading?: ConversationReading): Promise<Conversation> {
+    return this.fireStore.getConversation(this.uid, date, reading);
+  }
+
+  /** Reads the page of stored messages before those loaded, oldest first; moves `conversation.earlier` back. */
+  async getEarlierMessages(conversation: Conversation, limit: number): Promise<MessageObject2[]> {
+    if (conversation.earlier === null) return [];
+    const page = await this.fireStore.getEarlierMessages(this.uid, conversation.title, conversation.earlier, limit);
+    conversation.earlier = page.earlier;
+    return page.messages;
   }
 
   saveConvo(conversationId: string, messages: MessageObject2[]): void {

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -16,6 +17,7 @@ import { Constants, themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
+import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../firebase/write_refusals";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { MessageObject2 } from "../objects/messageObject";
@@ -267,6 +269,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const [copyTool] = useState(() => clipboard);
   const { width: W, height: H } = useScreenSize();
 
+  useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
+
   useEffect(() => {
     state.attach();
     void state.initializeApp();
@@ -413,8 +417,17 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     (message: MessageObject2) => <MessageRow state={state} message={message} W={W} direction={direction} onCopy={copy} />,
     [state, W, direction, copy],
   );
+  const loadEarlier = useCallback(() => void state.loadEarlier(), [state]);
   const body = state.initialized ? (
-    <MessageList messages={state.messages} count={state.messages.length} render={renderRow} topSpace={0.023 * H} rowSpace={0.003 * H} />
+    <MessageList
+      messages={state.messages}
+      count={state.messages.length}
+      earlier={state.earlierMessages}
+      onTopReached={loadEarlier}
+      render={renderRow}
+      topSpace={0.023 * H}
+      rowSpace={0.003 * H}
+    />
   ) : state.initError !== null ? (
     <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
       <p role="alert" style={{ margin: 0, fontFamily: Constants.fontPoppins, fontSize: W / 25.75, color: themeColors.mainTextColor }}>
@@ -584,10 +597,16 @@ function MessageRow({ state, message, W, direction, onCopy }: MessageRowProps) {
   );
 }
 
+/** Virtuoso's index of the first row before any older page is put in front; any number above a conversation's length. */
+const FIRST_ROW_INDEX = 10_000_000;
+
 interface MessageListProps {
   messages: MessageObject2[];
   /** A message pushed onto the same array still redraws the list. */
   count: number;
+  /** Older messages read as the person scrolls up, shown above `messages`. */
+  earlier: MessageObject2[];
+  onTopReached: () => void;
   render: (message: MessageObject2) => ReactNode;
   topSpace: number;
   rowSpace: number;
@@ -597,18 +616,23 @@ interface MessageListProps {
  * Only the rows on screen are built. The list sits at the bottom and stays there while the last
  * answer grows, unless the person has scrolled up to read something older.
  */
-const MessageList = memo(function MessageList({ messages, render, topSpace, rowSpace }: MessageListProps) {
+const MessageList = memo(function MessageList({ messages, count, earlier, onTopReached, render, topSpace, rowSpace }: MessageListProps) {
   const list = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- count: a message pushed onto the same array
+  const rows = useMemo(() => (earlier.length === 0 ? messages : [...earlier, ...messages]), [earlier, messages, count]);
   return (
     <Virtuoso
       ref={list}
       role="region"
       aria-label={tr("Messages")}
       style={{ flex: 1, marginTop: topSpace }}
-      data={messages}
+      data={rows}
+      // Lowered by each page put in front, so that the rows on screen keep their place.
+      firstItemIndex={FIRST_ROW_INDEX - earlier.length}
+      startReached={onTopReached}
       alignToBottom
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
       followOutput={(bottom) => (bottom ? "auto" : false)}
       atBottomStateChange={(bottom) => {
         atBottom.current = bottom;

@@ -45,6 +45,9 @@ class FakeStart implements ConvoStartStore {
     if (!this.stored || this.stored.date !== date) return Promise.reject(new Error("no conversation"));
     return Promise.resolve(this.stored);
   }
+  getEarlierMessages(): Promise<MessageObject2[]> {
+    return Promise.resolve([]);
+  }
   startConvo(name: string, localeId: string, first: MessageObject2): string {
     this.started.push({ name, localeId, first });
     return `conv-${this.started.length}`;

@@ -4,7 +4,8 @@ import { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
-import { deltaContent, finishReason, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
+import type { ConversationReading } from "../firebase/fire_store";
+import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
@@ -18,7 +19,9 @@ export interface ConvoStartStore {
   readonly settings_object: Settings_object;
   readonly favMainLanguage: FavLangObject;
   readonly uid: string;
-  getConversation(date: number): Promise<Conversation>;
+  getConversation(date: number, reading?: ConversationReading): Promise<Conversation>;
+  /** The page of stored messages before those loaded, oldest first; moves `conversation.earlier` back. */
+  getEarlierMessages(conversation: Conversation, limit: number): Promise<MessageObject2[]>;
   /** Stores a new conversation without waiting and answers its new id at once. */
   startConvo(name: string, localeId: string, firstMessage: MessageObject2): string;
   /** Writes the messages to the stored conversation, each in its own document (updated in place when written before); not waited for. */
@@ -96,6 +99,8 @@ export interface ConvoScreenDeps {
 /** The turn states; the screen's display states follow from the same flags, in this order. */
 export type TurnState = "setting_up" | "recording" | "streaming" | "waiting" | "idle";
 
+/** Older messages read at a time as the person scrolls up. */
+export const EARLIER_PAGE = 100;
 export const NOTICE_MS = 2500;
 
 /**
@@ -109,6 +114,11 @@ export const NOTICE_MS = 2500;
  */
 export class ConvoScreenState extends ChangeNotifier {
   messages: MessageObject2[] = [];
+  /**
+   * Stored messages older than `messages`, read as the person scrolls up: shown above them, and
+   * never part of the history, which `messages` already covers (they are read until it does).
+   */
+  earlierMessages: MessageObject2[] = [];
   conversation: Conversation | undefined;
   /** The input field's text. */
   textController = "";
@@ -153,6 +163,7 @@ export class ConvoScreenState extends ChangeNotifier {
   /** Answers the service ended at their length; shown with a note, never stored or spoken. */
   private readonly cut = new WeakSet<MessageObject2>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private loadingEarlier: Promise<void> | null = null;
 
   constructor(deps: ConvoScreenDeps) {
     super();
@@ -249,12 +260,14 @@ export class ConvoScreenState extends ChangeNotifier {
   private async runSetup(): Promise<boolean> {
     try {
       const old = this.startProvider.oldConversation;
-      if (old) await this.initializeOldConv(old);
-      await this.speakService.initializeVoice(
+      // Side by side: the voice does not depend on the stored messages, and each would otherwise
+      // add its wait to the time until the conversation shows.
+      const voice = this.speakService.initializeVoice(
         this.startProvider.settings_object,
         this.startProvider.favMainLanguage,
         () => this.completionHandler(),
       );
+      await Promise.all([old ? this.initializeOldConv(old) : undefined, voice]);
     } catch (error) {
       this.initError = error instanceof Error ? error.message : String(error);
       this.notifyListeners();
@@ -268,12 +281,40 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   async initializeOldConv(old: Conversation): Promise<void> {
-    const loaded = await this.startProvider.getConversation(old.date);
+    // The newest messages only, as many as the history can send: a long conversation opens as fast as a short one.
+    const loaded = await this.startProvider.getConversation(old.date, { pageSize: HISTORY_PAGE, covered: coversHistory });
     this.conversation = loaded;
     this.messages = loaded.messages;
     for (const message of loaded.messages) this.storedText.set(message, message.text);
     this.savedCount = loaded.messages.length;
     this.openAiProvider.initializeOldConversation(loaded);
+  }
+
+  /** Whether older stored messages than those shown remain to be read. */
+  get hasEarlier(): boolean {
+    return (this.conversation?.earlier ?? null) !== null;
+  }
+
+  /**
+   * Reads the page before the oldest message shown, one read at a time; a failed read is logged
+   * and the next scroll to the top tries again.
+   */
+  loadEarlier(): Promise<void> {
+    const conversation = this.conversation;
+    if (this.loadingEarlier || !conversation || conversation.earlier === null) return this.loadingEarlier ?? Promise.resolve();
+    this.loadingEarlier = this.startProvider
+      .getEarlierMessages(conversation, EARLIER_PAGE)
+      .then(
+        (older) => {
+          this.earlierMessages = [...older, ...this.earlierMessages];
+          this.notifyListeners();
+        },
+        (error: unknown) => this.log("older messages could not be read:", error instanceof Error ? error.message : String(error)),
+      )
+      .finally(() => {
+        this.loadingEarlier = null;
+      });
+    return this.loadingEarlier;
   }
 
   // ---- the record/send button ----

@@ -3,7 +3,8 @@ import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import { z } from "zod";
 import type { Config } from "../config";
-import { requestRates } from "../rate_limits";
+import { metricsOf } from "../metrics";
+import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
@@ -46,13 +47,14 @@ const KEEP_ALIVE = ": keep-alive\n\n";
 const REFUSAL_READ_BYTES = 64 * 1024;
 const SSE_HEADERS = {
   "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-cache, no-transform",
+  "cache-control": "no-store, no-transform",
   "x-accel-buffering": "no",
 };
 
 const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
 const UNREADABLE = "The assistant service answered in a form we cannot read.";
 const MINUTE_MS = 60_000;
+const BUSY = "Too many requests to the assistant; try again shortly.";
 
 /** A JSON completion, or its event stream when the body asks for `stream: true`. */
 const completionAnswer = {
@@ -232,6 +234,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
+  const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
     : undefined;
@@ -241,24 +244,26 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   let titlesByChat = false;
   const listedSince = Math.floor(Date.now() / 1000);
 
-  // Both completion routes count against one rate, checked before the body is read.
-  const admit = [
-    requireUpstream(upstream),
-    requestRates(fastify, [
-      {
-        max: config.PEXO_AI_RATE_PER_MINUTE,
-        windowMs: MINUTE_MS,
-        key: (request) => `ai:${request.uid}`,
-        message: "Too many requests to the assistant; try again shortly.",
-      },
-    ]),
-  ];
+  // Accounts are free to make, so a per-account limit alone multiplies with every new account:
+  // every AI route, speech too, also counts against one rate per address.
+  const perAddress = rateLimiter(fastify, {
+    max: config.PEXO_AI_RATE_PER_IP,
+    windowMs: MINUTE_MS,
+    key: (request) => request.ip,
+    message: BUSY,
+  });
+  // Both completion routes count against one rate per user, checked before the body is read.
+  const perUser = rateLimiter(fastify, { max: config.PEXO_AI_RATE_PER_MINUTE, windowMs: MINUTE_MS, key: (request) => request.uid, message: BUSY });
+  const admit = [requireUpstream(upstream), limitRequests([perAddress, perUser])];
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
   async function callJson(target: Upstream, path: string, payload: unknown, signal: AbortSignal, request: FastifyRequest): Promise<JsonOutcome> {
+    const started = performance.now();
     try {
       const response = await target.post(path, payload, signal);
+      metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       if (response.status !== 200) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         const text = await response.readText(REFUSAL_READ_BYTES).catch(() => undefined);
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused a request");
         return { ok: false, failure: failureOfStatus(response.status, response.retryAfter), status: response.status };
@@ -272,6 +277,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
       }
     } catch (error) {
       const failure = classify(error, signal);
+      if (failure.kind !== "aborted") metrics.upstreamErrors.inc({ kind: failure.kind });
       request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
       return { ok: false, failure: failureOf(failure) };
     }
@@ -295,10 +301,12 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     }
     const gone = abortOnDisconnect(reply);
     const caller = new CallerStream(reply, keepAliveMs);
+    const started = performance.now();
     try {
       let response: UpstreamStream;
       try {
         response = await target.openStream(path, payload, gone.signal);
+        metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       } catch (error) {
         const failure = classify(error, gone.signal);
         if (failure.kind === "aborted") {
@@ -307,17 +315,24 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
           reply.raw.destroy();
           return;
         }
+        metrics.upstreamErrors.inc({ kind: failure.kind });
         request.log.warn({ upstreamFailure: failure.detail }, "upstream request failed");
         return caller.fail(failureOf(failure));
       }
       if (response.status !== 200 || !response.contentType.includes("text/event-stream")) {
+        metrics.upstreamErrors.inc({ kind: "refused" });
         let text: string | undefined;
         if (response.status === 200) await response.discard();
         else text = await response.readText(REFUSAL_READ_BYTES);
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused an answer stream");
         return caller.fail(failureOfStatus(response.status === 200 ? 502 : response.status, response.retryAfter));
       }
-      await relayEvents(response, caller, request, key);
+      metrics.openStreams.inc();
+      try {
+        await relayEvents(response, caller, request, key);
+      } finally {
+        metrics.openStreams.dec();
+      }
     } finally {
       caller.stop();
       release();
@@ -393,5 +408,5 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     },
   );
 
-  await fastify.register(speechRoutes, { config, upstream, timeouts: { ...upstreamTimeouts(config), ...opts.timeouts } });
+  await fastify.register(speechRoutes, { config, upstream, timeouts: { ...upstreamTimeouts(config), ...opts.timeouts }, perAddress });
 };

@@ -12,7 +12,7 @@ import { parseBuffer } from "music-metadata";
 import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import type { Config } from "../config";
-import { requestRates } from "../rate_limits";
+import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, requireUpstream } from "./failures";
@@ -34,6 +34,8 @@ export interface SpeechRouteOptions {
   /** The chat routes' upstream; used unless the speech has a server of its own. */
   upstream: Upstream | undefined;
   timeouts: UpstreamTimeouts;
+  /** The AI routes' rate per address, which these routes count against too. */
+  perAddress: RateLimiter;
 }
 
 type AudioKind = "webm" | "ogg" | "wav" | "mp3" | "mp4" | "aac";
@@ -208,18 +210,14 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     limits: { fileSize: SPEECH_LIMITS.maxAudioBytes, files: 2, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
   });
 
-  // Both routes count against one rate of their own, since an answer is read as many utterances.
-  const admit = [
-    requireUpstream(upstream),
-    requestRates(fastify, [
-      {
-        max: config.PEXO_SPEECH_RATE_PER_MINUTE,
-        windowMs: 60_000,
-        key: (request) => `speech:${request.uid}`,
-        message: "Too many requests to the assistant; try again shortly.",
-      },
-    ]),
-  ];
+  // Both routes count against one rate per user of their own, since an answer is read as many utterances.
+  const perUser = rateLimiter(fastify, {
+    max: config.PEXO_SPEECH_RATE_PER_MINUTE,
+    windowMs: 60_000,
+    key: (request) => request.uid,
+    message: opts.perAddress.message,
+  });
+  const admit = [requireUpstream(upstream), limitRequests([opts.perAddress, perUser])];
 
   /** A slot among the caller's speech requests at once, or the refusal already sent. */
   function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {

@@ -4,7 +4,8 @@ import path from "node:path";
 import { SignJWT, jwtVerify } from "jose";
 import { ID_PATTERN } from "../../shared/documents";
 import { autoId } from "../store/ids";
-import { InvalidTokenError, type TokenVerifier } from "./verifier";
+import { StartupError, openFailure } from "../startup";
+import { InvalidTokenError, VerifiedTokens, type TokenVerifier } from "./verifier";
 
 const ALGORITHM = "HS256";
 const ISSUER = "pexo-server";
@@ -12,6 +13,8 @@ const AUDIENCE = "pexo-app";
 /** The browser keeps its token as its identity: a token that expires loses the account. */
 const LIFETIME_MS = 365 * 24 * 3600 * 1000;
 const SECRET_FILE = "token-secret";
+/** base64url of at least 32 bytes and at most 1 KiB, unpadded, as the server writes it. */
+const SECRET_TEXT = /^[A-Za-z0-9_-]{43,1366}$/;
 /** Tokens whose check is remembered; one per account in use is plenty. */
 const VERIFIED_CAP = 10_000;
 
@@ -22,12 +25,8 @@ export class LocalAccounts implements TokenVerifier {
    * sign and verify, which costs more than the check itself.
    */
   private readonly key: Promise<CryptoKey>;
-  /**
-   * Tokens already verified, with their uid and expiry (epoch seconds). A caller sends the same
-   * token on every request, and the signature check goes through WebCrypto's thread pool; a
-   * remembered token is still refused from the moment it expires.
-   */
-  private readonly verified = new Map<string, { uid: string; exp: number }>();
+  /** The signature check goes through WebCrypto's thread pool: a token checked once is remembered. */
+  private readonly verified = new VerifiedTokens(VERIFIED_CAP);
 
   private constructor(
     secret: Uint8Array<ArrayBuffer>,
@@ -41,18 +40,29 @@ export class LocalAccounts implements TokenVerifier {
    * `now` is the clock tokens are issued and checked by (epoch ms), for tests.
    */
   static open(dataDir: string, now: () => number = Date.now): LocalAccounts {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, SECRET_FILE);
+    let text: string;
     try {
-      writeFileSync(file, randomBytes(48).toString("base64url") + "\n", { mode: 0o600, flag: "wx" });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      try {
+        writeFileSync(file, randomBytes(48).toString("base64url") + "\n", { mode: 0o600, flag: "wx" });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      // A copy restored from a backup may have come back readable by others.
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      text = readFileSync(file, "utf8").trim();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      throw openFailure(error, file, "the token secret");
     }
-    // A copy restored from a backup may have come back readable by others.
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    const secret = Buffer.from(readFileSync(file, "utf8").trim(), "base64url");
-    if (secret.length < 32) throw new Error(`The token secret in ${file} is too short; delete the file to make a new one.`);
-    return new LocalAccounts(new Uint8Array(secret), now);
+    // Buffer.from drops characters outside the alphabet without a word: a damaged secret would
+    // quietly become another key and sign every user out.
+    if (!SECRET_TEXT.test(text) || text.length % 4 === 1) {
+      throw new StartupError(
+        `The token secret in ${file} is damaged (it must be 43 or more base64url characters on one line). Restore it from a backup; deleting it makes a new one and signs every local account out.`,
+      );
+    }
+    return new LocalAccounts(new Uint8Array(Buffer.from(text, "base64url")), now);
   }
 
   /** A new account. */
@@ -71,12 +81,8 @@ export class LocalAccounts implements TokenVerifier {
 
   async verify(token: string): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
-    const known = this.verified.get(token);
-    if (known) {
-      // jose's rule: a token is expired once its exp is not after the current second.
-      if (known.exp > nowSeconds) return known.uid;
-      this.verified.delete(token);
-    }
+    const known = this.verified.uidOf(token, nowSeconds);
+    if (known !== undefined) return known;
     let uid: string;
     let exp: number;
     try {
@@ -95,12 +101,7 @@ export class LocalAccounts implements TokenVerifier {
     } catch {
       throw new InvalidTokenError();
     }
-    if (this.verified.size >= VERIFIED_CAP) {
-      // Maps keep insertion order: the first key is the token remembered longest ago.
-      const oldest = this.verified.keys().next();
-      if (!oldest.done) this.verified.delete(oldest.value);
-    }
-    this.verified.set(token, { uid, exp });
+    this.verified.remember(token, uid, exp);
     return uid;
   }
 }

@@ -1,8 +1,10 @@
 import { z } from "zod";
-import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocValue } from "../../shared/documents";
+import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
 
-/** Firestore's own limit on how deeply maps and lists may nest. */
+/** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
 const MAX_DEPTH = 20;
+/** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so Firestore) cannot. */
+const LONE_SURROGATE = /\p{Cs}/u;
 const MAX_LIMIT = 10_000;
 
 export class BadRequest extends Error {
@@ -25,12 +27,18 @@ function describePath(path: string[]): string {
  * no deeper nesting than Firestore takes.
  */
 function checkValue(value: unknown, path: string[], depth: number, inList: boolean): asserts value is DocValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (value === null || typeof value === "boolean") return;
+  if (typeof value === "string") {
+    if (LONE_SURROGATE.test(value)) throw new BadRequest(`${describePath(path)} holds a lone surrogate, which is not text.`);
+    return;
+  }
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new BadRequest(`${describePath(path)} is not a finite number.`);
     return;
   }
-  if (depth >= MAX_DEPTH) throw new BadRequest(`${describePath(path)} nests deeper than ${MAX_DEPTH} levels.`);
+  if (depth >= MAX_DEPTH) {
+    throw new BadRequest(`${describePath(path)} nests deeper than ${MAX_DEPTH} levels (the document counts as one).`);
+  }
   if (Array.isArray(value)) {
     if (inList) throw new BadRequest(`${describePath(path)} is a list directly inside a list, which cannot be stored.`);
     value.forEach((item, index) => checkValue(item, [...path, String(index)], depth + 1, true));
@@ -58,7 +66,7 @@ function checkDocData(data: unknown): DocData {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new BadRequest('"data": must be an object of fields');
   }
-  checkMap(data as Record<string, unknown>, [], 0);
+  checkMap(data as Record<string, unknown>, [], 1);
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_DOC_BYTES) throw new BadRequest(`The document is ${bytes} bytes; at most ${MAX_DOC_BYTES} are allowed.`, 413);
   return data as DocData;
@@ -102,12 +110,25 @@ const collectionQuery = z.strictObject({
     .transform(Number)
     .refine((n) => n <= MAX_LIMIT, `must be a whole number from 1 to ${MAX_LIMIT}`)
     .optional(),
+  direction: z.enum(["asc", "desc"], { message: 'must be "asc" or "desc"' }).optional(),
+  startAfter: z.string().optional(),
+  startAfterId: z.string().regex(ID_PATTERN, 'must be a document id: 1 to 128 of A-Z, a-z, 0-9, "_" and "-"').optional(),
 });
 
-export interface CollectionQuery {
-  where?: { field: string; equals: null | boolean | number | string };
-  orderBy?: string;
-  limit?: number;
+export type CollectionQuery = DocQuery;
+
+/** A query parameter holding one JSON value that an equality or a cursor compares with. */
+function singleJsonValue(text: string, name: string): null | boolean | number | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest(`"${name}" must be a JSON value, e.g. 1700000000000, "en_US", true or null.`);
+  }
+  if ((value !== null && typeof value === "object") || (typeof value === "number" && !Number.isFinite(value))) {
+    throw new BadRequest(`"${name}" must be a string, finite number, boolean or null.`);
+  }
+  return value as null | boolean | number | string;
 }
 
 export function parseCollectionQuery(query: unknown): CollectionQuery {
@@ -117,18 +138,29 @@ export function parseCollectionQuery(query: unknown): CollectionQuery {
   }
   const out: CollectionQuery = {};
   if (parsed.where !== undefined && parsed.equals !== undefined) {
-    let equals: unknown;
-    try {
-      equals = JSON.parse(parsed.equals);
-    } catch {
-      throw new BadRequest('"equals" must be a JSON value, e.g. 1700000000000, "en_US", true or null.');
+    const equals = singleJsonValue(parsed.equals, "equals");
+    if (typeof equals === "string" && LONE_SURROGATE.test(equals)) {
+      throw new BadRequest('"equals" holds a lone surrogate, which is not text.');
     }
-    if ((equals !== null && typeof equals === "object") || (typeof equals === "number" && !Number.isFinite(equals))) {
-      throw new BadRequest('"equals" must be a string, finite number, boolean or null.');
-    }
-    out.where = { field: parsed.where, equals: equals as null | boolean | number | string };
+    out.where = { field: parsed.where, equals };
   }
   if (parsed.orderBy !== undefined) out.orderBy = parsed.orderBy;
+  if (parsed.direction !== undefined) out.direction = parsed.direction;
+  if (parsed.startAfter !== undefined || parsed.startAfterId !== undefined) {
+    if (parsed.startAfterId === undefined) {
+      throw new BadRequest('"startAfter" goes with "startAfterId": the id of the document the page starts after.');
+    }
+    if (parsed.orderBy === undefined && parsed.startAfter !== undefined) {
+      throw new BadRequest('"startAfter" is a value of the ordered field and needs "orderBy"; an unordered page starts after an id alone.');
+    }
+    if (parsed.orderBy !== undefined && parsed.startAfter === undefined) {
+      throw new BadRequest('An ordered page starts after a value of "orderBy": give it as "startAfter" with "startAfterId".');
+    }
+    out.startAfter =
+      parsed.startAfter === undefined
+        ? { id: parsed.startAfterId }
+        : { value: singleJsonValue(parsed.startAfter, "startAfter"), id: parsed.startAfterId };
+  }
   if (parsed.limit !== undefined) out.limit = parsed.limit;
   return out;
 }

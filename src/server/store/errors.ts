@@ -15,3 +15,23 @@ export class InvalidStoreInputError extends Error {
     this.name = "InvalidStoreInputError";
   }
 }
+
+/** A write that would take its user past the storage quota; nothing was written. */
+export class QuotaExceededError extends Error {
+  constructor(readonly quotaBytes: number) {
+    super(`This write would take your stored documents past ${formatMiB(quotaBytes)}; delete some to make room.`);
+    this.name = "QuotaExceededError";
+  }
+}
+
+/** The disk under the store is full; nothing was written, and reads and deletes still work. */
+export class StorageFullError extends Error {
+  constructor() {
+    super("The server's storage is full; nothing was written.");
+    this.name = "StorageFullError";
+  }
+}
+
+function formatMiB(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 100) / 100} MiB`;
+}

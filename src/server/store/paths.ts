@@ -1,4 +1,4 @@
-import { ID_PATTERN, type DocValue } from "../../shared/documents";
+import { ID_PATTERN, type DocQuery, type DocValue } from "../../shared/documents";
 import { InvalidStoreInputError } from "./errors";
 
 function segments(path: string): string[] {
@@ -34,4 +34,25 @@ export function checkEqualsValue(equals: DocValue): asserts equals is null | boo
   if (equals !== null && typeof equals === "object") {
     throw new InvalidStoreInputError("Equality filters take a string, number, boolean or null.");
   }
+}
+
+/**
+ * Checks a query's direction and cursor: a cursor names a document id and, on an ordered query,
+ * the ordered field's single value (lists and maps are refused as for equality filters).
+ */
+export function checkCursor(query: DocQuery): void {
+  if (query.direction !== undefined && query.direction !== "asc" && query.direction !== "desc") {
+    throw new InvalidStoreInputError('The direction is "asc" or "desc".');
+  }
+  const cursor = query.startAfter;
+  if (cursor === undefined) return;
+  if (typeof cursor.id !== "string" || !ID_PATTERN.test(cursor.id)) {
+    throw new InvalidStoreInputError("A cursor names the document id it starts after.");
+  }
+  if (query.orderBy === undefined) {
+    if (cursor.value !== undefined) throw new InvalidStoreInputError("A cursor value needs an ordered query.");
+    return;
+  }
+  if (cursor.value === undefined) throw new InvalidStoreInputError("A cursor on an ordered query names the ordered field's value.");
+  checkEqualsValue(cursor.value);
 }

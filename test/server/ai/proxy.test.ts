@@ -142,7 +142,7 @@ describe("AI proxy: streamed answers", () => {
 
     expect(client.res.statusCode).toBe(200);
     expect(client.res.headers["content-type"]).toContain("text/event-stream");
-    expect(client.res.headers["cache-control"]).toContain("no-cache");
+    expect(client.res.headers["cache-control"]).toContain("no-store");
     expect(client.res.headers["x-accel-buffering"]).toBe("no");
     expect(client.res.headers["content-encoding"]).toBeUndefined();
     const events = dataLines(client.chunks.join(""));

@@ -84,6 +84,7 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
       favMainLanguage: new FavLangObject("English", "en_US", true),
       uid: "user-1",
       getConversation: async () => new Conversation(0, "", "en_US", [], ""),
+      getEarlierMessages: async () => [],
       startConvo: () => "conv-1",
       saveConvo: (_id, messages) => void saved.push(...messages.map((m) => m.text)),
       setMute: () => undefined,
