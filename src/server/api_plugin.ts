@@ -23,6 +23,9 @@ const ERROR_CODES: Record<number, string> = {
   429: "rate_limited",
 };
 
+/** The API's own error codes; Fastify's and Node's are upper case. */
+const API_CODE = /^[a-z_]+$/;
+
 const PARTS: Record<string, string> = { body: "body", querystring: "query", params: "path", headers: "headers" };
 
 /** "Invalid query: limit: Too big" — the first problem, named by where it is. */
@@ -44,8 +47,9 @@ function parserRefusal(error: FastifyError, request: FastifyRequest): HttpFailur
       return new HttpFailure(415, code, `The request body must be ${config.bodyType ?? "application/json"}.`);
     }
     case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return new HttpFailure(400, "bad_request", "The request body is not valid JSON.");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new HttpFailure(400, "bad_request", "The request body is empty; it must be JSON.");
     default:
       return undefined;
   }
@@ -68,11 +72,14 @@ async function apiPlugin(fastify: FastifyInstance): Promise<void> {
     const refusal = parserRefusal(error, request);
     if (refusal) return sendFailure(reply, refusal);
     const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
-    if (status >= 500) {
+    // A code of ours (the stores' refusals say 507 storage_full, say) is meant for the caller;
+    // any other failure of the server is told as nothing more than that.
+    const ours = typeof error.code === "string" && API_CODE.test(error.code);
+    if (status >= 500 && !ours) {
       request.log.error({ err: error }, "request failed");
       return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
     }
-    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
+    const code = ours ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
     return reply.code(status).send(apiError(code, error.message));
   });
 

@@ -84,6 +84,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
   securityHeaders(fastify, config);
+  // First: the schema compilers and the API's description take in every route registered after it.
+  await fastify.register(apiPlugin);
   fastify.decorate("metrics", new Metrics(config.PEXO_METRICS));
   if (config.PEXO_METRICS) {
     const { requests, registry } = fastify.metrics;
@@ -92,10 +94,21 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
       const route = request.routeOptions.url ?? "unmatched";
       requests.inc({ route, method: request.method, status: String(reply.statusCode) });
     });
-    fastify.get("/metrics", { logLevel: "warn" }, async (_request, reply) => {
-      reply.type(registry.contentType).header("cache-control", "no-store");
-      return registry.metrics();
-    });
+    fastify.get(
+      "/metrics",
+      {
+        logLevel: "warn",
+        schema: {
+          summary: "The server's Prometheus metrics (when PEXO_METRICS is on)",
+          produces: [registry.contentType],
+          response: { 200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } } },
+        },
+      },
+      async (_request, reply) => {
+        reply.type(registry.contentType).header("cache-control", "no-store");
+        return registry.metrics();
+      },
+    );
   }
 
   let health: { at: number; ok: Promise<boolean> } | undefined;
@@ -108,14 +121,25 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     return health.ok;
   };
   // Asked by load balancers every few seconds: unauthenticated, and logged only when it fails.
-  fastify.get("/api/health", { logLevel: "warn" }, async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    if (await storeAnswers()) return { status: "ok" };
-    request.log.warn("health check: the store does not answer");
-    return reply.code(503).send({ status: "unavailable" });
-  });
-
-  await fastify.register(apiPlugin);
+  fastify.get(
+    "/api/health",
+    {
+      logLevel: "warn",
+      schema: {
+        summary: "Whether the server and its store answer",
+        response: {
+          200: z.object({ status: z.literal("ok") }).describe("The server and its store answer"),
+          503: z.object({ status: z.literal("unavailable") }).describe("The store does not answer"),
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      if (await storeAnswers()) return { status: "ok" as const };
+      request.log.warn("health check: the store does not answer");
+      return reply.code(503).send({ status: "unavailable" as const });
+    },
+  );
 
   fastify.get(
     "/api/env",

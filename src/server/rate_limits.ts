@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import { HttpFailure } from "./types";
 
@@ -8,13 +8,15 @@ export interface RequestRate {
   windowMs: number;
   /** Whose requests count together: a user's, an address's. */
   key: (request: FastifyRequest) => string;
-  /** The refusal's words. */
-  message: string;
+  /** The refusal's words, given the seconds until one more request would be let through. */
+  message: string | ((retryAfterSeconds: number) => string);
+  /** Told of each request refused, for the metrics. */
+  refused?: () => void;
 }
 
 /** One window of @fastify/rate-limit: counts a request and says whether it is over. */
 export interface RateLimiter {
-  message: string;
+  rate: RequestRate;
   check: ReturnType<FastifyInstance["createRateLimit"]>;
 }
 
@@ -31,20 +33,23 @@ export function rateLimiter(fastify: FastifyInstance, rate: RequestRate): RateLi
     keyGenerator: rate.key,
     cache: KEYS_HELD,
   };
-  return { message: rate.message, check: fastify.createRateLimit(options) };
+  return { rate, check: fastify.createRateLimit(options) };
 }
 
 /**
- * A hook that counts a request against each window in turn and refuses at the first one that is
- * over, with 429 and Retry-After; the later windows do not see a refused request. Routes whose
- * hooks hold the same limiter share its budget.
+ * A hook (or a step of a route) that counts a request against each window in turn and refuses at
+ * the first one that is over, with 429 and Retry-After; the later windows do not see a refused
+ * request. Routes that hold the same limiter share its budget.
  */
-export function limitRequests(limiters: RateLimiter[]): onRequestAsyncHookHandler {
+export function limitRequests(limiters: RateLimiter[]): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    for (const { message, check } of limiters) {
+    for (const { rate, check } of limiters) {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
-        throw new HttpFailure(429, "rate_limited", message, String(Math.max(1, result.ttlInSeconds)));
+        const seconds = Math.max(1, result.ttlInSeconds);
+        rate.refused?.();
+        const message = typeof rate.message === "string" ? rate.message : rate.message(seconds);
+        throw new HttpFailure(429, "rate_limited", message, String(seconds));
       }
     }
   };

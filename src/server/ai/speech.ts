@@ -215,7 +215,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     max: config.PEXO_SPEECH_RATE_PER_MINUTE,
     windowMs: 60_000,
     key: (request) => request.uid,
-    message: opts.perAddress.message,
+    message: opts.perAddress.rate.message,
   });
   const admit = [requireUpstream(upstream), limitRequests([opts.perAddress, perUser])];
 
