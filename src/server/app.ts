@@ -19,7 +19,7 @@ import { accountRoutes, requireBearer } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { Metrics } from "./metrics";
-import { securityHeaderWriter, securityHeaders } from "./security";
+import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
 
@@ -83,7 +83,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   const backend = opts.backend ?? (await openBackend(config));
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
-  securityHeaders(fastify, config);
+  await fastify.register(securityPlugin, { config });
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   fastify.decorate("metrics", new Metrics(config.PEXO_METRICS));
@@ -255,7 +255,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       // Answered before any hook runs: the headers every answer carries are set here.
-      secure(request.raw.url ?? "", reply.raw);
+      secure(request.raw, reply.raw);
       const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
       void reply.code(400).send(apiError("bad_request", message));
     },
