@@ -15,10 +15,10 @@ import { z } from "zod";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
-import { accountRoutes, requireBearer } from "./auth/plugin";
+import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
-import { Metrics } from "./metrics";
+import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
@@ -86,30 +86,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   await fastify.register(securityPlugin, { config });
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
-  fastify.decorate("metrics", new Metrics(config.PEXO_METRICS));
-  if (config.PEXO_METRICS) {
-    const { requests, registry } = fastify.metrics;
-    fastify.addHook("onResponse", async (request, reply) => {
-      // The route's pattern, never its path: paths hold user ids.
-      const route = request.routeOptions.url ?? "unmatched";
-      requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    });
-    fastify.get(
-      "/metrics",
-      {
-        logLevel: "warn",
-        schema: {
-          summary: "The server's Prometheus metrics (when PEXO_METRICS is on)",
-          produces: [registry.contentType],
-          response: { 200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } } },
-        },
-      },
-      async (_request, reply) => {
-        reply.type(registry.contentType).header("cache-control", "no-store");
-        return registry.metrics();
-      },
-    );
-  }
+  await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
 
   let health: { at: number; ok: Promise<boolean> } | undefined;
   const storeAnswers = (): Promise<boolean> => {
@@ -170,8 +147,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   }
 
   await fastify.register(async (authed) => {
-    authed.decorateRequest("uid", "");
-    authed.addHook("onRequest", requireBearer(backend.verifier));
+    await authed.register(bearerAuth, { verifier: backend.verifier });
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });

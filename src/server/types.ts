@@ -5,7 +5,7 @@ import type { Metrics } from "./metrics";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The verified caller; declared and set by the auth hook's scope on every authenticated route. */
+    /** The verified caller, on every authenticated route: declared by the pexo-auth plugin, set by its hook. */
     uid: string;
   }
   interface FastifyContextConfig {

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { HttpFailure, apiError, apiErrorSchema } from "../types";
@@ -8,7 +9,7 @@ import { InvalidTokenError, type TokenVerifier } from "./verifier";
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,8192}=*)$/i;
 
 /** An onRequest hook that lets only callers with a valid bearer token through, and sets request.uid. */
-export function requireBearer(verifier: TokenVerifier) {
+function requireBearer(verifier: TokenVerifier) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? "");
     if (!match) return refuse(reply, "Send Authorization: Bearer <token>.");
@@ -20,6 +21,21 @@ export function requireBearer(verifier: TokenVerifier) {
     }
   };
 }
+
+export interface BearerAuthOptions {
+  verifier: TokenVerifier;
+}
+
+async function bearerAuthPlugin(fastify: FastifyInstance, { verifier }: BearerAuthOptions): Promise<void> {
+  fastify.decorateRequest("uid", "");
+  fastify.addHook("onRequest", requireBearer(verifier));
+}
+
+/**
+ * Lets only callers with a valid bearer token reach the routes of the scope it is registered in,
+ * and gives them `request.uid`. Not encapsulated, so that its hook is that scope's.
+ */
+export const bearerAuth = fp(bearerAuthPlugin, { name: "pexo-auth", fastify: "5.x" });
 
 function refuse(reply: FastifyReply, message: string): void {
   void reply.code(401).header("www-authenticate", 'Bearer realm="pexo"').send(apiError("unauthorized", message));
