@@ -16,7 +16,9 @@ let browser: Browser;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  app = await startApp();
+  // The long conversation below is seeded with 1,200 message writes in a few seconds, past the
+  // per-user write rate that a person's own use never reaches.
+  app = await startApp({ env: { PEXO_DOC_RATE_MAX: "100000" } });
   browser = await launchBrowser();
 });
 
