@@ -7,6 +7,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The verified caller, on every authenticated route: declared by the pexo-auth plugin, set by its hook. */
     uid: string;
+    /** The store path of a document route's URL, once it is known to be the caller's. */
+    docPath: string;
   }
   interface FastifyContextConfig {
     /** The body type a route takes, as its 415 answer names it; application/json unless said. */

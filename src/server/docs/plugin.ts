@@ -60,19 +60,26 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     }),
   ]);
 
-  /** The store path the caller may reach, of a kind the method takes; refused otherwise. */
-  const target = (request: FastifyRequest, allowed: Kind[]): string => {
-    const found = docsTarget(request.raw.url ?? request.url, request.uid);
-    if (!found.ok) throw new HttpFailure(found.status, found.status === 403 ? "forbidden" : "bad_request", found.message);
-    if (!allowed.includes(found.kind)) {
-      throw new BadRequest(
-        found.kind === "document"
-          ? `${request.method} takes a collection path (an odd number of segments); "${found.path}" names a document.`
-          : `${request.method} takes a document path (an even number of segments); "${found.path}" names a collection.`,
-      );
-    }
-    return found.path;
-  };
+  fastify.decorateRequest("docPath", "");
+
+  /**
+   * Finds the store path the caller may reach, of a kind the method takes, and refuses any other
+   * before the body is read or validated: someone else's path is forbidden whatever is sent to it.
+   */
+  const reach =
+    (allowed: Kind[]) =>
+    async (request: FastifyRequest): Promise<void> => {
+      const found = docsTarget(request.raw.url ?? request.url, request.uid);
+      if (!found.ok) throw new HttpFailure(found.status, found.status === 403 ? "forbidden" : "bad_request", found.message);
+      if (!allowed.includes(found.kind)) {
+        throw new BadRequest(
+          found.kind === "document"
+            ? `${request.method} takes a collection path (an odd number of segments); "${found.path}" names a document.`
+            : `${request.method} takes a document path (an even number of segments); "${found.path}" names a collection.`,
+        );
+      }
+      request.docPath = found.path;
+    };
 
   const isDocument = (path: string) => path.split("/").length % 2 === 0;
 
@@ -89,6 +96,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     "/api/docs/*",
     {
       ...DOCS_ROUTE,
+      onRequest: reach(["document", "collection"]),
       schema: {
         ...DOCS_SCHEMA,
         summary: "Read a document, or query a collection (a document takes no query)",
@@ -97,7 +105,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
       },
     },
     async (request, reply) => {
-      const path = target(request, ["document", "collection"]);
+      const path = request.docPath;
       if (isDocument(path)) {
         const given = Object.keys(request.query);
         if (given.length > 0) throw new BadRequest(`the query: a document is read without one; "${given[0]}" is not taken.`);
@@ -116,6 +124,8 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     "/api/docs/*",
     {
       ...DOCS_ROUTE,
+      // A write counts against the rate once its path is known to be the caller's, whatever its body.
+      onRequest: [reach(["document"]), admitWrite],
       schema: {
         ...DOCS_SCHEMA,
         summary: "Write a document, whole or merged",
@@ -125,9 +135,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
       },
     },
     async (request, reply) => {
-      const path = target(request, ["document"]);
-      await admitWrite(request);
-      await store.set(path, checkDocData(request.body.data), { merge: request.body.merge === true });
+      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true });
       return reply.code(204).send(null);
     },
   );
@@ -136,6 +144,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     "/api/docs/*",
     {
       ...DOCS_ROUTE,
+      onRequest: [reach(["collection"]), admitWrite],
       schema: {
         ...DOCS_SCHEMA,
         summary: "Add a document with a new id to a collection",
@@ -145,9 +154,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
       },
     },
     async (request, reply) => {
-      const path = target(request, ["collection"]);
-      await admitWrite(request);
-      const id = await store.add(path, checkDocData(request.body.data));
+      const id = await store.add(request.docPath, checkDocData(request.body.data));
       return reply.code(201).send({ id });
     },
   );
@@ -156,6 +163,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     "/api/docs/*",
     {
       ...DOCS_ROUTE,
+      onRequest: [reach(["document"]), admitWrite],
       schema: {
         ...DOCS_SCHEMA,
         summary: "Delete a document, and the sub-collections named",
@@ -164,9 +172,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
       },
     },
     async (request, reply) => {
-      const path = target(request, ["document"]);
-      await admitWrite(request);
-      await store.delete(path, { withSubcollections: request.query });
+      await store.delete(request.docPath, { withSubcollections: request.query });
       return reply.code(204).send(null);
     },
   );
