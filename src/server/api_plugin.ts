@@ -28,11 +28,16 @@ const API_CODE = /^[a-z_]+$/;
 
 const PARTS: Record<string, string> = { body: "body", querystring: "query", params: "path", headers: "headers" };
 
+/** Where a validation problem is, as "messages.0.content"; empty when it is about the whole part. */
+export function problemField(problem: { instancePath: string } | undefined): string {
+  return problem?.instancePath ? problem.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+}
+
 /** "Invalid query: limit: Too big" — the first problem, named by where it is. */
 export function validationMessage(error: FastifyError & { validation: { instancePath: string; message?: string }[] }): string {
   const part = PARTS[error.validationContext ?? "body"] ?? "request";
   const first = error.validation[0];
-  const where = first?.instancePath ? first.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+  const where = problemField(first);
   return `Invalid ${part}: ${where ? `${where}: ` : ""}${first?.message ?? "not valid"}`;
 }
 

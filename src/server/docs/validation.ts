@@ -1,6 +1,7 @@
 import type { FastifySchemaValidationError, SchemaErrorDataVar } from "fastify/types/schema";
 import { z } from "zod";
 import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
+import { problemField } from "../api_plugin";
 import { HttpFailure } from "../types";
 
 /** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
@@ -80,7 +81,7 @@ const WHAT: Partial<Record<SchemaErrorDataVar, string>> = { body: "the body", qu
  */
 export function docsSchemaError(errors: FastifySchemaValidationError[], part: SchemaErrorDataVar): HttpFailure {
   const first = errors[0];
-  const where = first?.instancePath ? first.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+  const where = problemField(first);
   const message = first?.message ?? "is not valid";
   // Rules about the whole (a pair of fields that go together) say in their own words what is wrong.
   if (!where && first?.keyword === "custom") return new BadRequest(message);
