@@ -68,7 +68,7 @@ const completionAnswer = {
 const modelList = z.object({
   object: z.literal("list"),
   data: z.array(z.object({ id: z.string(), object: z.literal("model"), created: z.number().int(), owned_by: z.string() })),
-});
+}).describe("The chat model and the title model");
 
 /** The labels of a refusal's body, for the log; an unreadable body gives none. */
 function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabels {

@@ -253,7 +253,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
         consumes: ["multipart/form-data"],
         body: transcriptionForm,
         response: {
-          200: z.object({ text: z.string() }),
+          200: z.object({ text: z.string() }).describe("What was said"),
           413: apiErrorSchema.describe("The recording is too large or too long"),
           415: apiErrorSchema.describe("Not a form, or the file is not a recording of a known type"),
           ...AI_REFUSALS,

@@ -64,7 +64,9 @@ export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async 
       schema: {
         summary: "Create an anonymous account (local backend)",
         response: {
-          200: z.object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") }),
+          200: z
+            .object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") })
+            .describe("The new account"),
           429: apiErrorSchema,
         },
       },

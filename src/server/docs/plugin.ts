@@ -150,7 +150,10 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
         summary: "Add a document with a new id to a collection",
         querystring: noQuery,
         body: postBody,
-        response: { 201: z.object({ id: z.string().describe("The new document's id: 20 letters and digits") }), ...writeRefusals },
+        response: {
+          201: z.object({ id: z.string().describe("The new document's id: 20 letters and digits") }).describe("Added"),
+          ...writeRefusals,
+        },
       },
     },
     async (request, reply) => {
