@@ -1,17 +1,49 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
+import { splashStyle } from "./src/shared/splash";
 
 // The theme's white page and light-grey top bar (helpers/constants), so the splash screen and the
 // status bar of the installed app match the screens.
 const backgroundColor = "#FFFFFF";
 const themeColor = "#F5F5F5";
+const description = "A voice-first AI assistant: ask by voice or text, hear the answer read aloud.";
+
+/**
+ * What index.html shows before its scripts run (src/shared/splash), and the page's description
+ * and theme colour, the same as the manifest's.
+ */
+function firstPaint(): Plugin {
+  // The loading pulse's face; a picture shown while loading has no name of its own to read out.
+  const face = readFileSync(new URL("./src/client/assets/pictures/pexo_face_new_small_size.svg", import.meta.url), "utf8")
+    .replace(/<title>[^<]*<\/title>/, "")
+    .replace("<svg ", '<svg aria-hidden="true" ')
+    .replace(/>\s+</g, "><")
+    .trim();
+  return {
+    name: "pexo-first-paint",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html
+          .replace(
+            "</title>",
+            `</title>\n    <meta name="description" content="${description}" />\n    <meta name="theme-color" content="${themeColor}" />` +
+              `\n    <style>${splashStyle}</style>`,
+          )
+          .replace('<div id="root"></div>', `<div id="root"><div class="pexo-splash" role="progressbar" aria-label="Loading">${face}</div></div>`),
+    },
+  };
+}
 
 export default defineConfig({
   root: "src/client",
   publicDir: "public",
   plugins: [
     react(),
+    firstPaint(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -19,7 +51,7 @@ export default defineConfig({
       manifest: {
         name: "Pexo",
         short_name: "Pexo",
-        description: "A voice-first AI assistant: ask by voice or text, hear the answer read aloud.",
+        description,
         id: "/",
         start_url: "/",
         scope: "/",
@@ -36,17 +68,35 @@ export default defineConfig({
       workbox: {
         // The app shell: everything the bundler emits, so the app opens at once and offline.
         globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The local backend never loads Firebase, so installing the app must not download it:
+        // it is kept once the firebase backend has fetched it.
+        globIgnores: ["**/assets/firebase_auth-*.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         // The API is never answered from the worker: documents, tokens and streamed answers go
         // straight to the network, and an unreachable server fails fast so the start-up page shows.
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // The chunk only the firebase backend imports (the backend is known from /api/env at run time).
+            urlPattern: /\/assets\/firebase_auth-[\w-]+\.js$/,
+            // Its name changes with its content, so a kept copy is always right.
+            handler: "CacheFirst",
+            options: { cacheName: "pexo-firebase", expiration: { maxEntries: 2 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
       },
       devOptions: { enabled: false },
+    }),
+    // Brotli and gzip copies beside each file, served by Accept-Encoding without compressing per request.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest)$/,
+      threshold: 1024,
+      logLevel: "silent",
     }),
   ],
   build: {

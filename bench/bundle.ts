@@ -1,12 +1,14 @@
 /**
  * The client bundle: JavaScript a first visit downloads (the page's scripts and the chunks it
- * preloads), gzipped, against a bare React 19 page built by the same Vite in the same run; how
- * much of it is Firebase; and the lazy chunk the firebase backend loads on top.
+ * preloads) as brotli, the way the build writes it and the server sends it, against its 100 KB
+ * budget and a bare React 19 page built by the same Vite in the same run; the same gzipped; how
+ * much of it is Firebase; and the lazy chunk the firebase backend loads on top, which the
+ * service worker must not precache.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { build, type Plugin } from "vite";
 import { kib, root, times, type Row } from "./support";
 
@@ -41,6 +43,10 @@ function chunkRecorder(chunks: Map<string, ChunkInfo>): Plugin {
 }
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const brotli = (file: string) =>
+  brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+/** The first visit's scripts on the wire, at most (100 KB). */
+const BROTLI_BUDGET = 100_000;
 const isFirebase = (id: string) => /node_modules\/(@firebase|firebase)\//.test(id);
 
 /** The scripts and module preloads that the built page names: what the browser fetches before it runs. */
@@ -94,8 +100,11 @@ export async function bundleBenchmarks(): Promise<Row[]> {
     }
 
     const initial = initialScripts(appOut);
-    const initialGzip = initial.reduce((sum, f) => sum + gzipped(path.join(appOut, f)), 0);
-    const bareGzip = initialScripts(bareOut).reduce((sum, f) => sum + gzipped(path.join(bareOut, f)), 0);
+    const sizeOf = (dir: string, files: string[], size: (file: string) => number) => files.reduce((sum, f) => sum + size(path.join(dir, f)), 0);
+    const initialGzip = sizeOf(appOut, initial, gzipped);
+    const bareGzip = sizeOf(bareOut, initialScripts(bareOut), gzipped);
+    const initialBrotli = sizeOf(appOut, initial, brotli);
+    const bareBrotli = sizeOf(bareOut, initialScripts(bareOut), brotli);
     const firebaseInInitial = initial.reduce((sum, f) => {
       const chunk = appChunks.get(f);
       return sum + (chunk ? Object.entries(chunk.modules).filter(([id]) => isFirebase(id)).reduce((s, [, n]) => s + n, 0) : 0);
@@ -103,13 +112,24 @@ export async function bundleBenchmarks(): Promise<Row[]> {
     const lazyFirebase = [...appChunks.values()].filter(
       (c) => !initial.includes(c.fileName) && Object.keys(c.modules).some(isFirebase),
     );
-    const lazyGzip = lazyFirebase.reduce((sum, c) => sum + gzipped(path.join(appOut, c.fileName)), 0);
+    const lazyGzip = sizeOf(appOut, lazyFirebase.map((c) => c.fileName), gzipped);
+    const worker = readFileSync(path.join(appOut, "sw.js"), "utf8");
+    const precachedFirebase = lazyFirebase.filter((c) => worker.includes(`"${c.fileName}"`));
 
-    const bench = "3. Client bundle (gzip -9)";
+    const bench = "3. Client bundle (brotli 11; gzip -9)";
+    const bytes = (n: number) => `${n.toLocaleString("en")} B`;
     return [
       {
         bench,
-        measure: `initial JavaScript, local backend (${initial.length} files: page scripts and preloads)`,
+        measure: `initial JavaScript on the wire, brotli (${initial.length} files: page scripts and preloads)`,
+        ours: `${kib(initialBrotli)} (${bytes(initialBrotli)})`,
+        peer: `budget 100 KB (${bytes(BROTLI_BUDGET)}); bare React 19 page ${kib(bareBrotli)}`,
+        ratio: `${times(initialBrotli, BROTLI_BUDGET)} of the budget`,
+        verdict: initialBrotli <= BROTLI_BUDGET ? "ok" : `over the budget by ${bytes(initialBrotli - BROTLI_BUDGET)}`,
+      },
+      {
+        bench,
+        measure: "initial JavaScript, gzip",
         ours: kib(initialGzip),
         peer: `bare React 19 page ${kib(bareGzip)}`,
         ratio: times(initialGzip, bareGzip),
@@ -130,6 +150,14 @@ export async function bundleBenchmarks(): Promise<Row[]> {
         peer: `initial ${kib(initialGzip)}`,
         ratio: times(lazyGzip, initialGzip),
         verdict: lazyFirebase.length > 0 ? "ok" : "no separate Firebase chunk",
+      },
+      {
+        bench,
+        measure: "lazy Firebase chunk in the service worker's precache (every install would fetch it)",
+        ours: precachedFirebase.length > 0 ? "precached" : "not precached",
+        peer: "not precached expected",
+        ratio: "",
+        verdict: precachedFirebase.length === 0 ? "ok" : "the local backend's install downloads Firebase",
       },
     ];
   } finally {

@@ -25,10 +25,15 @@ export interface Proc {
 }
 
 /** The benchmark upstream (bench/upstream_main.ts) as its own process. */
-export async function startBenchUpstream(): Promise<Proc> {
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(root, "bench/upstream_main.ts")], {
+export function startBenchUpstream(): Promise<Proc> {
+  return startListening("bench/upstream_main.ts");
+}
+
+/** A bench script that prints "listening PORT" as its own process, with only the settings given. */
+export async function startListening(script: string, env: Record<string, string> = {}): Promise<Proc> {
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(root, script)], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", PORT: "0" },
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -39,7 +44,7 @@ export async function startBenchUpstream(): Promise<Proc> {
       const match = /listening (\d+)/.exec(out);
       if (match) resolve(Number(match[1]));
     });
-    child.once("exit", (code) => reject(new Error(`the bench upstream exited (${code})`)));
+    child.once("exit", (code) => reject(new Error(`${script} exited (${code})`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,

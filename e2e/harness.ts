@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../test/support/fake_upstream";
-import { installSpeechFakes, type SpeechProbeState } from "./speech_fakes";
+import { installSpeechFakes, watchAudio, type SpeechProbeState } from "./speech_fakes";
 
 export interface AppUnderTest {
   baseUrl: string;
@@ -76,7 +76,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, e.g. `--use-file-for-fake-audio-capture=…` for what the fake microphone hears. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH || "/usr/bin/chromium";
   return chromium.launch({
     executablePath,
@@ -90,6 +91,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
+      ...extraArgs,
     ],
   });
 }
@@ -114,6 +116,10 @@ export interface PhoneOptions {
   msPerChar?: number;
   /** Grant the microphone up front (the default), or leave the browser to ask on first use. */
   grantMicrophone?: boolean;
+  /** The page has no `SpeechRecognition` (Firefox, many WebViews). */
+  noRecognition?: boolean;
+  /** The page's synthesizer has no voices (Chromium on Linux). */
+  noVoices?: boolean;
 }
 
 export interface Phone {
@@ -146,7 +152,13 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
   const microphone = options.grantMicrophone === false ? [] : ["microphone"];
   await context.grantPermissions(["clipboard-read", "clipboard-write", ...microphone], { origin: baseUrl });
   await addNameHelper(context);
-  await context.addInitScript(installSpeechFakes, { utteranceMs: options.utteranceMs ?? 40, msPerChar: options.msPerChar ?? 4 });
+  await context.addInitScript(installSpeechFakes, {
+    utteranceMs: options.utteranceMs ?? 40,
+    msPerChar: options.msPerChar ?? 4,
+    noRecognition: options.noRecognition,
+    noVoices: options.noVoices,
+  });
+  await context.addInitScript(watchAudio);
   const page = await context.newPage();
   await page.goto(baseUrl);
   return {

@@ -30,4 +30,15 @@ describe("the served app", () => {
     expect(foreign).toEqual([]);
     await phone.context.close();
   });
+
+  it("shows the face in the middle of a white page before any script has run", async () => {
+    // No script at all: what shows is index.html and the style the page policy lets it use.
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(app.baseUrl);
+    const face = page.getByRole("progressbar", { name: "Loading" }).locator("svg");
+    expect(await face.boundingBox()).toEqual({ x: 135, y: 325, width: 90, height: 90 });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(255, 255, 255)");
+    await context.close();
+  });
 });

@@ -81,7 +81,10 @@ describe("speech through the server in Chromium", () => {
       const result = await new Promise<{ words: string; final: boolean }>((resolve) => {
         void recognizer.listen(
           { localeId: "de_DE", listenMode: 3, partialResults: true, onDevice: false, sampleRate: 0 },
-          (r) => resolve({ words: r.recognizedWords, final: r.finalResult }),
+          // The interim result without words (speech heard) comes first; the words come at the end.
+          (r) => {
+            if (r.finalResult) resolve({ words: r.recognizedWords, final: r.finalResult });
+          },
         );
         // The fake microphone beeps without pause; the second tap ends it.
         setTimeout(() => void recognizer.stop(), 1500);

@@ -38,11 +38,23 @@ export interface SpeechProbeState {
 export interface SpeechFakeOptions {
   utteranceMs: number;
   msPerChar?: number;
+  /** As Firefox and many WebViews: no `SpeechRecognition` at all. */
+  noRecognition?: boolean;
+  /** As Chromium on Linux: a synthesizer with no voices. */
+  noVoices?: boolean;
+}
+
+/** One clip of the server's voice as the page played it (`performance.now()` times). */
+export interface PlayedClip {
+  playing: number;
+  ended?: number;
 }
 
 declare global {
   interface Window {
     __pexoSpeech: SpeechProbeState;
+    /** The server's voice clips played so far, in order; the silent clip that unlocks playback is not one. */
+    __pexoAudio: PlayedClip[];
     /** Lets a held recognition run go on as a normal one: it hears `nextTranscript` and ends. */
     __pexoReleaseRecognition: () => void;
   }
@@ -240,8 +252,37 @@ export function installSpeechFakes(options: SpeechFakeOptions): void {
     }
   }
 
+  if (options.noVoices) voices.length = 0;
   Object.defineProperty(window, "speechSynthesis", { value: synth, configurable: true });
   Object.defineProperty(window, "SpeechSynthesisUtterance", { value: FakeUtterance, configurable: true });
-  Object.defineProperty(window, "SpeechRecognition", { value: FakeRecognition, configurable: true });
-  Object.defineProperty(window, "webkitSpeechRecognition", { value: FakeRecognition, configurable: true });
+  const recognition = options.noRecognition ? undefined : FakeRecognition;
+  Object.defineProperty(window, "SpeechRecognition", { value: recognition, configurable: true });
+  Object.defineProperty(window, "webkitSpeechRecognition", { value: recognition, configurable: true });
+}
+
+/**
+ * Runs inside the page: notes when each audio element starts playing a fetched clip (a `blob:`
+ * address) and when it ends. Real audio elements, real decoding: only watched.
+ */
+export function watchAudio(): void {
+  const played: PlayedClip[] = [];
+  window.__pexoAudio = played;
+  const watched = new WeakSet<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      let current: PlayedClip | null = null;
+      this.addEventListener("playing", () => {
+        if (!this.currentSrc.startsWith("blob:")) return;
+        current = { playing: performance.now() };
+        played.push(current);
+      });
+      this.addEventListener("ended", () => {
+        if (current) current.ended = performance.now();
+        current = null;
+      });
+    }
+    return play.call(this);
+  };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppRoot, MyApp } from "./MyApp";
 import { useNavigator } from "./navigation";
 import { FavLangObject } from "./objects/favLangObject";
@@ -11,6 +11,7 @@ import { RecordingProvider } from "./providers/recording_provider";
 import { StartProvider } from "./providers/start_provider";
 import { StoreRegistry, StoresProvider } from "./providers/stores";
 import { conversation, fakeListStore, fakeStartStore } from "../../test/support/screen_fixtures";
+import { preloadLaterScreens } from "./screens/lazy_screens";
 
 vi.mock("./screens/convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
@@ -19,6 +20,8 @@ vi.mock("./screens/convo_screen", () => ({
   },
 }));
 
+// As the app does once its first screen is up, so taps here open screens at once.
+beforeAll(() => preloadLaterScreens());
 afterEach(cleanup);
 
 function deferred<T>() {

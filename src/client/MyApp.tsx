@@ -8,9 +8,8 @@ import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
 import { useStores } from "./providers/stores";
 import { useNotifier } from "./providers/use_notifier";
-import { ConvoPage } from "./screens/convo_screen";
 import { IntroScreen } from "./screens/intro_screen";
-import { LangPick } from "./screens/lang_screen";
+import { ConvoPage, LangPick, preloadWhenIdle } from "./screens/lazy_screens";
 import { MainPage } from "./screens/main_screen";
 import { StartupErrorPage } from "./screens/startup_error";
 import "./app.css";
@@ -59,7 +58,7 @@ export class AppRoot {
   async initializeAll(startProvider: StartProvider, conversationProvider: ConversationProvider): Promise<void> {
     if (!this.firstBuild) return;
     this.firstBuild = false;
-    initInterfaceTexts(this.systemLocaleName);
+    await initInterfaceTexts(this.systemLocaleName);
     if (this.options.documentRoot) applyInterfaceDirection(this.options.documentRoot, this.options.preferredLocales);
     await startProvider.initializeApp(this.systemLocaleName);
     this.options.log(startProvider.uid);
@@ -100,7 +99,8 @@ export function MyApp({
   const conversationProvider = useNotifier(stores.conversationProvider);
   const [root] = useState(() => {
     // The loading view is the first to show a looked-up text (its name for a screen reader).
-    initInterfaceTexts(systemLocaleName);
+    // Start-up has fetched the table already; a failure here is met again by initializeAll.
+    initInterfaceTexts(systemLocaleName).catch(() => undefined);
     return new AppRoot({
       systemLocaleName,
       preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),
@@ -164,6 +164,7 @@ function ContrastMode({ preference = devicePreference }: { preference?: Contrast
 function AppShell({ initialRoute }: { initialRoute: RouteName }) {
   useEffect(() => {
     document.title = APP_TITLE;
+    return preloadWhenIdle();
   }, []);
   return (
     <div className="pexo-app">

@@ -5,6 +5,7 @@ import { LocalAuthService, loadFirebaseAuthService } from "./firebase/auth_servi
 import { setDefaultDocumentStore } from "./firebase/document_store_registry";
 import { HttpDocumentStore } from "./firebase/http_document_store";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./firebase_options";
+import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";
 import { CrashBoundary, crashReporter, type CrashEventTarget } from "./platform/crash_reporter";
 import { loadEnvFile, type EnvFile } from "./platform/env_file";
@@ -51,12 +52,16 @@ export const browserStartUpServices: StartUpServices = {
 };
 
 /**
- * Start-up in its fixed order: the environment file (waited for), portrait (not waited for),
- * the backend (waited for), crash reporting, then the root. A failure before the root runs ends
+ * Start-up in its fixed order: the environment file (waited for, the interface texts fetched
+ * beside it), portrait (not waited for), the backend (waited for), crash reporting, then the root. A failure before the root runs ends
  * on a page that says what is wrong and offers to try again.
  */
 export async function startUp(container: HTMLElement, services: StartUpServices = browserStartUpServices): Promise<boolean> {
   const systemLocaleName = services.systemLocaleName();
+  // The interface language's table (a chunk of its own, but for English) arrives while the
+  // environment file does, so the first view already speaks the person's language.
+  const texts = initInterfaceTexts(systemLocaleName);
+  texts.catch(() => undefined);
   try {
     const env = await services.loadEnv();
     setLoadedEnv(env);
@@ -66,6 +71,7 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
     setAuthService(auth);
     // The token is asked for on every request, so the store can exist before sign-in has run.
     setDefaultDocumentStore(new HttpDocumentStore({ tokens: auth }));
+    await texts;
   } catch (error) {
     console.error("Start-up failed:", error);
     services.render(container, <StartupErrorPage error={error} localeName={systemLocaleName} />);

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
 import { z } from "zod";
@@ -118,6 +119,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     },
   );
 
+  // The AI proxy relays answers event by event: a compressor would hold events back to fill its blocks.
+  fastify.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/api/openai/")) route.compress = false;
+  });
+  // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
+  await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
+
   fastify.get(
     "/api/env",
     {
@@ -159,11 +167,15 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     await fastify.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      // The build writes .br and .gz copies beside each file; they are sent to whoever accepts them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const name = path.relative(clientDir, filePath).split(path.sep).join("/");
         // Hashed build output never changes; the page and the service worker must be checked every time.
         res.setHeader("cache-control", name.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
+        // A compressed copy may be sent in place of the file, so a cache must key on the encoding.
+        res.setHeader("vary", "accept-encoding");
       },
     });
   }

@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import fastifyHelmet from "@fastify/helmet";
 import helmet from "helmet";
+import { splashStyle } from "../shared/splash";
 import type { Config } from "./config";
 
 /** The Firebase Auth endpoints the browser calls on the firebase backend. */
@@ -11,6 +13,7 @@ const FIREBASE_AUTH_ORIGINS = ["https://identitytoolkit.googleapis.com", "https:
 /**
  * A content security policy for the built app: everything from our own origin, images and fonts
  * also as data:/blob: URLs (Vite inlines small assets as data: URLs), no inline script, no framing.
+ * The one inline style is the page's own splash, named by its hash.
  */
 function cspDirectives(config: Config): Record<string, string[]> {
   const connect = ["'self'"];
@@ -22,7 +25,7 @@ function cspDirectives(config: Config): Record<string, string[]> {
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'"],
-    "style-src": ["'self'"],
+    "style-src": ["'self'", `'sha256-${createHash("sha256").update(splashStyle).digest("base64")}'`],
     "img-src": ["'self'", "data:", "blob:"],
     "font-src": ["'self'", "data:"],
     "connect-src": connect,

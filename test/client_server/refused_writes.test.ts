@@ -7,7 +7,7 @@ import { LocalAuthService } from "../../src/client/firebase/auth_service";
 import { LocalFireStore } from "../../src/client/firebase/fire_store";
 import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
 import { WRITE_REFUSAL_TEXT, onWriteRefused, type WriteRefusal } from "../../src/client/firebase/write_refusals";
-import { interfaceTables, supportedLocales } from "../../src/client/i18n";
+import { loadInterfaceTable, supportedLocales } from "../../src/client/i18n";
 import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
@@ -51,10 +51,11 @@ describe("writes the server refuses", () => {
     }
   });
 
-  it("have their notice in every interface language", () => {
+  it("have their notice in every interface language", async () => {
     for (const language of supportedLocales) {
+      const table = await loadInterfaceTable(language);
       for (const key of Object.values(WRITE_REFUSAL_TEXT)) {
-        const text = interfaceTables[language][key];
+        const text = table[key];
         expect(text, `${language}: ${key}`).toBeTruthy();
         if (language !== "en") expect(text, `${language}: ${key}`).not.toBe(key);
       }

@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { AppAuthService } from "../../src/client/app_services";
+import { setLoadedEnv, type AppAuthService } from "../../src/client/app_services";
 import { NavigatorView } from "../../src/client/navigation";
 import { Conversation } from "../../src/client/objects/conversationObject";
 import { FavLangObject } from "../../src/client/objects/favLangObject";
@@ -56,6 +56,8 @@ export interface TestApp {
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
 export async function loadedStores(conversations: Conversation[] = []): Promise<TestApp> {
+  // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
+  setLoadedEnv({});
   const startStore = fakeStartStore();
   startStore.getUserData.mockResolvedValue({ date: 1 } as never);
   startStore.getFavLanguages.mockImplementation(async () => [

@@ -6,6 +6,8 @@
  * end of an utterance longer than 15 s, and reports the utterances it drops on `cancel` later.
  */
 import type {
+  RecognitionLike,
+  SpeechInputGlobals,
   SpeechOutputGlobals,
   SynthesisLike,
   UtteranceLike,
@@ -134,5 +136,116 @@ export class TimedSpeechEngine implements SynthesisLike {
 
   private log(kind: EngineEvent["kind"], text: string): void {
     this.events.push({ kind, text, at: this.now() });
+  }
+}
+
+/** What the person says in one listening run: the words, and when they begin after the run starts. */
+export interface Utterance {
+  words: string;
+  afterMs: number;
+}
+
+/** Time a person takes per word. */
+const MS_PER_WORD = 300;
+/** A run's final result comes this long after the last word. */
+const END_OF_SPEECH_MS = 500;
+
+/**
+ * `SpeechRecognition` as Chrome runs it, on the clock (use with fake timers): a run hears what the
+ * person says (`say`, one entry per run; none: silence), reports an interim result when speech
+ * begins and the final one after it ends; a silent run gives up after `noSpeechMs` with
+ * "no-speech". `stop` ends a run soon, with what was heard as its last result; `abort` reports
+ * "aborted". Every end comes as a task of its own, after the events before it.
+ */
+export class TimedRecognitionEngine {
+  noSpeechMs = 5000;
+  /** When each run started, and how it ended. */
+  readonly runs: Array<{ at: number; lang: string; ended?: "final" | "no-speech" | "stopped" | "aborted" }> = [];
+  private readonly planned: Utterance[] = [];
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** The next run that starts hears this. */
+  say(words: string, afterMs = 400): void {
+    this.planned.push({ words, afterMs });
+  }
+
+  /** A run is listening now. */
+  get listening(): boolean {
+    const last = this.runs[this.runs.length - 1];
+    return last !== undefined && last.ended === undefined;
+  }
+
+  globals(): SpeechInputGlobals {
+    return {
+      SpeechRecognition: this.recognitionClass(),
+      mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) },
+      permissions: { query: async () => ({ state: "granted" }) },
+    };
+  }
+
+  private recognitionClass(): new () => RecognitionLike {
+    const engine = { now: () => this.now(), runs: this.runs, planned: this.planned, noSpeechMs: () => this.noSpeechMs };
+    return class implements RecognitionLike {
+      lang = "";
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      onresult: RecognitionLike["onresult"] = null;
+      onerror: RecognitionLike["onerror"] = null;
+      onnomatch: RecognitionLike["onnomatch"] = null;
+      onend: RecognitionLike["onend"] = null;
+      private timers: Array<ReturnType<typeof setTimeout>> = [];
+      private heard = "";
+      private record: (typeof engine.runs)[number] | null = null;
+
+      start(): void {
+        const record: (typeof engine.runs)[number] = { at: engine.now(), lang: this.lang };
+        this.record = record;
+        engine.runs.push(record);
+        const speech = engine.planned.shift();
+        if (!speech) {
+          this.later(engine.noSpeechMs(), () => this.finish("no-speech", "no-speech"));
+          return;
+        }
+        const words = speech.words.split(" ");
+        this.later(speech.afterMs, () => this.result(words[0], false));
+        const spokenFor = words.length * MS_PER_WORD;
+        this.later(speech.afterMs + spokenFor + END_OF_SPEECH_MS, () => {
+          this.result(speech.words, true);
+          this.finish("final");
+        });
+      }
+      stop(): void {
+        this.clear();
+        this.later(50, () => {
+          if (this.heard !== "") this.result(this.heard, true);
+          this.finish("stopped");
+        });
+      }
+      abort(): void {
+        this.clear();
+        this.later(0, () => this.finish("aborted", "aborted"));
+      }
+      private result(words: string, final: boolean): void {
+        this.heard = words;
+        const result = Object.assign([{ transcript: words }], { isFinal: final });
+        this.onresult?.({ results: [result] });
+      }
+      private finish(how: "final" | "no-speech" | "stopped" | "aborted", error?: string): void {
+        if (!this.record || this.record.ended) return;
+        this.record.ended = how;
+        this.clear();
+        if (error) this.onerror?.({ error });
+        // The end comes as its own task, after the error or last result.
+        setTimeout(() => this.onend?.({}), 0);
+      }
+      private later(ms: number, step: () => void): void {
+        this.timers.push(setTimeout(step, ms));
+      }
+      private clear(): void {
+        for (const timer of this.timers.splice(0)) clearTimeout(timer);
+      }
+    };
   }
 }

@@ -2,7 +2,7 @@
  * Speech input: the conversation screen's access to the application's one speech recognizer.
  *
  * Public API (one instance per conversation screen, all sharing one recognizer):
- * - `new ListenService(recognizer?)`: the browser recognizer unless a `Recognizer` is given.
+ * - `new ListenService(recognizer?)`: the application's recognizer unless a `Recognizer` is given.
  * - `getSpeechEnabled()`: may recognition be used; asks the recognizer until it once says yes.
  * - `initializeSpeechToText(onError)`: initialises the recognizer (asking for the microphone).
  * - `listenAndAnswer(localeId, onResult)`: one listening run, when enabled.
@@ -10,7 +10,7 @@
  * - `cancel_listening()`: ends the run, no result follows. `stop_listening()`: ends it, keeping
  *   what was heard as the final result.
  */
-import { BrowserSpeechRecognizer } from "../platform/speech_recognizer";
+import { createRecognizer } from "../platform/speech_choice";
 
 /** The recognized words so far (the best alternative) and whether they are final. */
 export interface RecognitionResult {
@@ -63,9 +63,12 @@ export interface Recognizer {
 
 let applicationRecognizer: Recognizer | null = null;
 
-/** The one recognizer of the application, made on first use. */
+/**
+ * The one recognizer of the application, made on first use (after start-up: the deployment's
+ * choice, `createRecognizer`, comes with the environment file).
+ */
 export function sharedRecognizer(): Recognizer {
-  applicationRecognizer ??= new BrowserSpeechRecognizer();
+  applicationRecognizer ??= createRecognizer();
   return applicationRecognizer;
 }
 

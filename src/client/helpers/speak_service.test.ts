@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LATENCY_MS, serverVoice } from "../../../test/support/server_voice_fake";
 import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
@@ -321,5 +322,52 @@ describe("reading a streamed answer", () => {
     await service.unmute();
     service.prime();
     expect(synth.calls).toEqual(["volume 0", "volume 1", "prime"]);
+  });
+});
+
+describe("reading with the server's voice", () => {
+  const voice = async () => {
+    vi.useFakeTimers();
+    const server = serverVoice();
+    return { server, ...(await reading(server.synthesizer)) };
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("fetches the next utterance while one plays, says it as fetched, and fetches each once", async () => {
+    const { server, service, stream, answer, messages } = await voice();
+    stream("First sentence.");
+    await vi.advanceTimersByTimeAsync(100);
+    stream(" Second sentence.");
+    await vi.advanceTimersByTimeAsync(100);
+    // Arrives while the second is already being fetched: it is a later utterance, not part of that one.
+    stream(" Third one.");
+    service.finishAnswer(answer, messages, true, false);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(server.fetches.map((f) => f.input)).toEqual(["First sentence.", "Second sentence.", "Third one."]);
+    const played = server.audio.log;
+    expect(played.map((p) => p.clip)).toEqual(["First sentence.", "Second sentence.", "Third one."]);
+    for (let i = 1; i < played.length; i++) {
+      // Fetched while the one before played, so it follows without waiting for the server.
+      expect(server.fetches[i].at).toBeLessThan(played[i - 1].end!);
+      expect(played[i].start - played[i - 1].end!).toBeLessThan(LATENCY_MS);
+    }
+    expect(service.speaking).toBe(false);
+  });
+
+  it("a stop while one plays silences it and aborts the fetch of the next", async () => {
+    const { server, service, stream } = await voice();
+    stream("First sentence. ");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 100);
+    stream("Second sentence.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.fetches).toHaveLength(2);
+    await service.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.fetches[1].signal.aborted).toBe(true);
+    expect(server.audio.log.map((p) => p.clip)).toEqual(["First sentence."]);
+    expect(server.audio.log[0].end).toBeUndefined();
   });
 });

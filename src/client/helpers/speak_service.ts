@@ -2,11 +2,13 @@
  * Speech output: reads a growing answer aloud, one utterance at a time, cut at ranked punctuation.
  *
  * Public API (one instance per conversation screen):
- * - `new SpeakService(synthesizer?)`: the browser synthesizer unless a `Synthesizer` is given.
+ * - `new SpeakService(synthesizer?)`: the deployment's choice of voice (the browser's or the
+ *   server's, `createSynthesizer`) unless a `Synthesizer` is given; made after start-up only.
  * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
  * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
+ * - `readToEnd(answer)`: has the answer been said to its end.
  * - `speak(text)`, `stop()`, `prime()` (call inside the record/send tap).
  * - `mute()`: cuts the utterance being said and keeps the place; `unmute(messages, active,
  *   recording)`: goes on from that utterance.
@@ -23,12 +25,16 @@
  * last mark wait for the next one, or for the stream's end. The synthesizer reports an utterance
  * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
  * being said.
+ *
+ * A synthesizer that fetches audio (the server's voice) is told the next utterance as soon as it
+ * is known while the current one is said, and that utterance is then said as told, even when more
+ * of the answer has arrived since: its audio is ready when the current one ends.
  */
 import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import { BrowserSpeechSynthesizer } from "../platform/speech_synthesizer";
+import { createSynthesizer } from "../platform/speech_choice";
 import { WaitingChar } from "./waiting_char";
 
 export { WaitingChar };
@@ -52,6 +58,11 @@ export interface Synthesizer {
   stop(): Promise<void>;
   /** Unlocks speech on platforms that allow it only after a first use inside a user's tap. */
   prime(): void;
+  /**
+   * A hint that `text` is likely the next utterance; answers whether it was taken (its audio is
+   * being fetched). Engines that speak at once have no use for it.
+   */
+  prefetch?(text: string): boolean;
 }
 
 /** Strongest first; the order matters, since priorities never rise along the list. */
@@ -130,8 +141,10 @@ export class SpeakService {
   private muted = false;
   /** Where in `spokenText` the utterance being spoken starts. */
   private utteranceStart = 0;
+  /** The piece after the one being said, announced to the synthesizer: it is said next, as announced. */
+  private upcoming: string | null = null;
 
-  constructor(synthesizer: Synthesizer = new BrowserSpeechSynthesizer()) {
+  constructor(synthesizer: Synthesizer = createSynthesizer()) {
     this.synthesizer = synthesizer;
     this.synthesizer.setCompletionHandler(() => {
       if (!this.stopped) this.onCompleted?.();
@@ -163,6 +176,7 @@ export class SpeakService {
   /** Starts reading the last message once it holds a mark; resumes it when reading had caught up. */
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
     const last = messages[messages.length - 1];
+    if (last && this.speaking && this.answer === last) this.announceNext(last);
     if (!last || this.speaking || this.pendingStops > 0) return;
     this.forgetOtherAnswer(last);
     if (this.silenced || this.muted) return;
@@ -201,6 +215,7 @@ export class SpeakService {
   private nextPiece(answer: MessageObject2): string {
     const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
     if (rest.trim() === "") return "";
+    if (this.upcoming !== null && rest.startsWith(this.upcoming)) return this.upcoming;
     if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
     return this.complete.has(answer) ? rest : "";
   }
@@ -209,7 +224,17 @@ export class SpeakService {
   private speakPiece(piece: string): void {
     this.utteranceStart = this.spokenText.length;
     this.spokenText += piece;
+    this.upcoming = null;
     this.speak(piece);
+    if (this.answer) this.announceNext(this.answer);
+  }
+
+  /** Tells a fetching synthesizer the piece after the one being said, once per utterance. */
+  private announceNext(answer: MessageObject2): void {
+    if (this.upcoming !== null || !this.synthesizer.prefetch || this.muted) return;
+    const next = this.nextPiece(answer);
+    const text = this.cleaned(next);
+    if (text !== "" && this.synthesizer.prefetch(text)) this.upcoming = next;
   }
 
   /**
@@ -229,6 +254,16 @@ export class SpeakService {
     if (piece === "") return;
     this.answer = answer;
     this.speakPiece(piece);
+  }
+
+  /**
+   * Has `answer` been said to its end: its stream over, every word of it handed over and the last
+   * utterance spoken, with no stop, mute or recording cutting it on the way?
+   */
+  readToEnd(answer: MessageObject2): boolean {
+    if (!this.complete.has(answer) || this.answer !== answer || this.speaking || this.pendingStops > 0) return false;
+    if (this.muted || this.silenced || this.cutAnswer === answer) return false;
+    return this.getFirstMessageWithoutSecond(answer.text, this.spokenText).trim() === "";
   }
 
   /** The part of `text` not yet handed over, without white space at its end. */
@@ -267,11 +302,15 @@ export class SpeakService {
 
   /** Hands one utterance to the synthesizer, emoji removed, without waiting for it. */
   speak(text: string): void {
-    const cleaned = text.replace(this.emojiRemover, "").trim();
     this.speaking = true;
     this.stopped = false;
     // Synthesizer failures are not looked at; only completion reports move the reading on.
-    this.synthesizer.speak(cleaned).catch(() => undefined);
+    this.synthesizer.speak(this.cleaned(text)).catch(() => undefined);
+  }
+
+  /** An utterance as the synthesizer is given it: without emoji and outer blanks. */
+  private cleaned(text: string): string {
+    return text.replace(this.emojiRemover, "").trim();
   }
 
   async stop(): Promise<void> {
@@ -280,10 +319,12 @@ export class SpeakService {
     this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
     // would then cut loose from what was spoken; the reset and the end of the wait are one step.
+    this.upcoming = null;
     await this.stopSynthesizer(() => {
       this.spokenText = "";
       this.answer = null;
       this.silenced = false;
+      this.upcoming = null;
     });
   }
 
@@ -298,6 +339,7 @@ export class SpeakService {
     this.speaking = false;
     this.stopped = true;
     this.spokenText = this.spokenText.slice(0, this.utteranceStart);
+    this.upcoming = null;
     void this.stopSynthesizer().catch(() => undefined);
   }
 
@@ -337,5 +379,6 @@ export class SpeakService {
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;
+    this.upcoming = null;
   }
 }

@@ -7,11 +7,18 @@ import {
   initInterfaceTexts,
   interfaceDirection,
   interfaceKeys,
-  interfaceTables,
+  loadInterfaceTable,
   platformInterfaceLocale,
   supportedLocales,
   tr,
 } from "./index";
+import { ar } from "./ar";
+import { en } from "./en";
+import { es } from "./es";
+import { ru } from "./ru";
+import { zh } from "./zh";
+
+const interfaceTables: Record<(typeof supportedLocales)[number], Readonly<Record<string, string>>> = { en, ru, ar, zh, es };
 
 describe("choosing the interface language", () => {
   it.each([
@@ -30,9 +37,9 @@ describe("choosing the interface language", () => {
 });
 
 describe("the tables", () => {
-  it("are five, in table order", () => {
+  it("are five, in table order, each loaded as its language's own", async () => {
     expect(supportedLocales).toEqual(["en", "ru", "ar", "zh", "es"]);
-    expect(Object.keys(interfaceTables)).toEqual([...supportedLocales]);
+    expect(await Promise.all(supportedLocales.map((language) => loadInterfaceTable(language)))).toEqual([en, ru, ar, zh, es]);
   });
 
   it("map every English key to itself, and hold an English-only 'arabic'", () => {
@@ -88,16 +95,19 @@ describe("the lookup", () => {
     // Missing keys never borrow the English text.
     ["ru", "arabic", "arabic not found"],
     ["en", "Hello there.", "Hello there. not found"],
-  ] as const)("under %s, %s → %s", (language, key, text) => {
-    expect(createInterfaceTexts(language).t(key)).toBe(text);
+  ] as const)("under %s, %s → %s", async (language, key, text) => {
+    expect((await createInterfaceTexts(language)).t(key)).toBe(text);
   });
 
-  it("is chosen once for the run, and answers in English before that", () => {
+  it("is chosen once for the run, and answers in English before that", async () => {
     expect(tr("Chat")).toBe("Chat");
     expect(tr("nope")).toBe("nope not found");
-    expect(initInterfaceTexts("ru_RU")).toBe("ru");
+    const choosing = initInterfaceTexts("ru_RU");
+    // The Russian table is still on its way: texts stay English until it is in.
+    expect(tr("Chat")).toBe("Chat");
+    expect(await choosing).toBe("ru");
     expect(tr("Chat")).toBe("Чат");
-    expect(initInterfaceTexts("es_ES")).toBe("ru");
+    expect(await initInterfaceTexts("es_ES")).toBe("ru");
     expect(tr("Chat")).toBe("Чат");
     expect(tr("nope")).toBe("nope not found");
   });

@@ -1,11 +1,7 @@
 import i18next, { type i18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 import type { PlatformLocale } from "../platform/locales";
-import { ar } from "./ar";
 import { en } from "./en";
-import { es } from "./es";
-import { ru } from "./ru";
-import { zh } from "./zh";
 
 export { useTranslation } from "react-i18next";
 export { greeting, interfaceKeys, type InterfaceKey } from "./en";
@@ -14,13 +10,32 @@ export { greeting, interfaceKeys, type InterfaceKey } from "./en";
 export const supportedLocales = ["en", "ru", "ar", "zh", "es"] as const;
 export type InterfaceLanguage = (typeof supportedLocales)[number];
 
-export const interfaceTables: Readonly<Record<InterfaceLanguage, Readonly<Record<string, string>>>> = {
-  en,
-  ru,
-  ar,
-  zh,
-  es,
+type TextTable = Readonly<Record<string, string>>;
+
+// Each other language's table is a chunk of its own: a run needs only the one it chose.
+const laterTables: Readonly<Record<Exclude<InterfaceLanguage, "en">, () => Promise<TextTable>>> = {
+  ru: async () => (await import("./ru")).ru,
+  ar: async () => (await import("./ar")).ar,
+  zh: async () => (await import("./zh")).zh,
+  es: async () => (await import("./es")).es,
 };
+
+const fetchedTables: Partial<Record<InterfaceLanguage, TextTable>> = { en };
+
+/** A language's text table; English is always at hand, the others are fetched when asked for. */
+export async function loadInterfaceTable(language: InterfaceLanguage): Promise<TextTable> {
+  const table = language === "en" ? en : await laterTables[language]();
+  fetchedTables[language] = table;
+  return table;
+}
+
+/**
+ * A table already fetched, for a lookup that cannot wait (the current language's always is, once
+ * the texts are chosen); the English one for a language without a table or not fetched.
+ */
+export function fetchedInterfaceTable(language: string): TextTable {
+  return (isInterfaceLanguage(language) ? fetchedTables[language] : undefined) ?? en;
+}
 
 function isInterfaceLanguage(code: string): code is InterfaceLanguage {
   return (supportedLocales as readonly string[]).includes(code);
@@ -59,12 +74,11 @@ export function applyInterfaceDirection(
   root.dir = interfaceDirection(preferredLocales);
 }
 
-/** A text lookup over the five tables with the given language current. */
-export function createInterfaceTexts(language: InterfaceLanguage, instance: i18n = i18next.createInstance()): i18n {
+/** A text lookup with the given language's table current (the only one it needs: nothing falls back). */
+export async function createInterfaceTexts(language: InterfaceLanguage, instance: i18n = i18next.createInstance()): Promise<i18n> {
+  const table = await loadInterfaceTable(language);
   void instance.init({
-    resources: Object.fromEntries(
-      supportedLocales.map((code) => [code, { translation: interfaceTables[code] }]),
-    ),
+    resources: { [language]: { translation: table } },
     lng: language,
     supportedLngs: [...supportedLocales],
     // A key missing from the current table must show as missing, never as another table's text.
@@ -82,17 +96,25 @@ export function createInterfaceTexts(language: InterfaceLanguage, instance: i18n
 
 const interfaceTexts: i18n = i18next.createInstance().use(initReactI18next);
 let initialised = false;
+let initialising: Promise<InterfaceLanguage> | undefined;
 
 /**
- * Chooses the interface language from the device locale name and makes it current for the whole
- * run; later calls change nothing (a device language change counts from the next start).
+ * Chooses the interface language from the device locale name, fetches its table and makes it
+ * current for the whole run; later calls change nothing (a device language change counts from
+ * the next start). A table that could not be fetched is asked for again by the next call.
  */
-export function initInterfaceTexts(localeName: string): InterfaceLanguage {
-  if (!initialised) {
-    createInterfaceTexts(chooseInterfaceLanguage(localeName), interfaceTexts);
-    initialised = true;
-  }
-  return interfaceTexts.language as InterfaceLanguage;
+export function initInterfaceTexts(localeName: string): Promise<InterfaceLanguage> {
+  initialising ??= createInterfaceTexts(chooseInterfaceLanguage(localeName), interfaceTexts).then(
+    (instance) => {
+      initialised = true;
+      return instance.language as InterfaceLanguage;
+    },
+    (error: unknown) => {
+      initialising = undefined;
+      throw error;
+    },
+  );
+  return initialising;
 }
 
 /**

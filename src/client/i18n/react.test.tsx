@@ -10,8 +10,8 @@ function Label({ text }: { text: string }) {
 
 afterEach(cleanup);
 
-it("gives views the texts of the language chosen at start", () => {
-  initInterfaceTexts("es_MX");
+it("gives views the texts of the language chosen at start", async () => {
+  await initInterfaceTexts("es_MX");
   render(
     <>
       <Label text="Start A Chat" />

@@ -130,9 +130,13 @@ describe("ending a recording", () => {
     expect(t.uploads).toHaveLength(1);
     expect(t.uploads[0]).toMatchObject({ language: "he", authorization: "Bearer user-token" });
     expect(t.uploads[0].file.type).toBe("audio/webm;codecs=opus");
-    expect(t.results).toEqual([]);
+    // Speech was heard at 1 s, once: the words are not known yet.
+    expect(t.results).toEqual([{ recognizedWords: "", finalResult: false }]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(t.results).toEqual([{ recognizedWords: "What time is it?", finalResult: true }]);
+    expect(t.results).toEqual([
+      { recognizedWords: "", finalResult: false },
+      { recognizedWords: "What time is it?", finalResult: true },
+    ]);
     expect(t.errors).toEqual([]);
     expect(microphone.released).toBeGreaterThan(0);
   });
@@ -152,8 +156,22 @@ describe("ending a recording", () => {
     await vi.advanceTimersByTimeAsync(NO_SPEECH_MS + 100);
     expect(microphone.recorder.state).toBe("inactive");
     expect(t.errors).toEqual([{ errorMsg: "no-match", permanent: false }]);
+    expect(t.results).toEqual([]);
     expect(t.uploads).toEqual([]);
     expect(microphone.released).toBe(1);
+  });
+
+  it.each([
+    ["a meter that hears quiet", [[0, 0.002]] as Array<[number, number]>, 0, [{ errorMsg: "no-match", permanent: false }]],
+    ["a meter that cannot hear", [[0, NaN]] as Array<[number, number]>, 1, []],
+  ])("a tap before anything was said sends nothing with %s, else what was recorded", async (_case, steps, uploads, errors) => {
+    const t = setup({ steps });
+    await t.listen();
+    await vi.advanceTimersByTimeAsync(3000);
+    await t.recognizer.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.uploads).toHaveLength(uploads);
+    expect(t.errors).toEqual(errors);
   });
 
   it("takes a meter that cannot hear (a suspended audio context) for neither speech nor silence", async () => {

@@ -8,6 +8,9 @@
  *   the RMS of an `AnalyserNode` on the microphone), or at `MAX_RECORDING_MS`; the words come
  *   back as the run's one, final result.
  * - A run that hears nothing for `NO_SPEECH_MS` ends with "no-match" and sends nothing.
+ * - When the meter first hears speech, an interim result without words says so: the words
+ *   themselves come only with the transcription, and a listener waiting for speech must not take
+ *   the time it takes to speak for silence.
  * - `cancel` ends a run with no result: the recording is dropped and its upload aborted.
  */
 import type {
@@ -131,6 +134,8 @@ interface Run {
   /** Ended with a result or an error: nothing more is reported. */
   over: boolean;
   heardSpeech: boolean;
+  /** The meter has read real levels (its audio context runs): it would have heard speech. */
+  meterHears: boolean;
   /** Ended by the quiet before any speech. */
   unheard: boolean;
   upload: AbortController;
@@ -198,6 +203,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
       cancelled: false,
       over: false,
       heardSpeech: false,
+      meterHears: false,
       unheard: false,
       upload: new AbortController(),
       timers: [],
@@ -230,7 +236,7 @@ export class RecorderSpeechRecognizer implements Recognizer {
       throw error;
     }
     run.timers.push(setTimeout(() => this.stopRun(run), MAX_RECORDING_MS));
-    if (microphone.analyser) this.watchLevel(run, microphone.analyser);
+    if (microphone.analyser) this.watchLevel(run, microphone.analyser, onResult);
   }
 
   async cancel(): Promise<void> {
@@ -238,11 +244,16 @@ export class RecorderSpeechRecognizer implements Recognizer {
   }
 
   async stop(): Promise<void> {
-    if (this.run) this.stopRun(this.run);
+    const run = this.run;
+    if (!run) return;
+    // Quiet all along, as a meter that hears can tell: there is nothing to send, and a
+    // transcription of silence may come back as made-up words.
+    if (run.meterHears && !run.heardSpeech) run.unheard = true;
+    this.stopRun(run);
   }
 
   /** Ends the recording once speech has been followed by quiet, or nothing was said at all. */
-  private watchLevel(run: Run, analyser: AnalyserLike): void {
+  private watchLevel(run: Run, analyser: AnalyserLike, onResult: (result: RecognitionResult) => void): void {
     const samples = new Float32Array(analyser.fftSize);
     let quietFor = 0;
     let waited = 0;
@@ -255,7 +266,9 @@ export class RecorderSpeechRecognizer implements Recognizer {
         return;
       }
       waited += LEVEL_INTERVAL_MS;
+      run.meterHears = true;
       if (level >= SPEECH_LEVEL) {
+        if (!run.heardSpeech) onResult({ recognizedWords: "", finalResult: false });
         run.heardSpeech = true;
         quietFor = 0;
       } else if (level < QUIET_LEVEL) {

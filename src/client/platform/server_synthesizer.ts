@@ -161,10 +161,12 @@ export class ServerSpeechSynthesizer implements Synthesizer {
   }
 
   /** A hint: `text` is likely the next utterance, and its audio may be fetched now. */
-  prefetch(text: string): void {
-    if (text.trim() === "" || this.aheadIndex(text) !== -1) return;
+  prefetch(text: string): boolean {
+    if (text.trim() === "") return false;
+    if (this.aheadIndex(text) !== -1) return true;
     this.ahead.push(this.startFetch(text));
     while (this.ahead.length > MAX_AHEAD) this.ahead.shift()?.abort.abort();
+    return true;
   }
 
   async stop(): Promise<void> {

@@ -119,7 +119,7 @@ describe("the browser recognizer with the recorder behind it", () => {
   });
 });
 
-function fakeSynthesizer(): Synthesizer & { said: string[]; stops: number; prefetched: string[]; prefetch(text: string): void } {
+function fakeSynthesizer(): Synthesizer & { said: string[]; stops: number; prefetched: string[]; prefetch(text: string): boolean } {
   return {
     said: [],
     stops: 0,
@@ -139,6 +139,7 @@ function fakeSynthesizer(): Synthesizer & { said: string[]; stops: number; prefe
     prime: vi.fn(),
     prefetch(text) {
       this.prefetched.push(text);
+      return true;
     },
   };
 }
@@ -158,11 +159,12 @@ describe("speech output that chooses per language", () => {
 
     await synthesizer.setLanguage("en-US");
     await synthesizer.speak("Hello.");
-    synthesizer.prefetch("Next.");
+    // The browser's voice speaks at once: a hint is not taken.
+    expect(synthesizer.prefetch("Next.")).toBe(false);
     await synthesizer.setLanguage("sw");
     expect(synthesizer.kind).toBe("server");
     await synthesizer.speak("Habari.");
-    synthesizer.prefetch("Zaidi.");
+    expect(synthesizer.prefetch("Zaidi.")).toBe(true);
     expect(browser.said).toEqual(["Hello."]);
     expect(server.said).toEqual(["Habari."]);
     expect(server.prefetched).toEqual(["Zaidi."]);

@@ -175,8 +175,8 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 
   /** A hint for the server's voice, which fetches the next utterance while one plays. */
-  prefetch(text: string): void {
-    if (this.active === this.server) this.server.prefetch(text);
+  prefetch(text: string): boolean {
+    return this.active === this.server && this.server.prefetch(text);
   }
 
   async stop(): Promise<void> {

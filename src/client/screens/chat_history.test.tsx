@@ -5,6 +5,7 @@ import { initInterfaceTexts } from "../i18n";
 import { useStores } from "../providers/stores";
 import { BuildChatHistoryScreen, rowTitle } from "./chat_history";
 import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
+import { preloadLaterScreens } from "./lazy_screens";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
@@ -13,8 +14,10 @@ vi.mock("./convo_screen", () => ({
   },
 }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
+  // As the app does once its first screen is up, so taps here open screens at once.
+  await preloadLaterScreens();
 });
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { useNavigator } from "../navigation";
 import type { Conversation } from "../objects/conversationObject";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { ConvoPage } from "./convo_screen";
+import { ConvoPage } from "./lazy_screens";
 
 /** A title as one line: trimmed, then every inner line feed dropped (the pieces join without a space). */
 export function rowTitle(name: string): string {

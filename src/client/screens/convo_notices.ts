@@ -1,4 +1,4 @@
-import { interfaceTables, interfaceTexts, supportedLocales } from "../i18n";
+import { fetchedInterfaceTable, interfaceTexts } from "../i18n";
 
 /**
  * Why an answer or a recording could not go on, or what to know of an answer that ended (none
@@ -72,8 +72,7 @@ const notices: Readonly<Record<string, NoticeTable>> = {
 /** The notice in the current interface language (English before the language is chosen). */
 export function noticeText(notice: ConvoNotice, language: string = interfaceTexts.language ?? "en"): string {
   if (notice === "empty_answer" || notice === "answer_cut") {
-    const table = (supportedLocales as readonly string[]).includes(language) ? interfaceTables[language as (typeof supportedLocales)[number]] : interfaceTables.en;
-    return table[SHARED_KEYS[notice]];
+    return fetchedInterfaceTable(language)[SHARED_KEYS[notice]];
   }
   return (notices[language] ?? notices.en)[notice];
 }

@@ -538,10 +538,12 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         </div>
         {inputBar}
         {recording ? (
-          <div
-            role="img"
+          // The second tap: a recording with no pause to end it (or a meter that cannot hear) goes now.
+          <button
+            type="button"
             aria-label={tr("Recording")}
             data-testid="recording-badge"
+            onClick={() => state.stopRecording()}
             style={{
               position: "absolute",
               bottom: 4,
@@ -553,10 +555,13 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
+              border: "none",
+              padding: 0,
+              cursor: "pointer",
             }}
           >
             <MicIcon size={0.15 * W} color="#FFFFFF" />
-          </div>
+          </button>
         ) : null}
       </main>
       {state.notice !== null ? (

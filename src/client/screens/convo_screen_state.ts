@@ -9,6 +9,7 @@ import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompl
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
+import { HandsFreeLoop } from "./hands_free";
 import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
 
@@ -61,6 +62,8 @@ export interface ConvoSpeaker {
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void;
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
+  /** Has the answer been said to its end (its stream over, nothing of it cut)? */
+  readToEnd(answer: MessageObject2): boolean;
   stop(): Promise<void>;
   mute(): void;
   /** Full volume; reading of the last answer goes on from where mute cut it. */
@@ -77,6 +80,8 @@ export interface ConvoListener {
   /** Starts a listening run when `speechEnabled`; rejects when the run cannot start. */
   listenAndAnswer(localeId: string, onResult: (result: RecognitionResult) => void): Promise<void>;
   cancel_listening(): void;
+  /** Ends the run; what was heard so far is its final result. */
+  stop_listening(): void;
 }
 
 export interface ConvoLifecycle {
@@ -164,6 +169,12 @@ export class ConvoScreenState extends ChangeNotifier {
   private readonly cut = new WeakSet<MessageObject2>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private loadingEarlier: Promise<void> | null = null;
+  /** Listening again by itself after an answer, with the "Hands-free" setting on. */
+  readonly handsFree = new HandsFreeLoop({
+    enabled: () => this.startProvider.settings_object.hands_free,
+    listen: () => this.listenByItself(),
+    stopListening: () => this.listenService.stop_listening(),
+  });
 
   constructor(deps: ConvoScreenDeps) {
     super();
@@ -367,6 +378,7 @@ export class ConvoScreenState extends ChangeNotifier {
     if (question.trim() === "") return;
     // Kept in the field, so the person can shorten it.
     if (this.refuseTooLong(question)) return;
+    this.handsFree.questionAsked(false);
     this.setState(() => {
       this.writingAnswer = true;
       this.messages.push(new MessageObject2(true, question));
@@ -389,6 +401,7 @@ export class ConvoScreenState extends ChangeNotifier {
    * with the button shown again, so the person can type instead.
    */
   private microphoneUnavailable(): void {
+    this.handsFree.end();
     this.recordingProvider.setRecording(false);
     this.setState(() => {
       this.listening = false;
@@ -399,6 +412,7 @@ export class ConvoScreenState extends ChangeNotifier {
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
     this.lastUserText = result.recognizedWords.trim();
+    this.handsFree.heard();
     if (!result.finalResult) {
       this.setState(() => {
         this.heardSoFar = this.lastUserText;
@@ -414,6 +428,7 @@ export class ConvoScreenState extends ChangeNotifier {
       });
       return;
     }
+    this.handsFree.questionAsked(true);
     this.setState(() => {
       this.listening = false;
       this.heardSoFar = "";
@@ -446,7 +461,24 @@ export class ConvoScreenState extends ChangeNotifier {
       this.heardSoFar = "";
       if (!this.answerPending) this.writingAnswer = false;
     });
+    // Nothing heard in a run the loop started by itself: nobody was talking to the screen.
+    if (this.handsFree.runFailed(error.errorMsg)) return;
     this.showNotice(this.lookUpNotice(noticeForRecognitionError(error.errorMsg)));
+  }
+
+  /** The loop's run: as a tap on the microphone would start it, where nothing else is under way. */
+  private listenByItself(): void {
+    if (!this.active || this.closed || !this.initialized || this.typing || this.isRecording || this.answerPending) {
+      this.handsFree.end();
+      return;
+    }
+    void this.sendToPexo();
+  }
+
+  /** A tap on the recording badge: the recording ends and what was heard is the question. */
+  stopRecording(): void {
+    this.handsFree.end();
+    if (this.isRecording) this.listenService.stop_listening();
   }
 
   // ---- the conversation in the store ----
@@ -548,6 +580,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState();
     // Reading that caught up with the stream would otherwise never hear the last unmarked words.
     if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
+    this.afterReading();
   }
 
   /** A failed answer ends the turn like its end would, and its bubble says what failed. */
@@ -566,11 +599,21 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState();
     // What did arrive is read to its last word: nothing more will come to bring a mark.
     if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
+    this.afterReading();
   }
 
   completionHandler(): void {
     if (this.active) this.speakService.continueSpeaking2(this.messages, this.isRecording);
-    if (!this.speakService.speaking) this.setState();
+    if (this.speakService.speaking) return;
+    this.setState();
+    this.afterReading();
+  }
+
+  /** The last answer has been said to its end, with its stream over: the loop may listen again. */
+  private afterReading(): void {
+    const last = this.messages[this.messages.length - 1];
+    if (!last || last.fromHuman || !this.active || this.closed || this.answerPending) return;
+    if (this.speakService.readToEnd(last)) this.handsFree.answerSpoken(last);
   }
 
   // ---- the input field ----
@@ -607,6 +650,7 @@ export class ConvoScreenState extends ChangeNotifier {
   /** Before the language pick screen replaces this one: stores what is not stored yet. */
   leaveForLanguagePick(): void {
     this.closed = true;
+    this.handsFree.end();
     if (!this.needToSave) return;
     this.saveFinished();
     void this.speakService.stop();
@@ -660,6 +704,7 @@ export class ConvoScreenState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    this.handsFree.end();
     this.listenService.cancel_listening();
     void this.speakService.stop();
     // A cancelled run reports nothing, so the screen would come back still showing Recording.
@@ -675,6 +720,9 @@ export class ConvoScreenState extends ChangeNotifier {
    */
   goBack(close: () => void = () => undefined): void {
     if (this.closed) return;
+    this.handsFree.end();
+    // The microphone must not stay open behind a screen that is gone.
+    if (this.listening) this.listenService.cancel_listening();
     if (this.speakService.speaking) void this.speakService.stop();
     if (this.needToSave) this.saveFinished();
     this.setState(() => {
@@ -705,6 +753,7 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.handsFree.end();
     this.listenService.cancel_listening();
     this.listening = false;
     this.speakService.stopped = true;

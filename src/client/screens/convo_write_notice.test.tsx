@@ -6,8 +6,8 @@ import { initInterfaceTexts } from "../i18n";
 import { ConvoPage } from "./convo_screen";
 import { loadedStores, renderScreen } from "../../../test/support/screen_fixtures";
 
-beforeAll(() => {
-  initInterfaceTexts("es_ES");
+beforeAll(async () => {
+  await initInterfaceTexts("es_ES");
 });
 afterEach(cleanup);
 

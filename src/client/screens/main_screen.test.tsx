@@ -8,6 +8,7 @@ import { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { labelFontSizeFor, MainPage } from "./main_screen";
 import { conversation, loadedStores, renderScreen, stackRoutes } from "../../../test/support/screen_fixtures";
+import { preloadLaterScreens } from "./lazy_screens";
 
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
@@ -22,8 +23,10 @@ vi.mock("./convo_screen", () => ({
   },
 }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
+  // As the app does once its first screen is up, so taps here open screens at once.
+  await preloadLaterScreens();
 });
 afterEach(cleanup);
 

@@ -8,8 +8,7 @@ import { reviewService as defaultReviewService, type ReviewService } from "../pl
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
-import { ConvoPage } from "./convo_screen";
-import { Build_settings_page } from "./settings_page";
+import { Build_settings_page, ConvoPage } from "./lazy_screens";
 import { useScreenSize } from "./use_screen_size";
 import "./screens.css";
 

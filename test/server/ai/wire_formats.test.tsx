@@ -12,6 +12,7 @@ import { Settings_object } from "../../../src/client/objects/settings_object";
 import { ConvoScreenState, type ConvoSpeaker } from "../../../src/client/screens/convo_screen_state";
 import { RobotMessage } from "../../../src/client/screens/convo_screen";
 import { noticeText } from "../../../src/client/screens/convo_notices";
+import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
 
 /**
@@ -60,6 +61,9 @@ class QuietSpeaker implements ConvoSpeaker {
   finishAnswer(answer: { text: string }) {
     this.spoken.push(answer.text);
   }
+  readToEnd() {
+    return false;
+  }
   stop = async () => undefined;
   mute() {}
   unmute = async () => undefined;
@@ -99,6 +103,7 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
       initializeSpeechToText: async () => false,
       listenAndAnswer: async () => undefined,
       cancel_listening: () => undefined,
+      stop_listening: () => undefined,
     },
     lifecycle: { subscribe: () => () => undefined },
     log: () => undefined,
@@ -225,6 +230,8 @@ describe("the wire formats of real servers, through the proxy and into the bubbl
   beforeAll(async () => {
     up = await startFakeUpstream();
     server = await proxy(up);
+    // The app has its language's table before any conversation opens; these cases use two more.
+    await Promise.all([loadInterfaceTable("ru"), loadInterfaceTable("es")]);
   });
   afterAll(async () => {
     await server.app.close();
