@@ -12,6 +12,7 @@ import Fastify, {
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
@@ -89,6 +90,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
 
+  // These routes' handlers are typed by their zod schemas.
+  const api = fastify.withTypeProvider<ZodTypeProvider>();
   let health: { at: number; ok: Promise<boolean> } | undefined;
   const storeAnswers = (): Promise<boolean> => {
     const now = Date.now();
@@ -99,7 +102,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     return health.ok;
   };
   // Asked by load balancers every few seconds: unauthenticated, and logged only when it fails.
-  fastify.get(
+  api.get(
     "/api/health",
     {
       logLevel: "warn",
@@ -115,7 +118,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
       reply.header("cache-control", "no-store");
       if (await storeAnswers()) return { status: "ok" as const };
       request.log.warn("health check: the store does not answer");
-      return reply.code(503).send({ status: "unavailable" as const });
+      return reply.code(503).send({ status: "unavailable" });
     },
   );
 
@@ -126,7 +129,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
   await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
 
-  fastify.get(
+  api.get(
     "/api/env",
     {
       schema: {
