@@ -237,6 +237,15 @@ describe("both routes", () => {
     expect(h.up.speeches).toHaveLength(1);
   });
 
+  it("count against the assistant's rate per address as well", async () => {
+    const h = await start({ PEXO_AI_RATE_PER_IP: "2" });
+    expect((await speech(h, { input: "One." })).status).toBe(200);
+    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
+    const third = await speech(h, { input: "Three." });
+    expect(third.status).toBe(429);
+    expect(Number(third.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+
   it("go to a separate speech server with its own key, never the completion key", async () => {
     const chat = await start();
     const local = await startFakeSpeechUpstream();
