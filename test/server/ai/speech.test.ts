@@ -227,23 +227,17 @@ describe("both routes", () => {
     expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
   });
 
-  it("share a per-user request rate of their own", async () => {
-    const h = await start({ PEXO_SPEECH_RATE_PER_MINUTE: "2" });
+  it.each([
+    ["share a per-user request rate of their own", { PEXO_SPEECH_RATE_PER_MINUTE: "2" }],
+    ["count against the assistant's rate per address as well", { PEXO_AI_RATE_PER_IP: "2" }],
+  ])("%s", async (_name, env) => {
+    const h = await start(env);
     expect((await speech(h, { input: "One." })).status).toBe(200);
     expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
     const third = await speech(h, { input: "Three." });
     expect(third.status).toBe(429);
     expect(Number(third.headers.get("retry-after"))).toBeGreaterThan(0);
     expect(h.up.speeches).toHaveLength(1);
-  });
-
-  it("count against the assistant's rate per address as well", async () => {
-    const h = await start({ PEXO_AI_RATE_PER_IP: "2" });
-    expect((await speech(h, { input: "One." })).status).toBe(200);
-    expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
-    const third = await speech(h, { input: "Three." });
-    expect(third.status).toBe(429);
-    expect(Number(third.headers.get("retry-after"))).toBeGreaterThan(0);
   });
 
   it("go to a separate speech server with its own key, never the completion key", async () => {
