@@ -59,6 +59,8 @@ async function startRig(): Promise<Rig> {
     // One bench user opens thousands of streams; the per-user caps would refuse them.
     PEXO_AI_MAX_STREAMS: "100000",
     PEXO_AI_RATE_PER_MINUTE: "10000000",
+    // All of them come from one address, too.
+    PEXO_AI_RATE_PER_IP: "10000000",
   });
   const nginxPort = await freePort();
   const nginx = await startNginx({

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { renderToStaticMarkup } from "react-dom/server";
 import { loadConfig } from "../../../src/server/config";
+import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes, upstreamTimeouts } from "../../../src/server/ai/plugin";
 import { createSseDecoder } from "../../../src/shared/sse";
 import { OpenAiProvider } from "../../../src/client/providers/openAI_provider";
@@ -21,6 +22,7 @@ const SCALE = 20;
 
 async function proxy(up: FakeUpstream, env: Record<string, string> = {}, keepAliveMs?: number) {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";
