@@ -13,9 +13,9 @@ import react from "@vitejs/plugin-react";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest } from "../e2e/harness";
-import { LOCAL_IDENTITY_KEY } from "../src/client/firebase/auth_service";
-import { LocalFireStore } from "../src/client/firebase/fire_store";
-import { HttpDocumentStore } from "../src/client/firebase/http_document_store";
+import { LOCAL_IDENTITY_KEY } from "../src/client/local/local_auth";
+import { LocalFireStore } from "../src/client/backend/fire_store";
+import { HttpDocumentStore } from "../src/client/backend/http_document_store";
 import { FavLangObject } from "../src/client/objects/favLangObject";
 import { MessageObject2 } from "../src/client/objects/messageObject";
 import { Settings_object } from "../src/client/objects/settings_object";
@@ -143,7 +143,7 @@ async function seed(app: AppUnderTest): Promise<Seeded> {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].fromHuman) continue;
     inUse += messages[i].text.length;
-    if (inUse > HISTORY_IN_USE) messages[i].use = false;
+    if (inUse > HISTORY_IN_USE) messages[i] = messages[i].withUse(false);
   }
   // saveConvo settles every write without reporting failures: the count is checked after.
   for (let i = 0; i < messages.length; i += SEED_BATCH) {

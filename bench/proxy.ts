@@ -56,9 +56,10 @@ async function startRig(): Promise<Rig> {
     PEXO_BACKEND: "local",
     TOKEN: "sk-bench",
     OPENAI_BASE_URL: `${upstream.url}/v1`,
-    // One bench user on one address opens thousands of streams; the per-user and per-address caps would refuse them.
+    // One bench user opens thousands of streams; the per-user caps would refuse them.
     PEXO_AI_MAX_STREAMS: "100000",
     PEXO_AI_RATE_PER_MINUTE: "10000000",
+    // All of them come from one address, too.
     PEXO_AI_RATE_PER_IP: "10000000",
   });
   const nginxPort = await freePort();

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { answerBubbles, gate, storedConversations, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
-import { LocalFireStore } from "../src/client/firebase/fire_store";
-import { HttpDocumentStore } from "../src/client/firebase/http_document_store";
+import { LocalFireStore } from "../src/client/backend/fire_store";
+import { HttpDocumentStore } from "../src/client/backend/http_document_store";
 import { MessageObject2 } from "../src/client/objects/messageObject";
 
 let app: AppUnderTest;

@@ -6,12 +6,12 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { LOCAL_IDENTITY_KEY } from "../../src/client/firebase/auth_service";
-import { LocalFireStore } from "../../src/client/firebase/fire_store";
-import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
+import { LOCAL_IDENTITY_KEY } from "../../src/client/local/local_auth";
+import { LocalFireStore } from "../../src/client/backend/fire_store";
+import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
 import type { Conversation } from "../../src/client/objects/conversationObject";
 import type { MessageObject2 } from "../../src/client/objects/messageObject";
-import { HumanMessage, RobotMessage } from "../../src/client/screens/convo_screen";
+import { HumanMessage, RobotMessage } from "../../src/client/screens/convo/message_bubble";
 import "../../src/client/app.css";
 
 const { uid, token } = JSON.parse(localStorage.getItem(LOCAL_IDENTITY_KEY) ?? "{}") as { uid: string; token: string };
@@ -29,7 +29,9 @@ function EveryRow({ messages, onBack }: { messages: MessageObject2[]; onBack: ()
     if (node) node.scrollTop = node.scrollHeight;
   }, [messages]);
   return (
-    <div style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <div
+      style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF", ["--pexo-w" as string]: `${W}px` }}
+    >
       <header style={{ height: 66.6, flex: "none", display: "flex", alignItems: "center" }}>
         <button type="button" onClick={onBack}>
           Back
@@ -39,9 +41,9 @@ function EveryRow({ messages, onBack }: { messages: MessageObject2[]; onBack: ()
         {messages.map((message, index) => (
           <div key={index} style={{ paddingBottom: 0.003 * H }}>
             {message.fromHuman ? (
-              <HumanMessage text={message.text} W={W} onCopy={noCopy} />
+              <HumanMessage text={message.text} onCopy={noCopy} />
             ) : (
-              <RobotMessage text={message.text} W={W} failure={null} direction="ltr" onCopy={noCopy} />
+              <RobotMessage text={message.text} failure={null} direction="ltr" onCopy={noCopy} />
             )}
           </div>
         ))}

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ImageAnimationWidget } from "./helpers/loading_page_animated";
 import { applyInterfaceDirection, initInterfaceTexts, tr } from "./i18n";
-import { NavigatorView } from "./navigation";
+import { NavigatorView, type RouteName } from "./navigation";
 import { applyContrastMode, ContrastPreference } from "./platform/contrast";
 import { platformLocales, type PlatformLocale } from "./platform/locales";
 import type { ConversationProvider } from "./providers/ConversationProvider";
@@ -16,15 +16,19 @@ import "./app.css";
 
 export const APP_TITLE = "Pexo";
 
-export type RouteName = "lang_screen" | "home_screen" | "intro_screen" | "main_page_screen";
+export type { RouteName };
 
-/** The shell's named screens; the names serve the first screen, later moves build their screen directly. */
+/** The shell's named screens: the first screen and every later move are built from this table, by name. */
 export const routes: Readonly<Record<RouteName, () => ReactNode>> = {
   lang_screen: () => <LangPick />,
   home_screen: () => <ConvoPage />,
   intro_screen: () => <IntroScreen />,
   main_page_screen: () => <MainPage />,
 };
+
+export function screenFor(name: RouteName): ReactNode {
+  return routes[name]();
+}
 
 export function initialRouteFor(startProvider: Pick<StartProvider, "newUser">): RouteName {
   return startProvider.newUser ? "intro_screen" : "main_page_screen";
@@ -168,7 +172,7 @@ function AppShell({ initialRoute }: { initialRoute: RouteName }) {
   }, []);
   return (
     <div className="pexo-app">
-      <NavigatorView initialName={initialRoute} initial={routes[initialRoute]()} />
+      <NavigatorView initialName={initialRoute} screenFor={screenFor} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { AuthService } from "./firebase/auth_service";
+import type { AuthService } from "./backend/auth";
 import type { EnvFile } from "./platform/env_file";
 
 export type Backend = "local" | "firebase";

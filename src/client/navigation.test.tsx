@@ -11,7 +11,7 @@ beforeEach(() => {
 
 /** A screen with state of its own, to see that it survives while covered. */
 function Screen({ name }: { name: string }) {
-  const navigator = useNavigator();
+  const navigator = useNavigator<string>();
   const top = useIsTopScreen();
   const [taps, setTaps] = useState(0);
   return (
@@ -20,19 +20,22 @@ function Screen({ name }: { name: string }) {
         {name}: {taps} {top ? "top" : "covered"}
       </p>
       <button onClick={() => setTaps((n) => n + 1)}>tap {name}</button>
-      <button onClick={() => navigator.push(`${name}+`, <Screen name={`${name}+`} />)}>push from {name}</button>
-      <button onClick={() => navigator.replace(`${name}*`, <Screen name={`${name}*`} />)}>replace {name}</button>
+      <button onClick={() => navigator.push(`${name}+`)}>push from {name}</button>
+      <button onClick={() => navigator.replace(`${name}*`)}>replace {name}</button>
       <button onClick={() => navigator.pop()}>pop {name}</button>
     </section>
   );
 }
+
+/** The routes table: every name is a screen of that name. */
+const named = (name: string) => <Screen name={name} />;
 
 const shown = () => screen.getAllByText(/: \d+ (top|covered)/, { selector: "p" }).map((p) => p.textContent);
 const visible = () =>
   [...document.querySelectorAll<HTMLElement>(".pexo-screen")].filter((el) => !el.hidden).map((el) => el.dataset.route);
 
 it("keeps the screen beneath alive with its state, and shows it again when the top closes", async () => {
-  render(<NavigatorView initialName="main" initial={<Screen name="main" />} />);
+  render(<NavigatorView initialName="main" screenFor={named} />);
   fireEvent.click(screen.getByText("tap main"));
   fireEvent.click(screen.getByText("push from main"));
   expect(shown()).toEqual(["main: 1 covered", "main+: 0 top"]);
@@ -44,7 +47,7 @@ it("keeps the screen beneath alive with its state, and shows it again when the t
 });
 
 it("the browser's back closes the top screen once per press, and never the first", async () => {
-  render(<NavigatorView initialName="main" initial={<Screen name="main" />} />);
+  render(<NavigatorView initialName="main" screenFor={named} />);
   fireEvent.click(screen.getByText("push from main"));
   fireEvent.click(screen.getByText("push from main+"));
   expect(visible()).toEqual(["main++"]);
@@ -60,7 +63,7 @@ it("the browser's back closes the top screen once per press, and never the first
 });
 
 it("replace swaps the top screen in its history entry, so one back skips the replaced one", async () => {
-  render(<NavigatorView initialName="main" initial={<Screen name="main" />} />);
+  render(<NavigatorView initialName="main" screenFor={named} />);
   fireEvent.click(screen.getByText("push from main"));
   fireEvent.click(screen.getByText("replace main+"));
   expect(shown()).toEqual(["main: 0 covered", "main+*: 0 top"]);
@@ -70,7 +73,7 @@ it("replace swaps the top screen in its history entry, so one back skips the rep
 });
 
 it("without page history, pop closes the top at once", () => {
-  render(<NavigatorView initialName="intro" initial={<Screen name="intro" />} history={null} events={null} />);
+  render(<NavigatorView initialName="intro" screenFor={named} history={null} events={null} />);
   fireEvent.click(screen.getByText("replace intro"));
   expect(shown()).toEqual(["intro*: 0 top"]);
   fireEvent.click(screen.getByText("push from intro*"));
@@ -81,7 +84,7 @@ it("without page history, pop closes the top at once", () => {
 it("after a reload on a deeper entry, the next screen's back closes it, and forward to a gone screen is taken in", async () => {
   // The page was reloaded while a second screen was on top: the entry keeps that screen's mark.
   window.history.pushState({ pexoDepth: 1 }, "");
-  render(<NavigatorView initialName="main" initial={<Screen name="main" />} />);
+  render(<NavigatorView initialName="main" screenFor={named} />);
   expect(window.history.state).toEqual({ pexoDepth: 0 });
   fireEvent.click(screen.getByText("push from main"));
   expect(visible()).toEqual(["main+"]);

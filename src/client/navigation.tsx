@@ -1,25 +1,31 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-/** A screen on the stack: its route name (for the record) and what it shows. */
+/** The app's named screens. A screen moves to another by its name, so no screen needs another's code. */
+export type RouteName = "lang_screen" | "home_screen" | "intro_screen" | "main_page_screen";
+
+/** Builds the screen of a route name: the routes table the navigator is given. */
+export type ScreenFor<N extends string = RouteName> = (name: N) => ReactNode;
+
+/** A screen on the stack: its route name and what it shows. */
 export interface NavEntry {
   key: number;
   name: string;
   element: ReactNode;
 }
 
-export interface Navigator {
-  push(name: string, element: ReactNode): void;
+export interface Navigator<N extends string = RouteName> {
+  push(name: N): void;
   /** Swaps the top screen for another; the history entry is reused, so back skips the old one. */
-  replace(name: string, element: ReactNode): void;
+  replace(name: N): void;
   /** Closes the top screen (the browser's back does the same). Does nothing on the last one. */
   pop(): void;
   readonly depth: number;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<Navigator<string> | null>(null);
 const ActiveContext = createContext(true);
 
-export function useNavigator(): Navigator {
+export function useNavigator<N extends string = RouteName>(): Navigator<N> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator needs a NavigatorView above it");
   return navigator;
@@ -37,9 +43,12 @@ interface HistoryLike {
   back(): void;
 }
 
-interface NavigatorViewProps {
-  initialName: string;
-  initial: ReactNode;
+interface NavigatorViewProps<N extends string> {
+  initialName: N;
+  /** The routes table: every screen opened by name is built through it. */
+  screenFor: ScreenFor<N>;
+  /** The first screen as built by the caller, in place of `screenFor(initialName)`. */
+  initial?: ReactNode;
   /** The page's history; tests may pass a fake, and null turns the browser link off. */
   history?: HistoryLike | null;
   /** Where popstate is heard; defaults to window. */
@@ -56,11 +65,13 @@ function isMark(state: unknown): state is HistoryMark {
  * A stack of screens kept alive beneath each other, tied to the page history so that the
  * browser's and the phone's back button close the top screen, once per press.
  */
-export function NavigatorView({ initialName, initial, history, events }: NavigatorViewProps) {
+export function NavigatorView<N extends string>({ initialName, screenFor, initial, history, events }: NavigatorViewProps<N>) {
   const pageHistory = history === undefined ? (typeof window === "undefined" ? null : window.history) : history;
   const pageEvents = events === undefined ? (typeof window === "undefined" ? null : window) : events;
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<NavEntry[]>(() => [{ key: 0, name: initialName, element: initial }]);
+  const [stack, setStack] = useState<NavEntry[]>(() => [{ key: 0, name: initialName, element: initial ?? screenFor(initialName) }]);
+  const table = useRef(screenFor);
+  table.current = screenFor;
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -87,15 +98,17 @@ export function NavigatorView({ initialName, initial, history, events }: Navigat
   }, [pageEvents, pageHistory]);
 
   const push = useCallback(
-    (name: string, element: ReactNode) => {
+    (name: N) => {
       const depth = stackRef.current.length;
       pageHistory?.pushState({ pexoDepth: depth }, "");
+      const element = table.current(name);
       setStack((current) => [...current, { key: nextKey.current++, name, element }]);
     },
     [pageHistory],
   );
 
-  const replace = useCallback((name: string, element: ReactNode) => {
+  const replace = useCallback((name: N) => {
+    const element = table.current(name);
     setStack((current) => [...current.slice(0, -1), { key: nextKey.current++, name, element }]);
   }, []);
 
@@ -109,13 +122,13 @@ export function NavigatorView({ initialName, initial, history, events }: Navigat
     }
   }, [pageHistory]);
 
-  const navigator = useMemo<Navigator>(
+  const navigator = useMemo<Navigator<N>>(
     () => ({ push, replace, pop, depth: stack.length }),
     [push, replace, pop, stack.length],
   );
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={navigator as Navigator<string>}>
       {stack.map((entry, index) => {
         const top = index === stack.length - 1;
         return (

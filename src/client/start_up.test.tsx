@@ -3,7 +3,7 @@ import { cleanup, render as renderInto, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { authService, loadedEnv, setAuthService, setLoadedEnv, type AppAuthService } from "./app_services";
-import { defaultDocumentStore, setDefaultDocumentStore } from "./firebase/document_store_registry";
+import { defaultDocumentStore, setDefaultDocumentStore } from "./backend/document_store_registry";
 import { FirebaseOptionsSource, type FirebaseOptions } from "./firebase_options";
 import { EnvFileError, type EnvFile } from "./platform/env_file";
 import type { PlatformName } from "./platform/platform_info";

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { backendOf, setAuthService, setLoadedEnv, type AppAuthService } from "./app_services";
-import { LocalAuthService, loadFirebaseAuthService } from "./firebase/auth_service";
-import { setDefaultDocumentStore } from "./firebase/document_store_registry";
-import { HttpDocumentStore } from "./firebase/http_document_store";
+import { LocalAuthService } from "./local/local_auth";
+import { loadFirebaseAuthService } from "./firebase/load_firebase_auth";
+import { setDefaultDocumentStore } from "./backend/document_store_registry";
+import { HttpDocumentStore } from "./backend/http_document_store";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./firebase_options";
 import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";

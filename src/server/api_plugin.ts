@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import fastifySwagger from "@fastify/swagger";
+import rateLimit from "@fastify/rate-limit";
 import {
   hasZodFastifySchemaValidationErrors,
   isResponseSerializationError,
@@ -8,7 +9,7 @@ import {
   serializerCompiler,
   validatorCompiler,
 } from "fastify-type-provider-zod";
-import { apiError } from "./types";
+import { HttpFailure, apiError, sendFailure } from "./types";
 
 const ERROR_CODES: Record<number, string> = {
   400: "bad_request",
@@ -22,36 +23,76 @@ const ERROR_CODES: Record<number, string> = {
   429: "rate_limited",
 };
 
+/** The API's own error codes; Fastify's and Node's are upper case. */
+const API_CODE = /^[a-z_]+$/;
+
 const PARTS: Record<string, string> = { body: "body", querystring: "query", params: "path", headers: "headers" };
+
+/** Where a validation problem is, as "messages.0.content"; empty when it is about the whole part. */
+export function problemField(problem: { instancePath: string } | undefined): string {
+  return problem?.instancePath ? problem.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+}
 
 /** "Invalid query: limit: Too big" — the first problem, named by where it is. */
 export function validationMessage(error: FastifyError & { validation: { instancePath: string; message?: string }[] }): string {
   const part = PARTS[error.validationContext ?? "body"] ?? "request";
   const first = error.validation[0];
-  const where = first?.instancePath ? first.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
+  const where = problemField(first);
   return `Invalid ${part}: ${where ? `${where}: ` : ""}${first?.message ?? "not valid"}`;
+}
+
+/** The body parser's refusals, in words that say what to send instead. */
+function parserRefusal(error: FastifyError, request: FastifyRequest): HttpFailure | undefined {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new HttpFailure(413, "too_large", `The request body is larger than ${request.routeOptions.bodyLimit} bytes.`);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE": {
+      const config = request.routeOptions.config;
+      const code = config.unsupportedCode ?? "unsupported_media_type";
+      return new HttpFailure(415, code, `The request body must be ${config.bodyType ?? "application/json"}.`);
+    }
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new HttpFailure(400, "bad_request", "The request body is not valid JSON.");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new HttpFailure(400, "bad_request", "The request body is empty; it must be JSON.");
+    default:
+      return undefined;
+  }
 }
 
 /**
  * What every route of the API shares: zod schemas as the routes' validators and serializers, one
  * error shape (`{"error": {"code", "message"}}`) for validation and every other failure, with 5xx
- * hiding internals, and the API's own description at GET /api/openapi.json.
+ * hiding internals, the request-rate limiter, and the API's own description at GET /api/openapi.json.
  */
 async function apiPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.setValidatorCompiler(validatorCompiler);
   fastify.setSerializerCompiler(serializerCompiler);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpFailure) return sendFailure(reply, error);
     if (hasZodFastifySchemaValidationErrors(error)) {
       return reply.code(400).send(apiError("bad_request", validationMessage(error)));
     }
+    const refusal = parserRefusal(error, request);
+    if (refusal) return sendFailure(reply, refusal);
     const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
-    if (status >= 500) {
+    // A code of ours (the stores' refusals say 507 storage_full, say) is meant for the caller;
+    // any other failure of the server is told as nothing more than that.
+    const ours = typeof error.code === "string" && API_CODE.test(error.code);
+    if (status >= 500 && !ours) {
       request.log.error({ err: error }, "request failed");
       return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
     }
-    const code = typeof error.code === "string" && /^[a-z_]+$/.test(error.code) ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
+    const code = ours ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
     return reply.code(status).send(apiError(code, error.message));
+  });
+
+  // Limits are set per route (config.rateLimit) or built with createRateLimit (rate_limits.ts).
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpFailure(context.statusCode, "rate_limited", `Too many requests; try again in ${context.after}.`),
   });
 
   await fastify.register(fastifySwagger, {

@@ -12,14 +12,16 @@ import Fastify, {
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
-import { accountRoutes, requireBearer } from "./auth/plugin";
+import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
-import { Metrics } from "./metrics";
-import { securityHeaderWriter, securityHeaders } from "./security";
+import { metricsPlugin } from "./metrics";
+import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
 
@@ -83,21 +85,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   const backend = opts.backend ?? (await openBackend(config));
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
-  securityHeaders(fastify, config);
-  fastify.decorate("metrics", new Metrics(config.PEXO_METRICS));
-  if (config.PEXO_METRICS) {
-    const { requests, registry } = fastify.metrics;
-    fastify.addHook("onResponse", async (request, reply) => {
-      // The route's pattern, never its path: paths hold user ids.
-      const route = request.routeOptions.url ?? "unmatched";
-      requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    });
-    fastify.get("/metrics", { logLevel: "warn" }, async (_request, reply) => {
-      reply.type(registry.contentType).header("cache-control", "no-store");
-      return registry.metrics();
-    });
-  }
+  await fastify.register(securityPlugin, { config });
+  // First: the schema compilers and the API's description take in every route registered after it.
+  await fastify.register(apiPlugin);
+  await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
 
+  // These routes' handlers are typed by their zod schemas.
+  const api = fastify.withTypeProvider<ZodTypeProvider>();
   let health: { at: number; ok: Promise<boolean> } | undefined;
   const storeAnswers = (): Promise<boolean> => {
     const now = Date.now();
@@ -108,12 +102,25 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     return health.ok;
   };
   // Asked by load balancers every few seconds: unauthenticated, and logged only when it fails.
-  fastify.get("/api/health", { logLevel: "warn" }, async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    if (await storeAnswers()) return { status: "ok" };
-    request.log.warn("health check: the store does not answer");
-    return reply.code(503).send({ status: "unavailable" });
-  });
+  api.get(
+    "/api/health",
+    {
+      logLevel: "warn",
+      schema: {
+        summary: "Whether the server and its store answer",
+        response: {
+          200: z.object({ status: z.literal("ok") }).describe("The server and its store answer"),
+          503: z.object({ status: z.literal("unavailable") }).describe("The store does not answer"),
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      if (await storeAnswers()) return { status: "ok" as const };
+      request.log.warn("health check: the store does not answer");
+      return reply.code(503).send({ status: "unavailable" });
+    },
+  );
 
   // The AI proxy relays answers event by event: a compressor would hold events back to fill its blocks.
   fastify.addHook("onRoute", (route) => {
@@ -122,12 +129,25 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
   await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
 
-  await fastify.register(apiPlugin);
-
-  fastify.get("/api/env", { schema: { summary: "The public settings, as KEY=value lines", produces: ["text/plain"] } }, async (_request, reply) => {
-    reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
-    return envFileText(config);
-  });
+  api.get(
+    "/api/env",
+    {
+      schema: {
+        summary: "The public settings",
+        produces: ["text/plain"],
+        response: {
+          200: {
+            description: "KEY=value lines: the backend, the stream cap, the speech choice and the public Firebase options",
+            content: { "text/plain": { schema: z.string() } },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
+      return envFileText(config);
+    },
+  );
 
   if (backend.accounts) {
     await fastify.register(accountRoutes, {
@@ -138,8 +158,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   }
 
   await fastify.register(async (authed) => {
-    authed.decorateRequest("uid", "");
-    authed.addHook("onRequest", requireBearer(backend.verifier));
+    await authed.register(bearerAuth, { verifier: backend.verifier });
     await authed.register(aiRoutes, { config });
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
@@ -227,7 +246,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A URL the router cannot decode never reaches a route or the error handler: answer it here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       // Answered before any hook runs: the headers every answer carries are set here.
-      secure(request.raw.url ?? "", reply.raw);
+      secure(request.raw, reply.raw);
       const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
       void reply.code(400).send(apiError("bad_request", message));
     },

@@ -1,5 +1,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { z } from "zod";
 
 /**
  * The server's Prometheus metrics, one registry per server so that several servers in one
@@ -49,3 +51,38 @@ export function metricsOf(fastify: FastifyInstance): Metrics {
   if (!fastify.hasDecorator("metrics")) fastify.decorate("metrics", new Metrics());
   return fastify.metrics;
 }
+
+export interface MetricsOptions {
+  /** Serve them at /metrics and count each answer (PEXO_METRICS). */
+  enabled: boolean;
+}
+
+async function serveMetrics(fastify: FastifyInstance, { enabled }: MetricsOptions): Promise<void> {
+  fastify.decorate("metrics", new Metrics(enabled));
+  if (!enabled) return;
+  const { requests, registry } = fastify.metrics;
+  fastify.addHook("onResponse", async (request, reply) => {
+    // The route's pattern, never its path: paths hold user ids.
+    const route = request.routeOptions.url ?? "unmatched";
+    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+  });
+  fastify.get(
+    "/metrics",
+    {
+      logLevel: "warn",
+      schema: {
+        summary: "The server's Prometheus metrics (when PEXO_METRICS is on)",
+        produces: [registry.contentType],
+        response: { 200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } } },
+      },
+    },
+    async (_request, reply) => {
+      reply.type(registry.contentType).header("cache-control", "no-store");
+      return registry.metrics();
+    },
+  );
+}
+
+// Without encapsulation: the counters and the counting hook are the whole server's. Its route's
+// schema needs the API's compilers.
+export const metricsPlugin = fp(serveMetrics, { name: "pexo-metrics", fastify: "5.x", dependencies: ["pexo-api"] });

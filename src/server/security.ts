@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import fastifyHelmet from "@fastify/helmet";
+import helmet from "helmet";
 import { splashStyle } from "../shared/splash";
 import type { Config } from "./config";
 
@@ -12,57 +15,91 @@ const FIREBASE_AUTH_ORIGINS = ["https://identitytoolkit.googleapis.com", "https:
  * also as data:/blob: URLs (Vite inlines small assets as data: URLs), no inline script, no framing.
  * The one inline style is the page's own splash, named by its hash.
  */
-export function contentSecurityPolicy(config: Config): string {
+function cspDirectives(config: Config): Record<string, string[]> {
   const connect = ["'self'"];
   if (config.PEXO_BACKEND === "firebase") {
     connect.push(...FIREBASE_AUTH_ORIGINS);
     const emulator = config.FIREBASE_AUTH_EMULATOR_HOST;
     if (emulator) connect.push(/^https?:\/\//.test(emulator) ? emulator : `http://${emulator}`);
   }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self' 'sha256-${createHash("sha256").update(splashStyle).digest("base64")}'`,
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(" ")}`,
-    "media-src 'self' blob:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'", `'sha256-${createHash("sha256").update(splashStyle).digest("base64")}'`],
+    "img-src": ["'self'", "data:", "blob:"],
+    "font-src": ["'self'", "data:"],
+    "connect-src": connect,
+    "media-src": ["'self'", "blob:"],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
 }
+
+/** The policy as the header says it. */
+export function contentSecurityPolicy(config: Config): string {
+  return Object.entries(cspDirectives(config))
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
+// Untyped on purpose: helmet's ESM and CommonJS type files (this module's and @fastify/helmet's)
+// each declare the options, and only a plain object fits both.
+function helmetOptions(config: Config) {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
+    referrerPolicy: { policy: "no-referrer" },
+    xFrameOptions: { action: "deny" },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    // Whether a host is HTTPS-only, subdomains included, is the operator's promise to make, at
+    // the TLS proxy in front of this server, not ours.
+    strictTransportSecurity: false,
+  } as const;
+}
+
+// The app listens through the microphone; nothing else of the device is asked for. Helmet has no
+// setting for this header.
+const PERMISSIONS_POLICY = "microphone=(self), camera=(), geolocation=(), payment=(), usb=()";
 
 /** Answers of these hold a user's documents, tokens or conversation: never kept by any cache. */
 const PRIVATE_PREFIXES = ["/api/docs/", "/api/auth/", "/api/openai/"];
 
-/** Sets the headers every answer carries on the raw response, where a header the route sets itself still wins. */
-export function securityHeaderWriter(config: Config): (url: string, res: ServerResponse) => void {
-  const headers: Record<string, string> = {
-    "content-security-policy": contentSecurityPolicy(config),
-    "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
-    "x-frame-options": "DENY",
-    "cross-origin-opener-policy": "same-origin",
-    "cross-origin-resource-policy": "same-origin",
-    // The app listens through the microphone; nothing else of the device is asked for.
-    "permissions-policy": "microphone=(self), camera=(), geolocation=(), payment=(), usb=()",
-  };
-  const entries = Object.entries(headers);
-  return (url, res) => {
-    for (const [name, value] of entries) res.setHeader(name, value);
-    if (PRIVATE_PREFIXES.some((prefix) => url.startsWith(prefix))) res.setHeader("cache-control", "no-store");
+function ourHeaders(url: string, res: ServerResponse): void {
+  res.setHeader("permissions-policy", PERMISSIONS_POLICY);
+  if (PRIVATE_PREFIXES.some((prefix) => url.startsWith(prefix))) res.setHeader("cache-control", "no-store");
+}
+
+/**
+ * Sets the headers every answer carries straight on the raw response, where a header the route
+ * sets itself still wins: for the answers made before any hook runs (a URL the router refuses).
+ */
+export function securityHeaderWriter(config: Config): (req: IncomingMessage, res: ServerResponse) => void {
+  const headers = helmet(helmetOptions(config));
+  return (req, res) => {
+    headers(req, res, () => undefined);
+    ourHeaders(req.url ?? "", res);
   };
 }
 
-export function securityHeaders(fastify: FastifyInstance, config: Config): void {
-  const write = securityHeaderWriter(config);
-  // Set on the raw response as a request comes in, so that answers written past Fastify (the
-  // answer streams) carry them too.
+export interface SecurityOptions {
+  config: Config;
+}
+
+/**
+ * The security headers of every answer, by @fastify/helmet. Both it and our hook set them on the
+ * raw response as a request comes in, so that answers written past Fastify (the answer streams,
+ * the speech audio) carry them too.
+ */
+async function securityPlugin(fastify: FastifyInstance, { config }: SecurityOptions): Promise<void> {
+  await fastify.register(fastifyHelmet, helmetOptions(config));
   fastify.addHook("onRequest", async (request, reply) => {
-    write(request.url, reply.raw);
+    ourHeaders(request.url, reply.raw);
   });
 }
+
+// Without encapsulation: the headers are the whole server's.
+export default fp(securityPlugin, { name: "pexo-security", fastify: "5.x" });

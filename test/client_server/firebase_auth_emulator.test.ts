@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { decodeJwt } from "jose";
-import { loadFirebaseAuthService } from "../../src/client/firebase/auth_service";
+import { loadFirebaseAuthService } from "../../src/client/firebase/load_firebase_auth";
 import { startAuthEmulator, type AuthEmulator } from "../support/emulators";
 
 let emulator: AuthEmulator | undefined;

@@ -4,8 +4,8 @@
  * nginx names the process that answered each request in X-Upstream.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalFireStore } from "../../src/client/firebase/fire_store";
-import { HttpDocumentStore, type FetchLike } from "../../src/client/firebase/http_document_store";
+import { LocalFireStore } from "../../src/client/backend/fire_store";
+import { HttpDocumentStore, type FetchLike } from "../../src/client/backend/http_document_store";
 import { OpenAiLocalService, deltaContent } from "../../src/client/helpers/open_ai_local_server";
 import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";

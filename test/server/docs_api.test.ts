@@ -127,6 +127,8 @@ describe("the document API", () => {
         expect(JSON.parse(response.body).error.code).toBe("forbidden");
       }
     }
+    // The path is checked before the body: a bad body sent to someone else's path is forbidden too.
+    expect((await raw("PUT", `/api/docs/users/${b}/stats/settings`, alice, { nope: 1 })).status).toBe(403);
     // Double encoding is decoded once only: what remains is a bad id within the caller's own tree.
     expect((await raw("PUT", `/api/docs/users/${a}/%252E%252E/x`, alice, { data: {} })).status).toBe(400);
     expect(await bobSnapshot()).toEqual(before);

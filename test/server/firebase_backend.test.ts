@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { HttpDocumentStore } from "../../src/client/firebase/http_document_store";
+import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
 import { eraseAgainstLateWrites } from "../support/erase_scenario";
 
 const PROJECT = "demo-pexo";

@@ -140,6 +140,7 @@ describe("every answer", () => {
       expect(response.headers.get("x-content-type-options"), kind).toBe("nosniff");
       expect(response.headers.get("x-frame-options"), kind).toBe("DENY");
       expect(response.headers.get("referrer-policy"), kind).toBe("no-referrer");
+      expect(response.headers.get("permissions-policy"), kind).toContain("microphone=(self)");
       if (private_) expect(response.headers.get("cache-control"), kind).toContain("no-store");
     }
   });

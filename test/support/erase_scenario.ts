@@ -5,7 +5,7 @@
  */
 import { expect } from "vitest";
 import type { DocData, DocQuery, DocumentStore } from "../../src/shared/documents";
-import { LocalFireStore } from "../../src/client/firebase/fire_store";
+import { LocalFireStore } from "../../src/client/backend/fire_store";
 import { MessageObject2 } from "../../src/client/objects/messageObject";
 
 /** A store whose writes wait at a gate while it is held, as a write still on its way does. */

@@ -1,4 +1,4 @@
-import type { StorageLike } from "../../src/client/firebase/auth_service";
+import type { StorageLike } from "../../src/client/local/local_auth";
 
 /** A `localStorage` of one test: empty at first, kept in a map. */
 export class MapStorage implements StorageLike {

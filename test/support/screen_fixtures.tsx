@@ -3,7 +3,8 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { setLoadedEnv, type AppAuthService } from "../../src/client/app_services";
-import { NavigatorView } from "../../src/client/navigation";
+import { screenFor } from "../../src/client/MyApp";
+import { NavigatorView, type RouteName } from "../../src/client/navigation";
 import { Conversation } from "../../src/client/objects/conversationObject";
 import { FavLangObject } from "../../src/client/objects/favLangObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
@@ -82,11 +83,14 @@ export async function loadedStores(conversations: Conversation[] = []): Promise<
   return { registry, startProvider, conversationProvider, startStore, listStore };
 }
 
-/** Renders a screen as the app's first screen, under the stores and a navigator without page history. */
-export function renderScreen(app: TestApp, screen: ReactNode, name = "main_page_screen") {
+/**
+ * Renders a screen as the app's first screen, under the stores and a navigator without page
+ * history that opens further screens through the app's routes table.
+ */
+export function renderScreen(app: TestApp, screen: ReactNode, name: RouteName = "main_page_screen") {
   return render(
     <StoresProvider registry={app.registry}>
-      <NavigatorView initialName={name} initial={screen} history={null} events={null} />
+      <NavigatorView initialName={name} screenFor={screenFor} initial={screen} history={null} events={null} />
     </StoresProvider>,
   );
 }

@@ -1,7 +1,8 @@
 // The one module that imports the Firebase web SDK; reach it only through `await import(...)`.
 import { getApp, getApps, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
-import { AuthError, type AuthService, type FirebaseWebOptions } from "./auth_service";
+import { AuthError, type AuthService } from "../backend/auth";
+import type { FirebaseWebOptions } from "./load_firebase_auth";
 
 /** The calls we make on Firebase authentication. */
 export interface FirebaseAuthEngine {

@@ -10,56 +10,17 @@
  * - `cancel_listening()`: ends the run, no result follows. `stop_listening()`: ends it, keeping
  *   what was heard as the final result.
  */
+import { ListenMode, type RecognitionError, type RecognitionResult, type Recognizer } from "../platform/recognizer";
 import { createRecognizer } from "../platform/speech_choice";
 
-/** The recognized words so far (the best alternative) and whether they are final. */
-export interface RecognitionResult {
-  recognizedWords: string;
-  finalResult: boolean;
-}
-
-export interface RecognitionError {
-  errorMsg: string;
-  permanent: boolean;
-}
-
-/** The recognizer's modes, in its own numbering. */
-export enum ListenMode {
-  deviceDefault = 0,
-  dictation = 1,
-  search = 2,
-  confirmation = 3,
-}
-
-export interface ListenOptions {
-  /** Underscore form, e.g. `en_US`. */
-  localeId: string;
-  listenMode: ListenMode;
-  partialResults: boolean;
-  onDevice: boolean;
-  /** 0: the recognizer's own. */
-  sampleRate: number;
-}
-
-export interface RecognizerInitOptions {
-  onError: (error: RecognitionError) => void;
-  debugLogging: boolean;
-}
-
-/** The calls speech input makes of a speech recognizer. */
-export interface Recognizer {
-  /** Is recognition permitted? A question only: nobody is prompted. */
-  hasPermission(): Promise<boolean>;
-  /**
-   * Sets up, asking for permission; once it has answered yes it answers yes at once without asking
-   * again, and later errors go to the callback given last.
-   */
-  initialize(options: RecognizerInitOptions): Promise<boolean>;
-  /** Starts a run; settles when it has been accepted, rejects when it cannot start. */
-  listen(options: ListenOptions, onResult: (result: RecognitionResult) => void): Promise<void>;
-  cancel(): Promise<void>;
-  stop(): Promise<void>;
-}
+export {
+  ListenMode,
+  type ListenOptions,
+  type RecognitionError,
+  type RecognitionResult,
+  type Recognizer,
+  type RecognizerInitOptions,
+} from "../platform/recognizer";
 
 let applicationRecognizer: Recognizer | null = null;
 

@@ -77,8 +77,7 @@ describe("fixList", () => {
   it("never touches user messages, whatever their length", () => {
     const { svc } = service();
     const long = question("q".repeat(20_000), 1);
-    const off = question("off", 2);
-    off.use = false;
+    const off = question("off", 2).withUse(false);
     const list = [long, off, answer(2000, 3), answer(2000, 4)];
     svc.fixList(list, "u", "c", 4);
     expect([long.use, off.use]).toEqual([true, false]);
@@ -94,10 +93,20 @@ describe("fixList", () => {
     expect(store.calls).toEqual([[101, "conv-1", "uid-1"]]);
   });
 
+  it("puts a new message in the place of each one it takes out of use, leaving the one it was handed as it was", () => {
+    const { svc } = service();
+    const first = answer(9000, 1);
+    const list = [question("q", 0), first, question("q", 2)];
+    svc.fixList(list, "u", "c", 0);
+    expect(first.use).toBe(true);
+    expect(list[1]).not.toBe(first);
+    expect(list[1]).toMatchObject({ date: 1, use: false, text: first.text });
+    expect(list[1].sameAs(first)).toBe(true);
+  });
+
   it("leaves answers dropped earlier dropped, and does not count them again", () => {
     const { svc } = service();
-    const old = answer(5000, 1);
-    old.use = false;
+    const old = answer(5000, 1).withUse(false);
     const list = [old, answer(1500, 2), answer(1500, 3)];
     svc.fixList(list, "u", "c", 0);
     expect(list.map((m) => m.use)).toEqual([false, true, true]);
@@ -106,8 +115,7 @@ describe("fixList", () => {
 
 describe("_makeListOpenMessages", () => {
   const { svc } = service();
-  const history = [question(" Hi there ", 1), new MessageObject2(false, "", 2), new MessageObject2(false, "dropped", 3), question("next", 4)];
-  history[2].use = false;
+  const history = [question(" Hi there ", 1), new MessageObject2(false, "", 2), new MessageObject2(false, "dropped", 3, false), question("next", 4)];
 
   it.each([
     ["user", ""],

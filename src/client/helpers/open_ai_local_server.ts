@@ -286,7 +286,8 @@ export class OpenAiLocalService {
   /**
    * Keeps the answers in use within the budget: once they pass 3000 characters, the oldest are
    * taken out of use until fewer than 8000 remain. Stored copies of messages below `storedCount`
-   * are taken out of use too, without waiting. Returns the same list.
+   * are taken out of use too, without waiting. Returns the same list, with a new message in the
+   * place of each one taken out of use.
    */
   fixList(list: MessageObject2[], uid: string, conversationId: string, storedCount: number): MessageObject2[] {
     let total = 0;
@@ -300,7 +301,8 @@ export class OpenAiLocalService {
       for (let j = first; j <= i; j++) {
         const message = list[j];
         if (message.fromHuman || !message.use) continue;
-        message.use = false;
+        // The list is the caller's copy; the messages in it may be shown or written elsewhere, so they are replaced, never changed.
+        list[j] = message.withUse(false);
         if (j < storedCount) this.dropStoredCopy(message.date, conversationId, uid);
         total -= message.text.length;
         if (total < BUDGET_LOW) break;

@@ -50,7 +50,8 @@ async function aloud(settings: Partial<Settings_object> = {}) {
     const start = Date.now();
     const due = Object.entries(hooks).map(([ms, hook]) => ({ at: start + Number(ms), hook }));
     for (const piece of tokens(text)) {
-      answer.text += piece;
+      // Each piece makes a new version of the answer, as the screen's state does.
+      messages[1] = messages[1].withText(messages[1].text + piece);
       service.speakFirstSentence2(messages, screen.active, screen.recording);
       await tick(gapMs);
       for (const next of due.filter((d) => d.at <= Date.now())) {
@@ -142,7 +143,7 @@ describe("reading a streamed answer aloud", () => {
   });
 
   it("stops for a new question, leaving or the background: one cancel, and nothing more of the answer", async () => {
-    const { engine, service, screen, stream, drain, answer } = await aloud();
+    const { engine, service, screen, stream, drain, messages } = await aloud();
     await stream(ROME, 150, {
       6000: async () => {
         screen.active = false;
@@ -155,7 +156,7 @@ describe("reading a streamed answer aloud", () => {
     expect(engine.events.slice(cancelAt).filter((e) => e.kind === "speak")).toEqual([]);
     const heard = words(engine.heard.join(" "));
     expect(heard.length).toBeGreaterThan(0);
-    expect(heard).toEqual(words(answer.text).slice(0, heard.length));
+    expect(heard).toEqual(words(messages[1].text).slice(0, heard.length));
     expect(service.speaking).toBe(false);
   });
 

@@ -60,12 +60,14 @@ async function reading<S extends Synthesizer = FakeSynthesizer>(synth: S = new F
   const service = new SpeakService(synth);
   const answer = new MessageObject2(false, "");
   const messages = [new MessageObject2(true, "question"), answer];
+  // Each piece makes a new version of the answer, as the screen's state does.
+  const grow = (piece: string) => (messages[1] = messages[1].withText(messages[1].text + piece));
   const screen = { active: true, recording: false };
   await service.initializeVoice(new Settings_object(), new FavLangObject("English (United States)", "en_US", true), () => {
     if (screen.active) service.continueSpeaking2(messages, screen.recording);
   });
   const stream = (piece: string) => {
-    answer.text += piece;
+    grow(piece);
     service.speakFirstSentence2(messages, screen.active, screen.recording);
   };
   return { synth, service, answer, messages, screen, stream };
@@ -286,9 +288,7 @@ describe("reading a streamed answer", () => {
     synth.complete();
     expect(synth.spoken).toEqual(["First. Second."]);
 
-    const next = new MessageObject2(false, "");
-    messages.push(new MessageObject2(true, "again"), next);
-    next.text = "Third.";
+    messages.push(new MessageObject2(true, "again"), new MessageObject2(false, "Third."));
     service.speakFirstSentence2(messages, true, false);
     expect(synth.spoken).toEqual(["First. Second.", "Third."]);
   });

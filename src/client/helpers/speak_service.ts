@@ -127,7 +127,7 @@ export class SpeakService {
   readonly waitingChars: readonly WaitingChar[] = PAUSE_TABLE;
 
   private onCompleted: (() => void) | null = null;
-  /** The answer `spokenText` belongs to. */
+  /** The answer `spokenText` belongs to, in the version last read from. */
   private answer: MessageObject2 | null = null;
   /** The answer's first mark came while it could not be spoken: it stays silent until `stop`. */
   private silenced = false;
@@ -135,8 +135,11 @@ export class SpeakService {
   private lastStop: Promise<void> | null = null;
   /** The answer whose reading `stop` cut: its end must not start it again. */
   private cutAnswer: MessageObject2 | null = null;
-  /** Answers whose stream has ended: words without a mark are theirs to the end, not cut at a blank. */
-  private readonly complete = new WeakSet<MessageObject2>();
+  /**
+   * The ids of answers whose stream has ended: words without a mark are theirs to the end, not
+   * cut at a blank. By id, since each streamed piece makes a new version of the answer.
+   */
+  private readonly complete = new Set<number>();
   /** Muted: nothing is handed over, and the place in the answer is kept for `unmute`. */
   private muted = false;
   /** Where in `spokenText` the utterance being spoken starts. */
@@ -176,7 +179,7 @@ export class SpeakService {
   /** Starts reading the last message once it holds a mark; resumes it when reading had caught up. */
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
     const last = messages[messages.length - 1];
-    if (last && this.speaking && this.answer === last) this.announceNext(last);
+    if (last && this.speaking && last.sameAs(this.answer)) this.announceNext(last);
     if (!last || this.speaking || this.pendingStops > 0) return;
     this.forgetOtherAnswer(last);
     if (this.silenced || this.muted) return;
@@ -217,7 +220,7 @@ export class SpeakService {
     if (rest.trim() === "") return "";
     if (this.upcoming !== null && rest.startsWith(this.upcoming)) return this.upcoming;
     if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
-    return this.complete.has(answer) ? rest : "";
+    return this.complete.has(answer.id) ? rest : "";
   }
 
   /** Hands over `piece` of the current answer, remembering where it starts for `unmute`. */
@@ -241,18 +244,19 @@ export class SpeakService {
    * At the end of the stream: reads what is left of `answer` when reading had caught up, so
    * that last words without a mark (or an answer without any) are heard too. Does nothing while
    * reading is under way (the completion report carries on), for an answer that was stopped, or
-   * when the answer is no longer the last message.
+   * when the answer is no longer the last message. `answer` may be any version of it: the text
+   * read is that of its version in `messages`.
    */
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void {
-    this.complete.add(answer);
+    this.complete.add(answer.id);
     const last = messages[messages.length - 1];
-    if (last !== answer || answer.fromHuman || !active || recording) return;
-    if (this.speaking || this.pendingStops > 0 || this.cutAnswer === answer || this.muted) return;
-    this.forgetOtherAnswer(answer);
+    if (!answer.sameAs(last) || answer.fromHuman || !active || recording) return;
+    if (this.speaking || this.pendingStops > 0 || answer.sameAs(this.cutAnswer) || this.muted) return;
+    this.forgetOtherAnswer(last);
     if (this.silenced) return;
-    const piece = this.nextPiece(answer);
+    const piece = this.nextPiece(last);
     if (piece === "") return;
-    this.answer = answer;
+    this.answer = last;
     this.speakPiece(piece);
   }
 
@@ -261,8 +265,8 @@ export class SpeakService {
    * utterance spoken, with no stop, mute or recording cutting it on the way?
    */
   readToEnd(answer: MessageObject2): boolean {
-    if (!this.complete.has(answer) || this.answer !== answer || this.speaking || this.pendingStops > 0) return false;
-    if (this.muted || this.silenced || this.cutAnswer === answer) return false;
+    if (!this.complete.has(answer.id) || !answer.sameAs(this.answer) || this.speaking || this.pendingStops > 0) return false;
+    if (this.muted || this.silenced || answer.sameAs(this.cutAnswer)) return false;
     return this.getFirstMessageWithoutSecond(answer.text, this.spokenText).trim() === "";
   }
 
@@ -375,7 +379,7 @@ export class SpeakService {
   /** A reading belongs to one answer; another answer (or a text it is not the start of) starts afresh. */
   private forgetOtherAnswer(last: MessageObject2): void {
     if (this.answer === null) return;
-    if (this.answer === last && last.text.startsWith(this.spokenText)) return;
+    if (this.answer.sameAs(last) && last.text.startsWith(this.spokenText)) return;
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;

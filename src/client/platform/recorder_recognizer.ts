@@ -19,7 +19,7 @@ import type {
   RecognitionResult,
   Recognizer,
   RecognizerInitOptions,
-} from "../helpers/listen_service";
+} from "./recognizer";
 import { NO_MATCH_ERROR } from "./speech_recognizer";
 import type { PermissionsLike } from "./speech_engines";
 import { SpeechRouteError, iso6391Of, type SpeechRoute } from "./speech_route";

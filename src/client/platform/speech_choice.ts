@@ -6,7 +6,7 @@
  * - `server`: the server's engines for both, for the same natural voice everywhere.
  */
 import { authService, loadedEnv } from "../app_services";
-import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "../helpers/listen_service";
+import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
 import type { Synthesizer } from "../helpers/speak_service";
 import type { EnvFile } from "./env_file";
 import { RecorderSpeechRecognizer, recorderGlobals } from "./recorder_recognizer";

@@ -17,8 +17,8 @@ import type {
   RecognitionResult,
   Recognizer,
   RecognizerInitOptions,
-} from "../helpers/listen_service";
-import { ListenMode } from "../helpers/listen_service";
+} from "./recognizer";
+import { ListenMode } from "./recognizer";
 import {
   speechInputGlobals,
   toWebLanguageTag,

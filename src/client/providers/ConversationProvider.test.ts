@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore } from "../backend/fire_store";
 import { Conversation } from "../objects/conversationObject";
 import { startTestBackend, type TestBackend } from "../../../test/support/client_backend";
 import { ConversationProvider } from "./ConversationProvider";

@@ -1,4 +1,4 @@
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { ChangeNotifier } from "./change_notifier";
 

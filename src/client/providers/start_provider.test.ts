@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentStore } from "../../shared/documents";
-import { AuthError, type AuthService } from "../firebase/auth_service";
-import { LocalFireStore } from "../firebase/fire_store";
+import { AuthError, type AuthService } from "../backend/auth";
+import { LocalFireStore } from "../backend/fire_store";
 import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";

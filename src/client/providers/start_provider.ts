@@ -1,6 +1,6 @@
 import { authService, type AppAuthService } from "../app_services";
-import { authFailureLogLine, isAuthError } from "../firebase/auth_service";
-import { LocalFireStore, type ConversationReading } from "../firebase/fire_store";
+import { authFailureLogLine, isAuthError } from "../backend/auth";
+import { LocalFireStore, type ConversationReading } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { authService } from "../app_services";
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore } from "../backend/fire_store";
 import { ConversationProvider } from "./ConversationProvider";
 import { OpenAiProvider } from "./openAI_provider";
 import { RecordingProvider } from "./recording_provider";

@@ -5,7 +5,6 @@ import { useNavigator } from "../navigation";
 import type { Conversation } from "../objects/conversationObject";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { ConvoPage } from "./lazy_screens";
 
 /** A title as one line: trimmed, then every inner line feed dropped (the pieces join without a space). */
 export function rowTitle(name: string): string {
@@ -25,7 +24,7 @@ export function BuildChatHistoryScreen({ screenWidth: W, screenHeight: H }: Chat
 
   const open = (conversation: Conversation) => {
     startProvider.setOldConversation(conversation);
-    navigator.push("home_screen", <ConvoPage />);
+    navigator.push("home_screen");
   };
 
   return (

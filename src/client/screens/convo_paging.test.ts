@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
-import { LocalFireStore } from "../firebase/fire_store";
+import { LocalFireStore } from "../backend/fire_store";
 import { OpenAiLocalService, withinRequestBounds, type ChatMessage } from "../helpers/open_ai_local_server";
 import { Conversation } from "../objects/conversationObject";
 import { MessageObject2 } from "../objects/messageObject";
@@ -60,7 +60,7 @@ async function openedScreen(db: MemoryDocumentStore, fireStore: LocalFireStore) 
 }
 
 /** The chat messages an answer request sends for this history and question, as the engine builds them. */
-function sent(history: MessageObject2[], question: string): ChatMessage[] {
+function sent(history: readonly MessageObject2[], question: string): ChatMessage[] {
   const service = new OpenAiLocalService({ fireStore: { setUseMessage: () => undefined }, getToken: async () => "t" });
   const copy = [...history, new MessageObject2(true, question)].map((m) => new MessageObject2(m.fromHuman, m.text, m.date, m.use));
   return withinRequestBounds(service._makeListOpenMessages(service.fixList(copy, uid, conversationId, history.length), new Settings_object()));
@@ -102,7 +102,7 @@ describe("opening a stored conversation", () => {
     const all = await everyStoredMessage(fireStore);
     expect([...state.earlierMessages, ...state.messages].map((m) => m.text)).toEqual(all.map((m) => m.text));
 
-    state.messages.push(new MessageObject2(true, "and now?"));
+    state.messages = [...state.messages, new MessageObject2(true, "and now?")];
     state.sendTextMessages("and now?");
     expect(histories[0].map((m) => m.text)).toEqual([...all.slice(all.length - newest).map((m) => m.text), "and now?"]);
   });

@@ -4,7 +4,7 @@ import { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { RecognitionError, RecognitionResult } from "../helpers/listen_service";
-import type { ConversationReading } from "../firebase/fire_store";
+import type { ConversationReading } from "../backend/fire_store";
 import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
@@ -108,6 +108,14 @@ export type TurnState = "setting_up" | "recording" | "streaming" | "waiting" | "
 export const EARLIER_PAGE = 100;
 export const NOTICE_MS = 2500;
 
+/** What one row of the list shows; the same object for as long as none of it changes. */
+export interface MessageView {
+  readonly message: MessageObject2;
+  readonly failure: string | null;
+  readonly note: string | null;
+  readonly waiting: boolean;
+}
+
 /**
  * The conversation screen's state and the operations of a turn: a typed or spoken question, the
  * conversation started on its first question, the streamed answer read aloud as it grows, and the
@@ -116,14 +124,23 @@ export const NOTICE_MS = 2500;
  *
  * Changes "through the guarded update" go through `setState`, which drops them entirely while the
  * screen is not active; the rest are applied directly.
+ *
+ * Messages are never changed: each change puts a new version of a message (same id) in a new list, so a list
+ * or message handed out before (to a row of the view, to a store write) keeps what it held. What is
+ * known of a message beyond its text (failure, cut, stored text) is kept by its id, which all its
+ * versions share.
  */
 export class ConvoScreenState extends ChangeNotifier {
-  messages: MessageObject2[] = [];
+  messages: readonly MessageObject2[] = [];
+  /** The ids of `messages`, in order: a new list when a message comes or goes, not when one grows. */
+  messageKeys: readonly number[] = [];
   /**
    * Stored messages older than `messages`, read as the person scrolls up: shown above them, and
    * never part of the history, which `messages` already covers (they are read until it does).
    */
-  earlierMessages: MessageObject2[] = [];
+  earlierMessages: readonly MessageObject2[] = [];
+  /** The ids of `earlierMessages`, in order. */
+  earlierKeys: readonly number[] = [];
   conversation: Conversation | undefined;
   /** The input field's text. */
   textController = "";
@@ -162,11 +179,16 @@ export class ConvoScreenState extends ChangeNotifier {
   private openRequests = 0;
   /** Left by `goBack` or disposed: a later resume must not bring the screen back to life. */
   private closed = false;
-  private readonly failures = new WeakMap<MessageObject2, ConvoNotice>();
+  /** By message id, as are the two below. */
+  private readonly failures = new Map<number, ConvoNotice>();
   /** The text each message had when it was last handed to the store; absent: never written. */
-  private readonly storedText = new WeakMap<MessageObject2, string>();
+  private readonly storedText = new Map<number, string>();
   /** Answers the service ended at their length; shown with a note, never stored or spoken. */
-  private readonly cut = new WeakSet<MessageObject2>();
+  private readonly cut = new Set<number>();
+  /** Where each id of `messageKeys` is in `messages`. */
+  private positions = new Map<number, number>();
+  private readonly views = new Map<number, MessageView>();
+  private readonly earlierById = new Map<number, MessageObject2>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private loadingEarlier: Promise<void> | null = null;
   /** Listening again by itself after an answer, with the "Hands-free" setting on. */
@@ -225,27 +247,74 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   private isUnsaved(message: MessageObject2): boolean {
-    return this.storedText.get(message) !== message.text;
+    return this.storedText.get(message.id) !== message.text;
+  }
+
+  /** The message list changes to `next`; `messageKeys` only when a message came or went. */
+  private setMessages(next: readonly MessageObject2[]): void {
+    this.messages = next;
+    const keys = this.messageKeys;
+    if (keys.length === next.length && next.every((message, i) => message.id === keys[i])) return;
+    this.messageKeys = next.map((message) => message.id);
+    this.positions = new Map(this.messageKeys.map((id, i) => [id, i]));
+    for (const id of this.views.keys()) if (!this.positions.has(id) && !this.earlierById.has(id)) this.views.delete(id);
+  }
+
+  /** Puts `message` in the place of its earlier version, in a new list. */
+  private replaceMessage(message: MessageObject2): void {
+    const at = this.positions.get(message.id);
+    if (at === undefined || this.messages[at] === message) return;
+    const next = [...this.messages];
+    next[at] = message;
+    this.messages = next;
+  }
+
+  /** The version of `message` in the list now, or `message` itself when the list no longer holds it. */
+  private current(message: MessageObject2): MessageObject2 {
+    const at = this.positions.get(message.id);
+    return at === undefined ? message : this.messages[at];
+  }
+
+  /**
+   * The row of the message with this id, as the view shows it. Answers the same object until
+   * something the row shows changes, so a row can follow the state through React's external-store
+   * hook and redraw only for its own message.
+   */
+  messageView(id: number): MessageView | undefined {
+    const at = this.positions.get(id);
+    const message = at === undefined ? this.earlierById.get(id) : this.messages[at];
+    if (!message) return undefined;
+    const failure = this.failureOf(message);
+    const note = this.noteOf(message);
+    const waiting = this.awaitsText(message);
+    const known = this.views.get(id);
+    if (known && known.message === message && known.failure === failure && known.note === note && known.waiting === waiting) {
+      return known;
+    }
+    const view: MessageView = { message, failure, note, waiting };
+    this.views.set(id, view);
+    return view;
   }
 
   /**
    * The answer is asked for and none of its visible text has come yet: its bubble shows that the
    * assistant is thinking. Content that is not shown (reasoning) leaves `text` empty and keeps it so.
    */
-  awaitsText(message: MessageObject2): boolean {
-    if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message)) return false;
-    return this.answerPending && this.messages[this.messages.length - 1] === message;
+  awaitsText(version: MessageObject2): boolean {
+    const message = this.current(version);
+    if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message.id)) return false;
+    return this.answerPending && message.sameAs(this.messages[this.messages.length - 1]);
   }
 
   /** What went wrong with this answer, in the interface language, or null. */
   failureOf(message: MessageObject2): string | null {
-    const failure = this.failures.get(message);
+    const failure = this.failures.get(message.id);
     return failure ? this.lookUpNotice(failure) : null;
   }
 
   /** A note below an answer that was cut at its length, in the interface language, or null. */
   noteOf(message: MessageObject2): string | null {
-    return this.cut.has(message) && !this.failures.has(message) ? this.lookUpNotice("answer_cut") : null;
+    return this.cut.has(message.id) && !this.failures.has(message.id) ? this.lookUpNotice("answer_cut") : null;
   }
 
   // ---- the guarded update ----
@@ -295,8 +364,8 @@ export class ConvoScreenState extends ChangeNotifier {
     // The newest messages only, as many as the history can send: a long conversation opens as fast as a short one.
     const loaded = await this.startProvider.getConversation(old.date, { pageSize: HISTORY_PAGE, covered: coversHistory });
     this.conversation = loaded;
-    this.messages = loaded.messages;
-    for (const message of loaded.messages) this.storedText.set(message, message.text);
+    this.setMessages(loaded.messages);
+    for (const message of loaded.messages) this.storedText.set(message.id, message.text);
     this.savedCount = loaded.messages.length;
     this.openAiProvider.initializeOldConversation(loaded);
   }
@@ -318,6 +387,8 @@ export class ConvoScreenState extends ChangeNotifier {
       .then(
         (older) => {
           this.earlierMessages = [...older, ...this.earlierMessages];
+          this.earlierKeys = this.earlierMessages.map((message) => message.id);
+          for (const message of older) this.earlierById.set(message.id, message);
           this.notifyListeners();
         },
         (error: unknown) => this.log("older messages could not be read:", error instanceof Error ? error.message : String(error)),
@@ -381,7 +452,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.handsFree.questionAsked(false);
     this.setState(() => {
       this.writingAnswer = true;
-      this.messages.push(new MessageObject2(true, question));
+      this.setMessages([...this.messages, new MessageObject2(true, question)]);
       this.textController = "";
     });
     this.startNewConvoMethod(question);
@@ -432,7 +503,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.setState(() => {
       this.listening = false;
       this.heardSoFar = "";
-      this.messages.push(new MessageObject2(true, question));
+      this.setMessages([...this.messages, new MessageObject2(true, question)]);
     });
     this.startNewConvoMethod(question);
     this.save();
@@ -525,7 +596,7 @@ export class ConvoScreenState extends ChangeNotifier {
       return true;
     };
     this.openRequests++;
-    let history: MessageObject2[];
+    let history: readonly MessageObject2[];
     try {
       history = this.openAiProvider.getFullSentenc3(
         [...this.messages],
@@ -540,12 +611,13 @@ export class ConvoScreenState extends ChangeNotifier {
         this.startProvider.uid,
       );
     } catch (error) {
-      history = [...this.messages];
-      this.messages = [...history, answer];
+      history = this.messages;
+      this.setMessages([...history, answer]);
       if (end()) this.onError(error, answer);
       return;
     }
-    this.messages = [...history, answer];
+    // The history holds a new message in the place of each one it took out of use.
+    this.setMessages([...history, answer]);
     this.setState();
   }
 
@@ -555,7 +627,7 @@ export class ConvoScreenState extends ChangeNotifier {
    */
   onData(event: ChatCompletionChunk): void {
     const last = this.messages[this.messages.length - 1];
-    if (last && !last.fromHuman && finishReason(event) === "length") this.cut.add(last);
+    if (last && !last.fromHuman && finishReason(event) === "length") this.cut.add(last.id);
     const content = deltaContent(event);
     if (content === "") return;
     if (this.doneTyping) {
@@ -564,7 +636,7 @@ export class ConvoScreenState extends ChangeNotifier {
       });
     }
     if (!last) return;
-    last.text += content;
+    this.replaceMessage(last.withText(last.text + content));
     this.setState();
     const wasSpeaking = this.speakService.speaking;
     this.speakService.speakFirstSentence2(this.messages, this.active, this.isRecording);
@@ -574,7 +646,7 @@ export class ConvoScreenState extends ChangeNotifier {
 
   onDone(answer?: MessageObject2): void {
     // All of it reasoning, or nothing at all: the bubble says so rather than stay blank.
-    if (answer && answer.text.trim() === "") this.failures.set(answer, "empty_answer");
+    if (answer && this.current(answer).text.trim() === "") this.failures.set(answer.id, "empty_answer");
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
@@ -593,7 +665,7 @@ export class ConvoScreenState extends ChangeNotifier {
           : typeof error;
     const characters = this.messages.reduce((sum, message) => sum + message.text.length, 0);
     this.log(kind, characters);
-    if (answer) this.failures.set(answer, noticeForError(error));
+    if (answer) this.failures.set(answer.id, noticeForError(error));
     this.doneTyping = true;
     this.writingAnswer = false;
     this.setState();
@@ -684,11 +756,10 @@ export class ConvoScreenState extends ChangeNotifier {
     if (this.startProvider.settings_object.private_mode || !this.conversation) return;
     const unsaved = this.messages.slice(0, end).filter((message) => this.isUnsaved(message));
     if (unsaved.length === 0) return;
-    for (const message of unsaved) this.storedText.set(message, message.text);
-    while (this.savedCount < this.messages.length && this.storedText.has(this.messages[this.savedCount])) this.savedCount++;
-    // Copies: the write must hold the messages as they are now, not as the stream goes on to change them.
-    const batch = unsaved.map((message) => new MessageObject2(message.fromHuman, message.text, message.date, message.use));
-    this.startProvider.saveConvo(this.conversation.title, batch);
+    for (const message of unsaved) this.storedText.set(message.id, message.text);
+    while (this.savedCount < this.messages.length && this.storedText.has(this.messages[this.savedCount].id)) this.savedCount++;
+    // Messages never change, so the write holds them as they are now whatever the stream goes on to bring.
+    this.startProvider.saveConvo(this.conversation.title, unsaved);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reportWriteRefused } from "../firebase/write_refusals";
+import { reportWriteRefused } from "../backend/write_refusals";
 import { initInterfaceTexts } from "../i18n";
 import { ConvoPage } from "./convo_screen";
 import { loadedStores, renderScreen } from "../../../test/support/screen_fixtures";
@@ -13,7 +13,7 @@ afterEach(cleanup);
 
 describe("the conversation screen", () => {
   it("tells the person, in the interface language, when the server refuses to store their writes", async () => {
-    renderScreen(await loadedStores(), <ConvoPage />, "convo_screen");
+    renderScreen(await loadedStores(), <ConvoPage />, "home_screen");
     act(() => reportWriteRefused("storage_full"));
     expect(screen.getByRole("status").textContent).toBe("El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.");
     act(() => reportWriteRefused("too_many_writes"));

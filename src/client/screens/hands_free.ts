@@ -62,7 +62,7 @@ export class HandsFreeLoop {
 
   /** `answer` has been spoken to its end: listening starts again when the loop is on. */
   answerSpoken(answer: MessageObject2): void {
-    if (this.phase !== "engaged" || this.followed === answer) return;
+    if (this.phase !== "engaged" || answer.sameAs(this.followed)) return;
     if (!this.host.enabled()) {
       this.end();
       return;

@@ -3,7 +3,6 @@ import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { greeting, tr } from "../i18n";
 import { useNavigator } from "../navigation";
-import { MainPage } from "./main_screen";
 import { useScreenSize } from "./use_screen_size";
 
 /** The intro text's size by the screen's logical height; a very short screen goes back to the largest. */
@@ -64,7 +63,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
         <div style={space(6)} />
         <button
           type="button"
-          onClick={() => navigator.replace("main_page_screen", <MainPage />)}
+          onClick={() => navigator.replace("main_page_screen")}
           style={{
             ...space(12),
             width: "100%",

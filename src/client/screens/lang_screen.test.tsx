@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useNavigator, type Navigator } from "../navigation";
 import { FavLangObject } from "../objects/favLangObject";
 import { useStores } from "../providers/stores";
-import { LangPick } from "./lang_screen";
+import { LangPick } from "./lazy_screens";
 import { loadedStores, renderScreen, stackRoutes, type TestApp } from "../../../test/support/screen_fixtures";
 
 vi.mock("./convo_screen", () => ({
@@ -21,10 +21,12 @@ let openerNavigator: Navigator | null = null;
 function Opener() {
   const navigator = useNavigator();
   openerNavigator = navigator;
-  return <button onClick={() => navigator.push("lang_screen", <LangPick />)}>Open pick</button>;
+  return <button onClick={() => navigator.push("lang_screen")}>Open pick</button>;
 }
 
 async function setup(prepare?: (app: TestApp) => void) {
+  // The routes table opens the pick on demand; fetched first, it opens at once, as the eager screen did.
+  await LangPick.preload();
   const app = await loadedStores();
   prepare?.(app);
   const view = renderScreen(app, <Opener />);

@@ -6,7 +6,6 @@ import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
 import { useStores } from "../providers/stores";
-import { ConvoPage } from "./convo_screen";
 import { useScreenSize } from "./use_screen_size";
 
 const rowStyle: CSSProperties = {
@@ -62,7 +61,7 @@ export function LangPick() {
     startProvider.setOldConversation(null);
     // Closed meanwhile by the back gesture: whatever lies beneath must not be replaced.
     if (!mounted.current) return;
-    navigator.replace("home_screen", <ConvoPage />);
+    navigator.replace("home_screen");
   };
 
   const pick = (entry: FavLangObject) => {

@@ -8,7 +8,7 @@ import { reviewService as defaultReviewService, type ReviewService } from "../pl
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
-import { Build_settings_page, ConvoPage } from "./lazy_screens";
+import { Build_settings_page } from "./lazy_screens";
 import { useScreenSize } from "./use_screen_size";
 import "./screens.css";
 
@@ -76,7 +76,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
 
   const startNewConversation = () => {
     startProvider.setOldConversation(null);
-    navigator.push("home_screen", <ConvoPage />);
+    navigator.push("home_screen");
   };
 
   const W = screenWidth;

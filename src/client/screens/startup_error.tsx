@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { BackendSettingError } from "../app_services";
-import { isAuthError } from "../firebase/auth_service";
+import { isAuthError } from "../backend/auth";
 import { FirebaseOptionsError } from "../firebase_options";
 import { EnvFileError } from "../platform/env_file";
 import { platformLocales } from "../platform/locales";

@@ -15,7 +15,7 @@ const choiceSchema = z.object({
 });
 
 // z.object keeps only the keys it names: the allow-list of what reaches the caller.
-const answerSchema = z.object({
+export const answerSchema = z.object({
   id: text(256),
   object: text(64),
   created: count,

@@ -1,39 +1,25 @@
-import { MinuteWindow } from "../rate_window";
+/**
+ * Per-user slots for answers that run at once. Request rates are counted by @fastify/rate-limit
+ * (rate_limits.ts); this is the one cap it cannot hold, since a slot is given back when the
+ * answer ends rather than when a window passes.
+ */
+export class StreamSlots {
+  private readonly open = new Map<string, number>();
 
-/** Per-user caps: requests in the last minute, and answer streams open at once. */
-export class AiLimits {
-  private readonly recent: MinuteWindow;
-  private readonly streams = new Map<string, number>();
+  constructor(readonly max: number) {}
 
-  constructor(
-    readonly ratePerMinute: number,
-    readonly maxStreams: number,
-    now: () => number = Date.now,
-  ) {
-    this.recent = new MinuteWindow(ratePerMinute, now);
-  }
-
-  /** Counts one request; when over the rate, the seconds until one more would be allowed. */
-  take(uid: string): { ok: true } | { ok: false; retryAfterSeconds: number } {
-    return this.recent.take(uid);
-  }
-
-  /** Opens a stream slot; the returned release must be called exactly when the stream ends. */
-  openStream(uid: string): (() => void) | null {
-    const open = this.streams.get(uid) ?? 0;
-    if (open >= this.maxStreams) return null;
-    this.streams.set(uid, open + 1);
+  /** Takes a slot; the returned release must be called exactly when the answer ends. */
+  take(uid: string): (() => void) | null {
+    const open = this.open.get(uid) ?? 0;
+    if (open >= this.max) return null;
+    this.open.set(uid, open + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this.streams.get(uid) ?? 1) - 1;
-      if (left <= 0) this.streams.delete(uid);
-      else this.streams.set(uid, left);
+      const left = (this.open.get(uid) ?? 1) - 1;
+      if (left <= 0) this.open.delete(uid);
+      else this.open.set(uid, left);
     };
-  }
-
-  openStreams(uid: string): number {
-    return this.streams.get(uid) ?? 0;
   }
 }

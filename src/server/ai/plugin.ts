@@ -1,24 +1,27 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
+import { z } from "zod";
 import type { Config } from "../config";
-import { apiError } from "../types";
 import { metricsOf } from "../metrics";
-import { MinuteWindow } from "../rate_window";
-import { AiLimits } from "./limits";
-import { rebuildAnswer, textCompletionOfChat } from "./answers";
+import { limitRequests, rateLimiter } from "../rate_limits";
+import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
+import { StreamSlots } from "./limits";
+import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
+import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, requireUpstream } from "./failures";
 import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
 import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
   chatRequestSchema,
   completionRequestSchema,
-  describeIssue,
   titleByChatBody,
   upstreamChatBody,
   upstreamCompletionBody,
 } from "./requests";
+import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { logTitlePath } from "./title_path";
-import { Upstream, UpstreamError, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
+import { Upstream, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
 
 export interface AiPluginOptions {
   config: Config;
@@ -26,8 +29,6 @@ export interface AiPluginOptions {
   timeouts?: Partial<UpstreamTimeouts>;
   /** How long the caller's stream may stay silent before a comment keeps it open; shorter in tests. */
   keepAliveMs?: number;
-  /** The clock of the request-rate window, for tests. */
-  now?: () => number;
 }
 
 /** The upstream time-outs of the settings. */
@@ -50,40 +51,24 @@ const SSE_HEADERS = {
   "x-accel-buffering": "no",
 };
 
-const NOT_CONFIGURED = apiError("not_configured", "The assistant is not configured on this server.");
 const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
 const UNREADABLE = "The assistant service answered in a form we cannot read.";
-export const MAX_REPLY_BYTES = 1024 * 1024;
+const MINUTE_MS = 60_000;
+const BUSY = "Too many requests to the assistant; try again shortly.";
 
-export class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly retryAfter?: string,
-  ) {
-    super(message);
-  }
-}
+/** A JSON completion, or its event stream when the body asks for `stream: true`. */
+const completionAnswer = {
+  description: "The completion; an event stream of `data:` lines ending in `data: [DONE]` when the body asks for `stream: true`",
+  content: {
+    "application/json": { schema: answerSchema },
+    "text/event-stream": { schema: z.string().describe("Server-sent events, as the upstream sends them") },
+  },
+};
 
-export function failureOf(error: UpstreamError): HttpFailure {
-  if (error.kind === "timeout") return new HttpFailure(504, "upstream_timeout", "The assistant service did not answer in time.");
-  return new HttpFailure(502, "upstream_failed", "The assistant service could not be reached.");
-}
-
-/** An upstream refusal as our own error; its body is never read, since it may quote the key. */
-export function failureOfStatus(status: number, retryAfter: string | undefined): HttpFailure {
-  if (status === 429) {
-    const seconds = retryAfter !== undefined && /^\d{1,6}$/.test(retryAfter.trim()) ? retryAfter.trim() : "20";
-    return new HttpFailure(429, "rate_limited", "The assistant service is busy; try again shortly.", seconds);
-  }
-  return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
-}
-
-export function sendFailure(reply: FastifyReply, failure: HttpFailure): FastifyReply {
-  if (failure.retryAfter !== undefined) reply.header("retry-after", failure.retryAfter);
-  return reply.code(failure.status).send(apiError(failure.code, failure.message));
-}
+const modelList = z.object({
+  object: z.literal("list"),
+  data: z.array(z.object({ id: z.string(), object: z.literal("model"), created: z.number().int(), owned_by: z.string() })),
+}).describe("The chat model and the title model");
 
 /** The labels of a refusal's body, for the log; an unreadable body gives none. */
 function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabels {
@@ -244,13 +229,11 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
 
 type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
 
-export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opts) => {
+export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
-  const limits = new AiLimits(config.PEXO_AI_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
-  // Accounts are free to make, so a per-account limit alone multiplies with every new account.
-  const perAddress = new MinuteWindow(config.PEXO_AI_RATE_PER_IP, opts.now);
+  const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
@@ -261,46 +244,17 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   let titlesByChat = false;
   const listedSince = Math.floor(Date.now() / 1000);
 
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-      return reply.code(413).send(apiError("too_large", `The request body is larger than ${AI_LIMITS.bodyLimitBytes} bytes.`));
-    }
-    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
-      return reply.code(415).send(apiError("bad_request", "The request body must be application/json."));
-    }
-    if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(400).send(apiError("bad_request", "The request body is not valid JSON."));
-    }
-    request.log.error({ errorCode: error.code ?? error.name }, "AI proxy failure");
-    return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
+  // Accounts are free to make, so a per-account limit alone multiplies with every new account:
+  // every AI route, speech too, also counts against one rate per address.
+  const perAddress = rateLimiter(fastify, {
+    max: config.PEXO_AI_RATE_PER_IP,
+    windowMs: MINUTE_MS,
+    key: (request) => request.ip,
+    message: BUSY,
   });
-
-  /** Checks that apply before the body is looked at; answers and gives nothing back when one fails. */
-  function admit(request: FastifyRequest, reply: FastifyReply, budget: AiLimits = limits, target = upstream): Upstream | undefined {
-    if (!target) {
-      void reply.code(503).send(NOT_CONFIGURED);
-      return undefined;
-    }
-    const byAddress = perAddress.take(request.ip);
-    const rate = byAddress.ok ? budget.take(request.uid) : byAddress;
-    if (!rate.ok) {
-      void reply
-        .code(429)
-        .header("retry-after", String(rate.retryAfterSeconds))
-        .send(apiError("rate_limited", "Too many requests to the assistant; try again shortly."));
-      return undefined;
-    }
-    return target;
-  }
-
-  /** Aborts the upstream request as soon as the caller's connection goes away. */
-  function abortOnDisconnect(reply: FastifyReply): AbortController {
-    const gone = new AbortController();
-    reply.raw.on("close", () => {
-      if (!reply.raw.writableFinished) gone.abort(new UpstreamError("aborted", "caller went away"));
-    });
-    return gone;
-  }
+  // Both completion routes count against one rate per user, checked before the body is read.
+  const perUser = rateLimiter(fastify, { max: config.PEXO_AI_RATE_PER_MINUTE, windowMs: MINUTE_MS, key: (request) => request.uid, message: BUSY });
+  const admit = [requireUpstream(upstream), limitRequests([perAddress, perUser])];
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
   async function callJson(target: Upstream, path: string, payload: unknown, signal: AbortSignal, request: FastifyRequest): Promise<JsonOutcome> {
@@ -341,12 +295,9 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
   }
 
   async function forwardStream(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
-    const release = limits.openStream(request.uid);
+    const release = streams.take(request.uid);
     if (!release) {
-      return reply
-        .code(429)
-        .header("retry-after", "1")
-        .send(apiError("rate_limited", `At most ${limits.maxStreams} answers may stream at once.`));
+      return sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${streams.max} answers may stream at once.`, "1"));
     }
     const gone = abortOnDisconnect(reply);
     const caller = new CallerStream(reply, keepAliveMs);
@@ -388,55 +339,74 @@ export const aiRoutes: FastifyPluginAsync<AiPluginOptions> = async (fastify, opt
     }
   }
 
-  fastify.get("/api/openai/v1/models", async (_request, reply) => {
-    if (!upstream) return reply.code(503).send(NOT_CONFIGURED);
-    const ids = [...new Set([config.OPENAI_CHAT_MODEL, config.OPENAI_TITLE_MODEL])];
-    return reply.header("cache-control", "no-store").send({
-      object: "list",
-      data: ids.map((id) => ({ id, object: "model", created: listedSince, owned_by: "pexo" })),
-    });
+  fastify.get(
+    "/api/openai/v1/models",
+    {
+      onRequest: requireUpstream(upstream),
+      schema: {
+        ...AI_ROUTE,
+        summary: "The models this server answers with",
+        response: { 200: modelList, 503: AI_REFUSALS[503] },
+      },
+    },
+    async (_request, reply) => {
+      const ids = [...new Set([config.OPENAI_CHAT_MODEL, config.OPENAI_TITLE_MODEL])];
+      return reply.header("cache-control", "no-store").send({
+        object: "list" as const,
+        data: ids.map((id) => ({ id, object: "model" as const, created: listedSince, owned_by: "pexo" })),
+      });
+    },
+  );
+
+  /** A completion route's options: the shared admission and answers, its own body. */
+  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body) => ({
+    bodyLimit: AI_LIMITS.bodyLimitBytes,
+    onRequest: admit,
+    // These routes have always answered a body of another type with bad_request.
+    config: { bodyType: "application/json", unsupportedCode: "bad_request" },
+    schema: {
+      ...AI_ROUTE,
+      summary,
+      body,
+      response: { 200: completionAnswer, 413: apiErrorSchema, 415: apiErrorSchema, ...AI_REFUSALS },
+    },
   });
 
-  fastify.post("/api/openai/v1/chat/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
-    const target = admit(request, reply);
-    if (!target) return reply;
-    const parsed = chatRequestSchema.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
-    const payload = upstreamChatBody(parsed.data, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
-    if (payload.stream === true) return forwardStream(target, "/chat/completions", payload, request, reply);
-    const outcome = await callJson(target, "/chat/completions", payload, abortOnDisconnect(reply).signal, request);
-    return sendAnswer(outcome, reply, request);
-  });
+  fastify.post(
+    "/api/openai/v1/chat/completions",
+    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema),
+    async (request, reply) => {
+      const target = configured(upstream);
+      const payload = upstreamChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+      if (payload.stream === true) return forwardStream(target, "/chat/completions", payload, request, reply);
+      const outcome = await callJson(target, "/chat/completions", payload, abortOnDisconnect(reply).signal, request);
+      return sendAnswer(outcome, reply, request);
+    },
+  );
 
-  fastify.post("/api/openai/v1/completions", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
-    const target = admit(request, reply);
-    if (!target) return reply;
-    const parsed = completionRequestSchema.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
-    const payload = upstreamCompletionBody(parsed.data, config.OPENAI_TITLE_MODEL);
-    if (payload.stream === true) return forwardStream(target, "/completions", payload, request, reply);
-    const signal = abortOnDisconnect(reply).signal;
-    if (!titlesByChat) {
-      const outcome = await callJson(target, "/completions", payload, signal, request);
-      // A server without text completions (or a title model it only serves for chat) says 404 or 405.
-      if (outcome.ok || (outcome.status !== 404 && outcome.status !== 405)) return sendAnswer(outcome, reply, request);
-      titlesByChat = true;
-      request.log.warn(
-        { upstreamStatus: outcome.status, chatModel: config.OPENAI_CHAT_MODEL },
-        "the upstream has no text completions for titles; titles are asked of the chat model from now on",
-      );
-    }
-    const byChat = titleByChatBody(parsed.data, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
-    const outcome = await callJson(target, "/chat/completions", byChat, signal, request);
-    return sendAnswer(outcome, reply, request, textCompletionOfChat);
-  });
+  fastify.post(
+    "/api/openai/v1/completions",
+    completionRoute("A text completion (a conversation's title) with the server's title model", completionRequestSchema),
+    async (request, reply) => {
+      const target = configured(upstream);
+      const payload = upstreamCompletionBody(request.body, config.OPENAI_TITLE_MODEL);
+      if (payload.stream === true) return forwardStream(target, "/completions", payload, request, reply);
+      const signal = abortOnDisconnect(reply).signal;
+      if (!titlesByChat) {
+        const outcome = await callJson(target, "/completions", payload, signal, request);
+        // A server without text completions (or a title model it only serves for chat) says 404 or 405.
+        if (outcome.ok || (outcome.status !== 404 && outcome.status !== 405)) return sendAnswer(outcome, reply, request);
+        titlesByChat = true;
+        request.log.warn(
+          { upstreamStatus: outcome.status, chatModel: config.OPENAI_CHAT_MODEL },
+          "the upstream has no text completions for titles; titles are asked of the chat model from now on",
+        );
+      }
+      const byChat = titleByChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+      const outcome = await callJson(target, "/chat/completions", byChat, signal, request);
+      return sendAnswer(outcome, reply, request, textCompletionOfChat);
+    },
+  );
 
-  await fastify.register(speechRoutes, {
-    config,
-    upstream,
-    timeouts: { ...upstreamTimeouts(config), ...opts.timeouts },
-    now: opts.now,
-    admit,
-    abortOnDisconnect,
-  });
+  await fastify.register(speechRoutes, { config, upstream, timeouts: { ...upstreamTimeouts(config), ...opts.timeouts }, perAddress });
 };

@@ -170,11 +170,3 @@ export function titleByChatBody(request: CompletionRequest, model: string, token
     tokens,
   );
 }
-
-/** The first problem of a refused body, in words a developer reading the 400 can act on. */
-export function describeIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return "The request body is not valid.";
-  const where = issue.path.length > 0 ? issue.path.join(".") : "body";
-  return `${where}: ${issue.message}`;
-}

@@ -5,16 +5,19 @@
  * request rate of their own, since an answer is read as many utterances) and answer upstream
  * failures with the same sanitised errors; an upstream body is never passed on when it refused.
  */
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import multipart from "@fastify/multipart";
 import { parseBuffer } from "music-metadata";
 import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import type { Config } from "../config";
-import { apiError } from "../types";
-import { AiLimits } from "./limits";
-import { HttpFailure, MAX_REPLY_BYTES, failureOf, failureOfStatus, sendFailure } from "./plugin";
-import { AI_LIMITS, describeIssue } from "./requests";
+import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
+import { StreamSlots } from "./limits";
+import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, requireUpstream } from "./failures";
+import { AI_LIMITS } from "./requests";
+import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { Upstream, UpstreamError, classify, type UpstreamTimeouts } from "./upstream";
 
 export const SPEECH_LIMITS = {
@@ -31,9 +34,8 @@ export interface SpeechRouteOptions {
   /** The chat routes' upstream; used unless the speech has a server of its own. */
   upstream: Upstream | undefined;
   timeouts: UpstreamTimeouts;
-  now?: () => number;
-  admit(request: FastifyRequest, reply: FastifyReply, budget: AiLimits, target: Upstream | undefined): Upstream | undefined;
-  abortOnDisconnect(reply: FastifyReply): AbortController;
+  /** The AI routes' rate per address, which these routes count against too. */
+  perAddress: RateLimiter;
 }
 
 type AudioKind = "webm" | "ogg" | "wav" | "mp3" | "mp4" | "aac";
@@ -96,7 +98,16 @@ const speechRequestSchema = z.object({
   voice: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only").optional(),
   speed: z.number().finite().nullable().optional(),
   response_format: z.enum(["mp3", "opus", "aac", "flac", "wav", "pcm"]).optional(),
-  model: z.string().max(200).optional(),
+  model: z.string().max(200).optional().describe("Ignored: the server's speech model is used"),
+});
+
+/** The form as the OpenAPI description shows it; the route reads and checks it part by part. */
+const transcriptionForm = z.object({
+  file: z
+    .string()
+    .meta({ format: "binary" })
+    .describe(`The recording: WebM/Opus, Ogg, MP4/AAC, WAV or MP3, at most ${SPEECH_LIMITS.maxAudioBytes} bytes and ${SPEECH_LIMITS.maxAudioSeconds} s`),
+  language: z.string().regex(/^[a-zA-Z]{2}$/).optional().describe("ISO 639-1 code of the language spoken"),
 });
 
 const FORMAT_TYPES: Record<string, string> = {
@@ -168,7 +179,7 @@ async function readRecording(request: FastifyRequest): Promise<Recording | HttpF
 }
 
 /** The upstream's form: its file named by its real container, since speech servers go by the name. */
-async function transcriptionForm(recording: Recording, model: string): Promise<{ bytes: Buffer; contentType: string }> {
+async function upstreamForm(recording: Recording, model: string): Promise<{ bytes: Buffer; contentType: string }> {
   const form = new FormData();
   form.append("file", new Blob([new Uint8Array(recording.bytes)], { type: MIME_OF[recording.kind] }), `audio.${recording.kind === "mp4" ? "m4a" : recording.kind}`);
   form.append("model", model);
@@ -184,9 +195,9 @@ function clampSpeed(speed: number | null | undefined): number {
   return Math.min(SPEECH_LIMITS.maxSpeed, Math.max(SPEECH_LIMITS.minSpeed, speed ?? 1));
 }
 
-export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fastify, opts) => {
-  const { config, admit, abortOnDisconnect } = opts;
-  const limits = new AiLimits(config.PEXO_SPEECH_RATE_PER_MINUTE, config.PEXO_AI_MAX_STREAMS, opts.now);
+export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
+  const { config } = opts;
+  const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.
@@ -199,22 +210,20 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
     limits: { fileSize: SPEECH_LIMITS.maxAudioBytes, files: 2, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
   });
 
-  // Without this, a raw audio body would be told it must be JSON, as the chat routes say.
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" && request.url.startsWith(TRANSCRIPTIONS)) {
-      return reply.code(415).send(apiError("unsupported_media_type", MULTIPART_ONLY));
-    }
-    throw error;
+  // Both routes count against one rate per user of their own, since an answer is read as many utterances.
+  const perUser = rateLimiter(fastify, {
+    max: config.PEXO_SPEECH_RATE_PER_MINUTE,
+    windowMs: 60_000,
+    key: (request) => request.uid,
+    message: opts.perAddress.rate.message,
   });
+  const admit = [requireUpstream(upstream), limitRequests([opts.perAddress, perUser])];
 
   /** A slot among the caller's speech requests at once, or the refusal already sent. */
   function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {
-    const release = limits.openStream(request.uid);
+    const release = slots.take(request.uid);
     if (!release) {
-      void reply
-        .code(429)
-        .header("retry-after", "1")
-        .send(apiError("rate_limited", `At most ${limits.maxStreams} speech requests may run at once.`));
+      void sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${slots.max} speech requests may run at once.`, "1"));
     }
     return release;
   }
@@ -230,85 +239,125 @@ export const speechRoutes: FastifyPluginAsync<SpeechRouteOptions> = async (fasti
     return sendFailure(reply, failureOf(failure));
   }
 
-  fastify.post(TRANSCRIPTIONS, async (request, reply) => {
-    const target = admit(request, reply, limits, upstream);
-    if (!target) return reply;
-    // Held from the upload on: each recording is held in memory until the upstream has it.
-    const release = takeSlot(request, reply);
-    if (!release) return reply;
-    const gone = abortOnDisconnect(reply);
-    try {
-      const recording = await readRecording(request);
-      if (recording instanceof HttpFailure) return sendFailure(reply, recording);
-      const form = await transcriptionForm(recording, config.OPENAI_STT_MODEL);
-      const response = await target.postBytes("/audio/transcriptions", form.bytes, form.contentType, gone.signal, "application/json");
-      if (response.status !== 200) {
-        request.log.warn({ upstreamStatus: response.status }, "upstream refused a transcription");
-        await response.discard();
-        return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
-      }
-      let text: unknown;
+  fastify.post(
+    TRANSCRIPTIONS,
+    {
+      onRequest: admit,
+      // A raw audio body is told to send a form, not that it must be JSON.
+      config: { bodyType: "multipart/form-data" },
+      // The form is read as a stream by the route, which checks each part as it comes.
+      validatorCompiler: () => (value: unknown) => ({ value }),
+      schema: {
+        ...AI_ROUTE,
+        summary: "A recording to text, with the server's speech-to-text model",
+        consumes: ["multipart/form-data"],
+        body: transcriptionForm,
+        response: {
+          200: z.object({ text: z.string() }).describe("What was said"),
+          413: apiErrorSchema.describe("The recording is too large or too long"),
+          415: apiErrorSchema.describe("Not a form, or the file is not a recording of a known type"),
+          ...AI_REFUSALS,
+        },
+      },
+    },
+    async (request, reply) => {
+      const target = configured(upstream);
+      // Held from the upload on: each recording is held in memory until the upstream has it.
+      const release = takeSlot(request, reply);
+      if (!release) return reply;
+      const gone = abortOnDisconnect(reply);
       try {
-        const parsed: unknown = JSON.parse(await response.readText(MAX_REPLY_BYTES));
-        text = typeof parsed === "object" && parsed !== null && "text" in parsed ? parsed.text : undefined;
+        const recording = await readRecording(request);
+        if (recording instanceof HttpFailure) return sendFailure(reply, recording);
+        const form = await upstreamForm(recording, config.OPENAI_STT_MODEL);
+        const response = await target.postBytes("/audio/transcriptions", form.bytes, form.contentType, gone.signal, "application/json");
+        if (response.status !== 200) {
+          request.log.warn({ upstreamStatus: response.status }, "upstream refused a transcription");
+          await response.discard();
+          return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
+        }
+        let text: unknown;
+        try {
+          const parsed: unknown = JSON.parse(await response.readText(MAX_REPLY_BYTES));
+          text = typeof parsed === "object" && parsed !== null && "text" in parsed ? parsed.text : undefined;
+        } catch (error) {
+          if (error instanceof UpstreamError) throw error;
+        }
+        if (typeof text !== "string") {
+          request.log.warn("upstream transcription is not JSON with a text");
+          return sendFailure(reply, new HttpFailure(502, "upstream_failed", "The speech service answered in a form we cannot read."));
+        }
+        return reply.code(200).header("cache-control", "no-store").send({ text });
       } catch (error) {
-        if (error instanceof UpstreamError) throw error;
+        return sendUpstreamFailure(request, reply, error, gone.signal);
+      } finally {
+        release();
       }
-      if (typeof text !== "string") {
-        request.log.warn("upstream transcription is not JSON with a text");
-        return sendFailure(reply, new HttpFailure(502, "upstream_failed", "The speech service answered in a form we cannot read."));
-      }
-      return reply.code(200).header("cache-control", "no-store").send({ text });
-    } catch (error) {
-      return sendUpstreamFailure(request, reply, error, gone.signal);
-    } finally {
-      release();
-    }
-  });
+    },
+  );
 
-  fastify.post("/api/openai/v1/audio/speech", { bodyLimit: AI_LIMITS.bodyLimitBytes }, async (request, reply) => {
-    const target = admit(request, reply, limits, upstream);
-    if (!target) return reply;
-    const parsed = speechRequestSchema.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send(apiError("bad_request", describeIssue(parsed.error)));
-    const format = parsed.data.response_format ?? "mp3";
-    const payload = {
-      model: config.OPENAI_TTS_MODEL,
-      input: parsed.data.input,
-      voice: parsed.data.voice ?? config.OPENAI_TTS_VOICE,
-      speed: clampSpeed(parsed.data.speed),
-      response_format: format,
-    };
-    const release = takeSlot(request, reply);
-    if (!release) return reply;
-    const gone = abortOnDisconnect(reply);
-    try {
-      const response = await target.post("/audio/speech", payload, gone.signal, "audio/*");
-      if (response.status !== 200) {
-        request.log.warn({ upstreamStatus: response.status }, "upstream refused speech");
-        await response.discard();
-        return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
+  fastify.post(
+    "/api/openai/v1/audio/speech",
+    {
+      bodyLimit: AI_LIMITS.bodyLimitBytes,
+      onRequest: admit,
+      config: { unsupportedCode: "bad_request" },
+      schema: {
+        ...AI_ROUTE,
+        summary: "Text to speech with the server's voice, streamed as it is made",
+        body: speechRequestSchema,
+        response: {
+          200: {
+            description: "The audio, streamed as the speech service makes it; its type follows `response_format` (MP3 unless asked)",
+            content: Object.fromEntries(Object.values(FORMAT_TYPES).map((type) => [type, { schema: z.string().meta({ format: "binary" }) }])),
+          },
+          413: apiErrorSchema,
+          415: apiErrorSchema,
+          ...AI_REFUSALS,
+        },
+      },
+    },
+    async (request, reply) => {
+      const target = configured(upstream);
+      const format = request.body.response_format ?? "mp3";
+      const payload = {
+        model: config.OPENAI_TTS_MODEL,
+        input: request.body.input,
+        voice: request.body.voice ?? config.OPENAI_TTS_VOICE,
+        speed: clampSpeed(request.body.speed),
+        response_format: format,
+      };
+      const release = takeSlot(request, reply);
+      if (!release) return reply;
+      const gone = abortOnDisconnect(reply);
+      try {
+        const response = await target.post("/audio/speech", payload, gone.signal, "audio/*");
+        if (response.status !== 200) {
+          request.log.warn({ upstreamStatus: response.status }, "upstream refused speech");
+          await response.discard();
+          return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
+        }
+        const type = response.contentType.split(";")[0].trim().toLowerCase();
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, {
+          "content-type": /^audio\/[a-z0-9.+-]+$/.test(type) ? type : FORMAT_TYPES[format],
+          "cache-control": "no-store",
+          "x-accel-buffering": "no",
+          "x-content-type-options": "nosniff",
+        });
+        raw.flushHeaders();
+        // pipeline waits for the browser to drain each chunk before reading on, and destroys the
+        // upstream body (and so its request) when the browser goes away.
+        await pipeline(response.body, raw).catch((error: unknown) => {
+          request.log.warn({ upstreamFailure: classify(error, gone.signal).detail }, "speech stream broke off");
+          raw.destroy();
+        });
+      } catch (error) {
+        return sendUpstreamFailure(request, reply, error, gone.signal);
+      } finally {
+        release();
       }
-      const type = response.contentType.split(";")[0].trim().toLowerCase();
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        "content-type": /^audio\/[a-z0-9.+-]+$/.test(type) ? type : FORMAT_TYPES[format],
-        "cache-control": "no-store",
-        "x-accel-buffering": "no",
-        "x-content-type-options": "nosniff",
-      });
-      raw.flushHeaders();
-      // pipeline waits for the browser to drain each chunk before reading on, and destroys the
-      // upstream body (and so its request) when the browser goes away.
-      await pipeline(response.body, raw).catch((error: unknown) => {
-        request.log.warn({ upstreamFailure: classify(error, gone.signal).detail }, "speech stream broke off");
-        raw.destroy();
-      });
-    } catch (error) {
-      return sendUpstreamFailure(request, reply, error, gone.signal);
-    } finally {
-      release();
-    }
-  });
+    },
+  );
 };

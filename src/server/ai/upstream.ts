@@ -181,7 +181,7 @@ export class Upstream {
         async readText(maxBytes) {
           const chunks: Buffer[] = [];
           let size = 0;
-          for await (const chunk of upstreamBody) {
+          for await (const chunk of upstreamBody as AsyncIterable<Buffer>) {
             size += chunk.length;
             if (size > maxBytes) {
               upstreamBody.destroy();

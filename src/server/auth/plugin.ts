@@ -1,15 +1,15 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import rateLimit from "@fastify/rate-limit";
-import { apiError, apiErrorSchema } from "../types";
+import { HttpFailure, apiError, apiErrorSchema } from "../types";
 import type { LocalAccounts } from "./local_accounts";
 import { InvalidTokenError, type TokenVerifier } from "./verifier";
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,8192}=*)$/i;
 
 /** An onRequest hook that lets only callers with a valid bearer token through, and sets request.uid. */
-export function requireBearer(verifier: TokenVerifier) {
+function requireBearer(verifier: TokenVerifier) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? "");
     if (!match) return refuse(reply, "Send Authorization: Bearer <token>.");
@@ -21,6 +21,21 @@ export function requireBearer(verifier: TokenVerifier) {
     }
   };
 }
+
+export interface BearerAuthOptions {
+  verifier: TokenVerifier;
+}
+
+async function bearerAuthPlugin(fastify: FastifyInstance, { verifier }: BearerAuthOptions): Promise<void> {
+  fastify.decorateRequest("uid", "");
+  fastify.addHook("onRequest", requireBearer(verifier));
+}
+
+/**
+ * Lets only callers with a valid bearer token reach the routes of the scope it is registered in,
+ * and gives them `request.uid`. Not encapsulated, so that its hook is that scope's.
+ */
+export const bearerAuth = fp(bearerAuthPlugin, { name: "pexo-auth", fastify: "5.x" });
 
 function refuse(reply: FastifyReply, message: string): void {
   void reply.code(401).header("www-authenticate", 'Bearer realm="pexo"').send(apiError("unauthorized", message));
@@ -35,24 +50,23 @@ export interface AccountRoutesOptions {
 
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */
 export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
-  // Registered in this plugin's own scope, so the AI routes may use their own rate limiter.
-  await fastify.register(rateLimit, {
-    global: false,
-    // Thrown on to the server's error handler, which answers in the API's error shape.
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many new accounts from this address; try again in ${context.after}.`), {
-        statusCode: 429,
-        code: "rate_limited",
-      }),
-  });
   fastify.post(
     "/api/auth/anonymous",
     {
-      config: { rateLimit: { max: opts.max, timeWindow: opts.windowMs } },
+      config: {
+        rateLimit: {
+          max: opts.max,
+          timeWindow: opts.windowMs,
+          errorResponseBuilder: (_request, context) =>
+            new HttpFailure(429, "rate_limited", `Too many new accounts from this address; try again in ${context.after}.`),
+        },
+      },
       schema: {
         summary: "Create an anonymous account (local backend)",
         response: {
-          200: z.object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") }),
+          200: z
+            .object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") })
+            .describe("The new account"),
           429: apiErrorSchema,
         },
       },

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocalAuthService } from "../../client/firebase/auth_service";
+import { LocalAuthService } from "../../client/local/local_auth";
 import { CrashReporter } from "../../client/platform/crash_reporter";
 import { buildServer } from "../app";
 import { loadConfig } from "../config";
@@ -23,7 +23,7 @@ function logLines() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
-      for (const line of String(chunk).split("\n")) if (line) lines.push(JSON.parse(line));
+      for (const line of String(chunk).split("\n")) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
       done();
     },
   });
@@ -72,7 +72,7 @@ describe("POST /api/crash", () => {
     const { lines, post } = await build();
     const answer = await post(body);
     expect(answer.statusCode).toBe(400);
-    expect(answer.json().error.message).toContain(where);
+    expect(answer.json<{ error: { message: string } }>().error.message).toContain(where);
     expect(lines.filter((line) => line.level === 60)).toEqual([]);
   });
 

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
-import rateLimit from "@fastify/rate-limit";
 import { z } from "zod";
 import { apiErrorSchema } from "../types";
 
@@ -23,9 +22,6 @@ export interface CrashRoutesOptions {
 
 /** POST /api/crash; registered inside the authenticated scope, so `request.uid` is known. */
 export const crashRoutes: FastifyPluginAsyncZod<CrashRoutesOptions> = async (fastify, opts) => {
-  // The rate limiter decorates the instance; a parent scope may already have registered it.
-  if (!fastify.hasDecorator("rateLimit")) await fastify.register(rateLimit, { global: false });
-
   fastify.post(
     "/api/crash",
     {

@@ -1,122 +1,184 @@
 import { Readable } from "node:stream";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 import { cursorAfter, type DocQuery, type DocumentStore, type QueryDoc } from "../../shared/documents";
 import { metricsOf } from "../metrics";
-import { MinuteWindow } from "../rate_window";
-import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "../store/errors";
-import { apiError } from "../types";
+import { limitRequests, rateLimiter } from "../rate_limits";
+import { QuotaExceededError, StorageFullError } from "../store/errors";
+import { HttpFailure, apiErrorSchema } from "../types";
 import { docsTarget } from "./paths";
-import { BadRequest, parseCollectionQuery, parseDeleteQuery, parseNoQuery, parsePostBody, parsePutBody } from "./validation";
+import { BadRequest, checkDocData, collectionQuery, deleteQuery, docsSchemaError, noQuery, postBody, putBody } from "./validation";
 
 export interface DocsPluginOptions {
   store: DocumentStore;
   /** Document writes (puts, posts, deletes) per user within a minute. */
   writesPerMinute: number;
-  /** The clock of the write-rate window, for tests. */
-  now?: () => number;
 }
 
 type Kind = "document" | "collection";
+
+const docPath = z.object({
+  "*": z.string().describe("A document (an even number of segments) or collection (odd) under users/<your uid>/, each segment percent-encoded"),
+});
+const snapshot = z.object({ exists: z.boolean(), id: z.string(), data: z.record(z.string(), z.json()).optional() });
+const queryAnswer = z.object({ docs: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.json()) })) });
+const refusals = {
+  400: apiErrorSchema,
+  403: apiErrorSchema.describe("The path is not under users/<your uid>"),
+  429: apiErrorSchema.describe("Over the write rate; see Retry-After"),
+};
+const writeRefusals = {
+  ...refusals,
+  413: apiErrorSchema.describe("The document would be larger than 1 MiB"),
+  507: apiErrorSchema.describe("Past the storage quota (quota_exceeded), or the server's storage is full (storage_full)"),
+};
+
+/**
+ * What the document routes declare alike. Their answers are written as they are: the store made
+ * them, and a long read's batches are already counted against the thread's time.
+ */
+const DOCS_ROUTE = {
+  schemaErrorFormatter: docsSchemaError,
+  serializerCompiler: () => (data: unknown) => JSON.stringify(data),
+} as const;
+const DOCS_SCHEMA = { security: [{ bearer: [] }], tags: ["Documents"], params: docPath };
 
 /**
  * /api/docs/*: the caller's own documents. Registered inside the authenticated scope, so
  * request.uid is the verified caller; every path is checked against it before the store is asked.
  */
-export const docsRoutes: FastifyPluginAsync<DocsPluginOptions> = async (fastify, { store, writesPerMinute, now }) => {
-  const writes = new MinuteWindow(writesPerMinute, now);
+export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { store, writesPerMinute }) => {
   const refused = metricsOf(fastify).refusedWrites;
+  const admitWrite = limitRequests([
+    rateLimiter(fastify, {
+      max: writesPerMinute,
+      windowMs: 60_000,
+      key: (request) => request.uid,
+      message: (seconds) => `Too many document writes; at most ${writesPerMinute} a minute. Try again in ${seconds} s.`,
+      refused: () => refused.inc({ reason: "rate" }),
+    }),
+  ]);
 
-  /** Counts a write of the caller; answers 429 and gives false when over the rate. */
-  const admitWrite = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    const rate = writes.take(request.uid);
-    if (rate.ok) return true;
-    refused.inc({ reason: "rate" });
-    void reply
-      .code(429)
-      .header("retry-after", String(rate.retryAfterSeconds))
-      .send(apiError("rate_limited", `Too many document writes; at most ${writesPerMinute} a minute. Try again in ${rate.retryAfterSeconds} s.`));
-    return false;
-  };
+  fastify.decorateRequest("docPath", "");
 
-  const target = (request: FastifyRequest, reply: FastifyReply, allowed: Kind[]): string | null => {
-    const found = docsTarget(request.raw.url ?? request.url, request.uid);
-    if (!found.ok) {
-      void reply.code(found.status).send(apiError(found.status === 403 ? "forbidden" : "bad_request", found.message));
-      return null;
-    }
-    if (!allowed.includes(found.kind)) {
-      const message =
-        found.kind === "document"
-          ? `${request.method} takes a collection path (an odd number of segments); "${found.path}" names a document.`
-          : `${request.method} takes a document path (an even number of segments); "${found.path}" names a collection.`;
-      void reply.code(400).send(apiError("bad_request", message));
-      return null;
-    }
-    return found.path;
-  };
+  /**
+   * Finds the store path the caller may reach, of a kind the method takes, and refuses any other
+   * before the body is read or validated: someone else's path is forbidden whatever is sent to it.
+   */
+  const reach =
+    (allowed: Kind[]) =>
+    async (request: FastifyRequest): Promise<void> => {
+      const found = docsTarget(request.raw.url ?? request.url, request.uid);
+      if (!found.ok) throw new HttpFailure(found.status, found.status === 403 ? "forbidden" : "bad_request", found.message);
+      if (!allowed.includes(found.kind)) {
+        throw new BadRequest(
+          found.kind === "document"
+            ? `${request.method} takes a collection path (an odd number of segments); "${found.path}" names a document.`
+            : `${request.method} takes a document path (an even number of segments); "${found.path}" names a collection.`,
+        );
+      }
+      request.docPath = found.path;
+    };
 
   const isDocument = (path: string) => path.split("/").length % 2 === 0;
 
-  fastify.setErrorHandler((error, request, reply) => {
-    if (error instanceof BadRequest) {
-      return reply.code(error.status).send(apiError(error.status === 413 ? "too_large" : "bad_request", error.message));
-    }
-    if (error instanceof DocumentTooLargeError) return reply.code(413).send(apiError("too_large", error.message));
-    if (error instanceof InvalidStoreInputError) return reply.code(400).send(apiError("bad_request", error.message));
-    if (error instanceof QuotaExceededError) {
-      refused.inc({ reason: "quota" });
-      return reply.code(507).send(apiError("quota_exceeded", error.message));
-    }
+  // Runs once the API's error handler has answered: the refusals are counted and a full disk is told.
+  fastify.addHook("onError", async (request, _reply, error) => {
+    if (error instanceof QuotaExceededError) refused.inc({ reason: "quota" });
     if (error instanceof StorageFullError) {
       refused.inc({ reason: "storage_full" });
       request.log.error("document write refused: the storage is full");
-      return reply.code(507).send(apiError("storage_full", error.message));
     }
-    throw error;
   });
 
-  fastify.get("/api/docs/*", async (request, reply) => {
-    const path = target(request, reply, ["document", "collection"]);
-    if (path === null) return reply;
-    if (isDocument(path)) {
-      parseNoQuery(request.query);
-      return store.get(path);
-    }
-    const query = parseCollectionQuery(request.query);
-    const reader = new BatchedQuery(store, path, query);
-    const first = await reader.next();
-    if (reader.done) return { docs: first };
-    return reply.type("application/json; charset=utf-8").send(Readable.from(reader.json(first)));
-  });
+  fastify.get(
+    "/api/docs/*",
+    {
+      ...DOCS_ROUTE,
+      onRequest: reach(["document", "collection"]),
+      schema: {
+        ...DOCS_SCHEMA,
+        summary: "Read a document, or query a collection (a document takes no query)",
+        querystring: collectionQuery,
+        response: { 200: z.union([snapshot, queryAnswer]).describe("The document, or the collection's documents"), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const path = request.docPath;
+      if (isDocument(path)) {
+        const given = Object.keys(request.query);
+        if (given.length > 0) throw new BadRequest(`the query: a document is read without one; "${given[0]}" is not taken.`);
+        return store.get(path);
+      }
+      const reader = new BatchedQuery(store, path, request.query);
+      const first = await reader.next();
+      if (reader.done) return { docs: first };
+      // The same answer, written a batch at a time.
+      const batches = Readable.from(reader.json(first)) as unknown as z.infer<typeof queryAnswer>;
+      return reply.type("application/json; charset=utf-8").send(batches);
+    },
+  );
 
-  fastify.put("/api/docs/*", async (request, reply) => {
-    const path = target(request, reply, ["document"]);
-    if (path === null) return reply;
-    if (!admitWrite(request, reply)) return reply;
-    parseNoQuery(request.query);
-    const { data, merge } = parsePutBody(request.body);
-    await store.set(path, data, { merge });
-    return reply.code(204).send();
-  });
+  fastify.put(
+    "/api/docs/*",
+    {
+      ...DOCS_ROUTE,
+      // A write counts against the rate once its path is known to be the caller's, whatever its body.
+      onRequest: [reach(["document"]), admitWrite],
+      schema: {
+        ...DOCS_SCHEMA,
+        summary: "Write a document, whole or merged",
+        querystring: noQuery,
+        body: putBody,
+        response: { 204: z.null().describe("Written"), ...writeRefusals },
+      },
+    },
+    async (request, reply) => {
+      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true });
+      return reply.code(204).send(null);
+    },
+  );
 
-  fastify.post("/api/docs/*", async (request, reply) => {
-    const path = target(request, reply, ["collection"]);
-    if (path === null) return reply;
-    if (!admitWrite(request, reply)) return reply;
-    parseNoQuery(request.query);
-    const data = parsePostBody(request.body);
-    const id = await store.add(path, data);
-    return reply.code(201).send({ id });
-  });
+  fastify.post(
+    "/api/docs/*",
+    {
+      ...DOCS_ROUTE,
+      onRequest: [reach(["collection"]), admitWrite],
+      schema: {
+        ...DOCS_SCHEMA,
+        summary: "Add a document with a new id to a collection",
+        querystring: noQuery,
+        body: postBody,
+        response: {
+          201: z.object({ id: z.string().describe("The new document's id: 20 letters and digits") }).describe("Added"),
+          ...writeRefusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = await store.add(request.docPath, checkDocData(request.body.data));
+      return reply.code(201).send({ id });
+    },
+  );
 
-  fastify.delete("/api/docs/*", async (request, reply) => {
-    const path = target(request, reply, ["document"]);
-    if (path === null) return reply;
-    if (!admitWrite(request, reply)) return reply;
-    const withSubcollections = parseDeleteQuery(request.query);
-    await store.delete(path, { withSubcollections });
-    return reply.code(204).send();
-  });
+  fastify.delete(
+    "/api/docs/*",
+    {
+      ...DOCS_ROUTE,
+      onRequest: [reach(["document"]), admitWrite],
+      schema: {
+        ...DOCS_SCHEMA,
+        summary: "Delete a document, and the sub-collections named",
+        querystring: deleteQuery,
+        response: { 204: z.null().describe("Deleted, or there was nothing"), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      await store.delete(request.docPath, { withSubcollections: request.query });
+      return reply.code(204).send(null);
+    },
+  );
 };
 
 /** What one batch may take of the server's thread, reading and writing out, before others get a turn. */

@@ -1,5 +1,8 @@
+import type { FastifySchemaValidationError, SchemaErrorDataVar } from "fastify/types/schema";
 import { z } from "zod";
 import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
+import { problemField } from "../api_plugin";
+import { HttpFailure } from "../types";
 
 /** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
 const MAX_DEPTH = 20;
@@ -7,12 +10,9 @@ const MAX_DEPTH = 20;
 const LONE_SURROGATE = /\p{Cs}/u;
 const MAX_LIMIT = 10_000;
 
-export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 413 = 400,
-  ) {
-    super(message);
+export class BadRequest extends HttpFailure {
+  constructor(message: string, status: 400 | 413 = 400) {
+    super(status, status === 413 ? "too_large" : "bad_request", message);
     this.name = "BadRequest";
   }
 }
@@ -62,7 +62,8 @@ function checkMap(map: Record<string, unknown>, path: string[], depth: number): 
   }
 }
 
-function checkDocData(data: unknown): DocData {
+/** The content of a document's data, which its schema only says is an object of fields. */
+export function checkDocData(data: unknown): DocData {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new BadRequest('"data": must be an object of fields');
   }
@@ -72,113 +73,127 @@ function checkDocData(data: unknown): DocData {
   return data as DocData;
 }
 
-function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const result = schema.safeParse(value);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    const where = issue.path.length > 0 ? `"${issue.path.join(".")}"` : what;
-    throw new BadRequest(`${where}: ${issue.message}`);
-  }
-  return result.data;
+const WHAT: Partial<Record<SchemaErrorDataVar, string>> = { body: "the body", querystring: "the query", params: "the path" };
+
+/**
+ * The document routes' wording of a refused body or query: the first problem, after the name
+ * of the field it is in, or of the part when it is about the whole.
+ */
+export function docsSchemaError(errors: FastifySchemaValidationError[], part: SchemaErrorDataVar): HttpFailure {
+  const first = errors[0];
+  const where = problemField(first);
+  const message = first?.message ?? "is not valid";
+  // Rules about the whole (a pair of fields that go together) say in their own words what is wrong.
+  if (!where && first?.keyword === "custom") return new BadRequest(message);
+  return new BadRequest(`${where ? `"${where}"` : (WHAT[part] ?? "the request")}: ${message}`);
 }
 
 const fields = z.custom<Record<string, unknown>>(
   (value) => typeof value === "object" && value !== null && !Array.isArray(value),
   { message: "must be an object of fields" },
 );
-const putBody = z.strictObject({ data: fields, merge: z.boolean({ message: "must be true or false" }).optional() });
-const postBody = z.strictObject({ data: fields });
+const data = fields.describe(
+  'The fields: names of a letter or "_" and then A-Z, a-z, 0-9 or "_" (at most 128); JSON values, no list directly inside a list, at most 20 levels deep and 1 MiB in all',
+);
 
-export function parsePutBody(body: unknown): { data: DocData; merge: boolean } {
-  const parsed = parse(putBody, body ?? undefined, "the body");
-  return { data: checkDocData(parsed.data), merge: parsed.merge === true };
-}
-
-export function parsePostBody(body: unknown): DocData {
-  return checkDocData(parse(postBody, body ?? undefined, "the body").data);
-}
+export const putBody = z.strictObject({
+  data,
+  merge: z.boolean({ message: "must be true or false" }).optional().describe("Replace only the fields named, keep the others"),
+});
+export const postBody = z.strictObject({ data });
+export const noQuery = z.strictObject({});
 
 const field = z.string().regex(FIELD_PATTERN, "must be a field name: a letter or \"_\", then A-Z, a-z, 0-9 or \"_\" (at most 128)");
 
-const collectionQuery = z.strictObject({
-  where: field.optional(),
-  equals: z.string().optional(),
-  orderBy: field.optional(),
-  limit: z
-    .string()
-    .regex(/^[1-9][0-9]{0,5}$/, `must be a whole number from 1 to ${MAX_LIMIT}`)
-    .transform(Number)
-    .refine((n) => n <= MAX_LIMIT, `must be a whole number from 1 to ${MAX_LIMIT}`)
-    .optional(),
-  direction: z.enum(["asc", "desc"], { message: 'must be "asc" or "desc"' }).optional(),
-  startAfter: z.string().optional(),
-  startAfterId: z.string().regex(ID_PATTERN, 'must be a document id: 1 to 128 of A-Z, a-z, 0-9, "_" and "-"').optional(),
-});
-
-export type CollectionQuery = DocQuery;
-
 /** A query parameter holding one JSON value that an equality or a cursor compares with. */
-function singleJsonValue(text: string, name: string): null | boolean | number | string {
+function singleJsonValue(text: string, name: string, ctx: z.RefinementCtx): null | boolean | number | string | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new BadRequest(`"${name}" must be a JSON value, e.g. 1700000000000, "en_US", true or null.`);
+    ctx.addIssue({ code: "custom", message: `"${name}" must be a JSON value, e.g. 1700000000000, "en_US", true or null.` });
+    return undefined;
   }
   if ((value !== null && typeof value === "object") || (typeof value === "number" && !Number.isFinite(value))) {
-    throw new BadRequest(`"${name}" must be a string, finite number, boolean or null.`);
+    ctx.addIssue({ code: "custom", message: `"${name}" must be a string, finite number, boolean or null.` });
+    return undefined;
   }
   return value as null | boolean | number | string;
 }
 
-export function parseCollectionQuery(query: unknown): CollectionQuery {
-  const parsed = parse(collectionQuery, query ?? {}, "the query");
-  if ((parsed.where === undefined) !== (parsed.equals === undefined)) {
-    throw new BadRequest('"where" and "equals" go together: name the field and the JSON value it must equal.');
-  }
-  const out: CollectionQuery = {};
-  if (parsed.where !== undefined && parsed.equals !== undefined) {
-    const equals = singleJsonValue(parsed.equals, "equals");
-    if (typeof equals === "string" && LONE_SURROGATE.test(equals)) {
-      throw new BadRequest('"equals" holds a lone surrogate, which is not text.');
+/** The query of a collection read, as the store's query. */
+export const collectionQuery = z
+  .strictObject({
+    where: field.optional().describe("A field that must equal `equals`"),
+    equals: z.string().optional().describe("A JSON value: a string, finite number, boolean or null"),
+    orderBy: field.optional().describe("The field the documents are ordered by"),
+    limit: z
+      .string()
+      .regex(/^[1-9][0-9]{0,5}$/, `must be a whole number from 1 to ${MAX_LIMIT}`)
+      .transform(Number)
+      .refine((n) => n <= MAX_LIMIT, `must be a whole number from 1 to ${MAX_LIMIT}`)
+      .optional(),
+    direction: z.enum(["asc", "desc"], { message: 'must be "asc" or "desc"' }).optional(),
+    startAfter: z.string().optional().describe("A page's cursor: the JSON value of `orderBy` of the document it starts after"),
+    startAfterId: z
+      .string()
+      .regex(ID_PATTERN, 'must be a document id: 1 to 128 of A-Z, a-z, 0-9, "_" and "-"')
+      .optional()
+      .describe("A page's cursor: the id of the document it starts after"),
+  })
+  .transform((parsed, ctx): DocQuery => {
+    const refuse = (message: string) => {
+      ctx.addIssue({ code: "custom", message });
+      return z.NEVER;
+    };
+    if ((parsed.where === undefined) !== (parsed.equals === undefined)) {
+      return refuse('"where" and "equals" go together: name the field and the JSON value it must equal.');
     }
-    out.where = { field: parsed.where, equals };
-  }
-  if (parsed.orderBy !== undefined) out.orderBy = parsed.orderBy;
-  if (parsed.direction !== undefined) out.direction = parsed.direction;
-  if (parsed.startAfter !== undefined || parsed.startAfterId !== undefined) {
-    if (parsed.startAfterId === undefined) {
-      throw new BadRequest('"startAfter" goes with "startAfterId": the id of the document the page starts after.');
+    const out: DocQuery = {};
+    if (parsed.where !== undefined && parsed.equals !== undefined) {
+      const equals = singleJsonValue(parsed.equals, "equals", ctx);
+      if (equals === undefined) return z.NEVER;
+      if (typeof equals === "string" && LONE_SURROGATE.test(equals)) return refuse('"equals" holds a lone surrogate, which is not text.');
+      out.where = { field: parsed.where, equals };
     }
-    if (parsed.orderBy === undefined && parsed.startAfter !== undefined) {
-      throw new BadRequest('"startAfter" is a value of the ordered field and needs "orderBy"; an unordered page starts after an id alone.');
+    if (parsed.orderBy !== undefined) out.orderBy = parsed.orderBy;
+    if (parsed.direction !== undefined) out.direction = parsed.direction;
+    if (parsed.startAfter !== undefined || parsed.startAfterId !== undefined) {
+      if (parsed.startAfterId === undefined) {
+        return refuse('"startAfter" goes with "startAfterId": the id of the document the page starts after.');
+      }
+      if (parsed.orderBy === undefined && parsed.startAfter !== undefined) {
+        return refuse('"startAfter" is a value of the ordered field and needs "orderBy"; an unordered page starts after an id alone.');
+      }
+      if (parsed.orderBy !== undefined && parsed.startAfter === undefined) {
+        return refuse('An ordered page starts after a value of "orderBy": give it as "startAfter" with "startAfterId".');
+      }
+      if (parsed.startAfter === undefined) {
+        out.startAfter = { id: parsed.startAfterId };
+      } else {
+        const value = singleJsonValue(parsed.startAfter, "startAfter", ctx);
+        if (value === undefined) return z.NEVER;
+        out.startAfter = { value, id: parsed.startAfterId };
+      }
     }
-    if (parsed.orderBy !== undefined && parsed.startAfter === undefined) {
-      throw new BadRequest('An ordered page starts after a value of "orderBy": give it as "startAfter" with "startAfterId".');
-    }
-    out.startAfter =
-      parsed.startAfter === undefined
-        ? { id: parsed.startAfterId }
-        : { value: singleJsonValue(parsed.startAfter, "startAfter"), id: parsed.startAfterId };
-  }
-  if (parsed.limit !== undefined) out.limit = parsed.limit;
-  return out;
-}
+    if (parsed.limit !== undefined) out.limit = parsed.limit;
+    return out;
+  });
 
-const deleteQuery = z.strictObject({ with: z.string().optional() });
-
-/** The sub-collections named by `?with=a,b`. */
-export function parseDeleteQuery(query: unknown): string[] {
-  const parsed = parse(deleteQuery, query ?? {}, "the query");
-  if (parsed.with === undefined) return [];
-  const names = parsed.with.split(",");
-  for (const name of names) {
-    if (!ID_PATTERN.test(name)) throw new BadRequest(`"with": "${name.slice(0, 140)}" is not a valid collection name.`);
-  }
-  if (names.length > 10) throw new BadRequest('"with": name at most 10 sub-collections.');
-  return [...new Set(names)];
-}
-
-export function parseNoQuery(query: unknown): void {
-  parse(z.strictObject({}), query ?? {}, "the query");
-}
+/** The sub-collections named by `?with=a,b`, deleted with the document. */
+export const deleteQuery = z
+  .strictObject({ with: z.string().optional().describe("Sub-collections to delete with the document, by name, comma-separated (at most 10)") })
+  .transform((parsed, ctx): string[] => {
+    if (parsed.with === undefined) return [];
+    const names = parsed.with.split(",");
+    const bad = names.find((name) => !ID_PATTERN.test(name));
+    if (bad !== undefined) {
+      ctx.addIssue({ code: "custom", path: ["with"], message: `"${bad.slice(0, 140)}" is not a valid collection name.` });
+      return z.NEVER;
+    }
+    if (names.length > 10) {
+      ctx.addIssue({ code: "custom", path: ["with"], message: "name at most 10 sub-collections." });
+      return z.NEVER;
+    }
+    return [...new Set(names)];
+  });

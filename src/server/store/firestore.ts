@@ -49,9 +49,10 @@ function fromFirestore(value: unknown): DocValue {
   if (Array.isArray(value)) return value.map(fromFirestore);
   if (value instanceof Timestamp) return value.toMillis();
   if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    return fromFirestoreData(value as DocumentData);
+    return fromFirestoreData(value);
   }
   // Types this server never writes (bytes, references, geo points) come back as text.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever text they give is all that can be kept
   return String(value);
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
+import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { AiError, OpenAiLocalService, deltaContent } from "../../../src/client/helpers/open_ai_local_server";
 import { MessageObject2 } from "../../../src/client/objects/messageObject";
@@ -9,6 +10,7 @@ import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstrea
 
 async function proxy(env: Record<string, string>): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { Writable } from "node:stream";
 import OpenAI from "openai";
 import { loadConfig } from "../../../src/server/config";
 import { aiRoutes } from "../../../src/server/ai/plugin";
+import apiPlugin from "../../../src/server/api_plugin";
 import { LOG_REDACT_PATHS } from "../../../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstream";
 
@@ -16,7 +17,6 @@ interface Harness {
   up: FakeUpstream;
   app: FastifyInstance;
   logs: string[];
-  clock: { now: number };
 }
 
 let harness: Harness | undefined;
@@ -32,23 +32,24 @@ async function start(env: Record<string, string> = {}, timeouts = {}): Promise<H
       callback();
     },
   });
-  const clock = { now: 1_000_000 };
   const app = Fastify({ logger: { level: "trace", stream, redact: LOG_REDACT_PATHS }, forceCloseConnections: true });
+  await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
     const uid = request.headers["x-test-uid"];
     request.uid = typeof uid === "string" ? uid : "user-1";
   });
   const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
-  await app.register(aiRoutes, { config, timeouts, now: () => clock.now });
+  await app.register(aiRoutes, { config, timeouts });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
-  harness = { origin: `http://127.0.0.1:${address.port}`, up, app, logs, clock };
+  harness = { origin: `http://127.0.0.1:${address.port}`, up, app, logs };
   return harness;
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   if (!harness) return;
   const { app, up, logs } = harness;
   harness = undefined;
@@ -286,6 +287,7 @@ describe("AI proxy: refusals", () => {
   it("answers 503 not_configured without a key, and calls nothing", async () => {
     const up = await startFakeUpstream();
     const app = Fastify({ logger: false });
+    await app.register(apiPlugin);
     app.decorateRequest("uid", "");
     app.addHook("onRequest", async (request) => {
       request.uid = "u";
@@ -327,14 +329,16 @@ describe("AI proxy: refusals", () => {
 
   it("limits each user's request rate with 429 and Retry-After, per user", async () => {
     const h = await start({ PEXO_AI_RATE_PER_MINUTE: "2" });
+    // The rate's windows run on the wall clock.
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_000_000 });
     for (let i = 0; i < 2; i++) expect((await post(h, "/completions", { prompt: "p" })).status).toBe(200);
-    h.clock.now += 20_000;
+    vi.setSystemTime(Date.now() + 20_000);
     const refused = await post(h, "/completions", { prompt: "p" });
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get("retry-after"))).toBe(40);
     expect((await refused.json()).error.code).toBe("rate_limited");
     expect((await post(h, "/completions", { prompt: "p" }, { "x-test-uid": "someone-else" })).status).toBe(200);
-    h.clock.now += 40_001;
+    vi.setSystemTime(Date.now() + 40_001);
     expect((await post(h, "/completions", { prompt: "p" })).status).toBe(200);
     expect(h.up.completionRequests()).toHaveLength(4);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
+import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { sniffAudio } from "../../../src/server/ai/speech";
 import { makeWav, startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
@@ -18,6 +19,7 @@ const open: Harness[] = [];
 async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
   const up = await startFakeSpeechUpstream();
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";
@@ -225,8 +227,11 @@ describe("both routes", () => {
     expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
   });
 
-  it("share a per-user request rate of their own", async () => {
-    const h = await start({ PEXO_SPEECH_RATE_PER_MINUTE: "2" });
+  it.each([
+    ["share a per-user request rate of their own", { PEXO_SPEECH_RATE_PER_MINUTE: "2" }],
+    ["count against the assistant's rate per address as well", { PEXO_AI_RATE_PER_IP: "2" }],
+  ])("%s", async (_name, env) => {
+    const h = await start(env);
     expect((await speech(h, { input: "One." })).status).toBe(200);
     expect((await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).status).toBe(200);
     const third = await speech(h, { input: "Three." });

@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { renderToStaticMarkup } from "react-dom/server";
 import { loadConfig } from "../../../src/server/config";
+import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes, upstreamTimeouts } from "../../../src/server/ai/plugin";
 import { createSseDecoder } from "../../../src/shared/sse";
 import { OpenAiProvider } from "../../../src/client/providers/openAI_provider";
-import { Conversation } from "../../../src/client/objects/conversationObject";
-import { FavLangObject } from "../../../src/client/objects/favLangObject";
 import { Settings_object } from "../../../src/client/objects/settings_object";
 import { ConvoScreenState, type ConvoSpeaker } from "../../../src/client/screens/convo_screen_state";
-import { RobotMessage } from "../../../src/client/screens/convo_screen";
+import { RobotMessage } from "../../../src/client/screens/convo/message_bubble";
 import { noticeText } from "../../../src/client/screens/convo_notices";
 import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
+import { typedScreenDeps } from "../../support/typed_screen_deps";
 
 /**
  * Seconds of the settings per real second: a 25 s wait becomes 1.25 s. undici checks its
@@ -22,6 +22,7 @@ const SCALE = 20;
 
 async function proxy(up: FakeUpstream, env: Record<string, string> = {}, keepAliveMs?: number) {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";
@@ -79,34 +80,12 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
     getToken: async () => "user-token",
     baseUrl: origin,
   });
-  const state = new ConvoScreenState({
-    startProvider: {
-      oldConversation: null,
-      settings_object: settings,
-      favMainLanguage: new FavLangObject("English", "en_US", true),
-      uid: "user-1",
-      getConversation: async () => new Conversation(0, "", "en_US", [], ""),
-      getEarlierMessages: async () => [],
-      startConvo: () => "conv-1",
-      saveConvo: (_id, messages) => void saved.push(...messages.map((m) => m.text)),
-      setMute: () => undefined,
-    },
-    conversationProvider: { addConv: () => undefined, setCurrentConversationName: () => undefined },
-    recordingProvider: { recording: false, setRecording: () => undefined },
-    openAiProvider: engine,
-    speakService: speaker,
-    listenService: {
-      speechEnabled: false,
-      getSpeechEnabled: async () => false,
-      initializeSpeechToText: async () => false,
-      listenAndAnswer: async () => undefined,
-      cancel_listening: () => undefined,
-      stop_listening: () => undefined,
-    },
-    lifecycle: { subscribe: () => () => undefined },
-    log: () => undefined,
-    noticeText: (notice) => noticeText(notice, language),
-  });
+  const state = new ConvoScreenState(
+    typedScreenDeps(
+      { openAiProvider: engine, speakService: speaker, noticeText: (notice) => noticeText(notice, language) },
+      { settings_object: settings, saveConvo: (_id, messages) => void saved.push(...messages.map((m) => m.text)) },
+    ),
+  );
   state.attach();
   await state.initializeApp();
   state.OnchangedTextFieldMethod("What is the capital of France?");
@@ -114,7 +93,7 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
   while (state.answerPending) await new Promise((resolve) => setTimeout(resolve, 5));
   const answer = state.messages[1];
   const html = renderToStaticMarkup(
-    <RobotMessage text={answer.text} W={400} failure={state.failureOf(answer)} note={state.noteOf(answer)} direction="ltr" onCopy={() => undefined} />,
+    <RobotMessage text={answer.text} failure={state.failureOf(answer)} note={state.noteOf(answer)} direction="ltr" onCopy={() => undefined} />,
   );
   state.dispose();
   const shown = html

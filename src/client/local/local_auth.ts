@@ -1,33 +1,6 @@
 import { ID_PATTERN } from "../../shared/documents";
-import type { FetchLike } from "./http_document_store";
-
-/** Anonymous identity: who the user is, and the bearer token that proves it to our server. */
-export interface AuthService {
-  signInAnonymously(): Promise<{ uid: string }>;
-  getToken(): Promise<string>;
-}
-
-/** A failed sign-in or token request; `code` is Firebase's code without its "auth/" prefix. */
-export class AuthError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "AuthError";
-    this.code = code;
-  }
-}
-
-export function isAuthError(error: unknown): error is AuthError {
-  return error instanceof AuthError;
-}
-
-/** The console line for a failed anonymous sign-in. */
-export function authFailureLogLine(error: unknown): string {
-  return isAuthError(error) && error.code === "operation-not-allowed"
-    ? "Anonymous auth hasn't been enabled for this project."
-    : "Unknown error.";
-}
+import { AuthError, type AuthService } from "../backend/auth";
+import type { FetchLike } from "../backend/http_document_store";
 
 /** The calls we make on `localStorage`. */
 export interface StorageLike {
@@ -188,26 +161,4 @@ export class LocalAuthService implements AuthService {
     if (!identity) throw new AuthError("invalid-response", "The server's answer was not understood.");
     return identity;
   }
-}
-
-/** The web options of one Firebase app, as DefaultFirebaseOptions gives them. */
-export interface FirebaseWebOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket?: string;
-  authDomain?: string;
-}
-
-/**
- * Firebase anonymous sign-in. Loaded on demand so that a local-backend build ships none of the
- * Firebase SDK. `emulatorUrl` (such as "http://127.0.0.1:9099") points it at the Auth emulator.
- */
-export async function loadFirebaseAuthService(
-  options: FirebaseWebOptions,
-  emulatorUrl?: string,
-): Promise<AuthService> {
-  const { FirebaseAuthService, firebaseAuthEngine } = await import("./firebase_auth");
-  return new FirebaseAuthService(firebaseAuthEngine(options, emulatorUrl));
 }

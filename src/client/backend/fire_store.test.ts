@@ -201,8 +201,7 @@ describe("conversations", () => {
     const { db, fs } = setup();
     const answer = new MessageObject2(false, "Half", 2);
     await fs.saveConvo(uid, [new MessageObject2(true, "a", 1), answer], "c");
-    answer.text = "Half and the rest.";
-    await fs.saveConvo(uid, [answer], "c");
+    await fs.saveConvo(uid, [answer.withText("Half and the rest.")], "c");
     const stored = [...db.collection(`${convos}/c/messages`).values()];
     expect(stored.map((m) => m.text)).toEqual(["a", "Half and the rest."]);
   });

@@ -1,0 +1,88 @@
+import { memo, useMemo, useRef, useSyncExternalStore } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { tr } from "../../i18n";
+import type { ConvoScreenState } from "../convo_screen_state";
+import { HumanMessage, RobotMessage } from "./message_bubble";
+
+interface MessageRowProps {
+  state: ConvoScreenState;
+  /** The message's id: the row follows that message through all its versions. */
+  id: number;
+  direction: "rtl" | "ltr";
+  onCopy: (text: string) => void;
+}
+
+/**
+ * One row reads only its own message: the state answers the same view of it until something the
+ * row shows changes, so a streamed piece redraws the answer's row and no other.
+ */
+const MessageRow = memo(function MessageRow({ state, id, direction, onCopy }: MessageRowProps) {
+  const read = () => state.messageView(id);
+  const view = useSyncExternalStore(state.subscribe, read, read);
+  if (!view) return null;
+  const { message } = view;
+  return message.fromHuman ? (
+    <HumanMessage text={message.text} onCopy={onCopy} />
+  ) : (
+    <RobotMessage
+      text={message.text}
+      failure={view.failure}
+      note={view.note}
+      direction={direction}
+      onCopy={onCopy}
+      waiting={view.waiting}
+    />
+  );
+});
+
+/** Virtuoso's index of the first row before any older page is put in front; any number above a conversation's length. */
+const FIRST_ROW_INDEX = 10_000_000;
+
+interface MessageListProps {
+  state: ConvoScreenState;
+  /** The ids of the messages shown, in order; a new list only when a message comes or goes. */
+  keys: readonly number[];
+  /** The ids of older messages read as the person scrolls up, shown above `keys`. */
+  earlierKeys: readonly number[];
+  onTopReached: () => void;
+  direction: "rtl" | "ltr";
+  onCopy: (text: string) => void;
+}
+
+/**
+ * Only the rows on screen are built. The list sits at the bottom and stays there while the last
+ * answer grows, unless the person has scrolled up to read something older.
+ */
+export const MessageList = memo(function MessageList({ state, keys, earlierKeys, onTopReached, direction, onCopy }: MessageListProps) {
+  const list = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  const rows = useMemo(() => (earlierKeys.length === 0 ? keys : [...earlierKeys, ...keys]), [earlierKeys, keys]);
+  return (
+    <Virtuoso
+      ref={list}
+      role="region"
+      aria-label={tr("Messages")}
+      className="pexo-message-list"
+      data={rows}
+      computeItemKey={(_, id) => id}
+      // Lowered by each page put in front, so that the rows on screen keep their place.
+      firstItemIndex={FIRST_ROW_INDEX - earlierKeys.length}
+      startReached={onTopReached}
+      alignToBottom
+      initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+      followOutput={(bottom) => (bottom ? "auto" : false)}
+      atBottomStateChange={(bottom) => {
+        atBottom.current = bottom;
+      }}
+      totalListHeightChanged={() => {
+        // A growing answer changes the height without adding a row, which followOutput does not see.
+        if (atBottom.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+      }}
+      itemContent={(_, id) => (
+        <div className="pexo-message-row">
+          <MessageRow state={state} id={id} direction={direction} onCopy={onCopy} />
+        </div>
+      )}
+    />
+  );
+});
