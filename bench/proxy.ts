@@ -48,6 +48,14 @@ interface Rig {
   stop(): Promise<void>;
 }
 
+/**
+ * Flags for the measured server's Node, from BENCH_SERVER_NODE_ARGS (say "--cpu-prof
+ * --cpu-prof-dir=/tmp/prof"), so that it can be profiled under the very load it is judged by.
+ */
+function serverNodeArgs(): string[] {
+  return (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+}
+
 async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
@@ -61,7 +69,7 @@ async function startRig(): Promise<Rig> {
     PEXO_AI_RATE_PER_MINUTE: "10000000",
     // All of them come from one address, too.
     PEXO_AI_RATE_PER_IP: "10000000",
-  });
+  }, serverNodeArgs());
   const nginxPort = await freePort();
   const nginx = await startNginx({
     ports: [nginxPort],
