@@ -90,14 +90,17 @@ export interface SecurityOptions {
 }
 
 /**
- * The security headers of every answer, by @fastify/helmet. Both it and our hook set them on the
- * raw response as a request comes in, so that answers written past Fastify (the answer streams,
- * the speech audio) carry them too.
+ * The security headers of every answer, by helmet. They are set on the raw response as a request
+ * comes in, so that answers written past Fastify (the answer streams, the speech audio) carry them
+ * too. @fastify/helmet's own hook builds helmet afresh on every request (its policy parsed again,
+ * about a quarter of what an answer stream's start costs), so helmet is built once here and
+ * @fastify/helmet only gives routes `reply.helmet`.
  */
 async function securityPlugin(fastify: FastifyInstance, { config }: SecurityOptions): Promise<void> {
-  await fastify.register(fastifyHelmet, helmetOptions(config));
+  await fastify.register(fastifyHelmet, { ...helmetOptions(config), global: false });
+  const write = securityHeaderWriter(config);
   fastify.addHook("onRequest", async (request, reply) => {
-    ourHeaders(request.url, reply.raw);
+    write(request.raw, reply.raw);
   });
 }
 
