@@ -3,6 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StartupErrorPage } from "../screens/startup_error";
 import { CrashBoundary, CrashReporter, type CrashReport, type CrashReporterOptions } from "./crash_reporter";
+import { sentJson } from "../../../test/support/fetch_call";
 
 afterEach(() => {
   cleanup();
@@ -21,7 +22,7 @@ function recordingReporter(options: Partial<CrashReporterOptions> = {}) {
     getToken: async () => "token-1",
     fetchFn: async (url, init) => {
       const headers = init?.headers as Record<string, string>;
-      sent.push({ url, authorization: headers.authorization, report: JSON.parse(String(init?.body)) });
+      sent.push({ url, authorization: headers.authorization, report: sentJson(init) as CrashReport });
       return new Response(null, { status: 204 });
     },
     retryMs: 10,
