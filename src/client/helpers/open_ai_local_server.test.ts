@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { AI_LIMITS } from "../../server/ai/requests";
@@ -328,8 +328,7 @@ describe("getFullSentenc3", () => {
         ),
     );
     const run = ask(svc, { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(run.data).toHaveLength(1);
+    await vi.waitFor(() => expect(run.data).toHaveLength(1));
     controller.abort();
     await run.finished;
     expect((run.errors[0] as AiError).code).toBe("aborted");

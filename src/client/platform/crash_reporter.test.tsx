@@ -7,6 +7,7 @@ import { sentJson } from "../../../test/support/fetch_call";
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -89,10 +90,12 @@ describe("crash reporting", () => {
   });
 
   it("reports made before sign-in wait for a token and are then sent", async () => {
+    vi.useFakeTimers();
     let token: string | null = null;
     const { reporter, sent } = recordingReporter({ getToken: async () => token });
     reporter.recordError(new Error("early"), "error");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Three of its 10 ms retries find no token yet.
+    await vi.advanceTimersByTimeAsync(30);
     expect(sent).toEqual([]);
     expect(reporter.pendingCount).toBe(1);
 
