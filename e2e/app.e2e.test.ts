@@ -122,7 +122,10 @@ describe("settings", () => {
     // Changed and never left: going to the background still keeps it.
     await page.getByRole("slider", { name: "Voice speed:" }).fill("0.45");
     await phone.setHidden(true);
-    await page.waitForTimeout(300);
+    const stats = (uid: string) => `users/${uid}/stats`;
+    await expect
+      .poll(async () => (await queryAsPhoneUser(page, app.baseUrl, stats)).find((doc) => doc.id === "settings")?.data.convo_voice_speed)
+      .toBe(0.45);
     await page.reload();
     await button(page, "Settings").click();
     expect(await page.getByRole("slider", { name: "Voice speed:" }).inputValue()).toBe("0.45");

@@ -139,7 +139,7 @@ describe("saving", () => {
     // Hidden and shown again: nothing is written twice.
     await phone.setHidden(true);
     await phone.setHidden(false);
-    await page.waitForTimeout(500);
+    await phone.writesSettled();
     const conversations = await stored(page);
     expect(conversations).toHaveLength(1);
     expect(conversations[0].messages.map((m) => [m.fromHuman, m.text])).toEqual([

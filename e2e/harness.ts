@@ -105,6 +105,29 @@ export async function addNameHelper(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
 }
 
+declare global {
+  interface Window {
+    /** The page's document writes (any /api/docs request but a read) not yet answered. */
+    __pexoDocWrites: number;
+  }
+}
+
+/** Counts the page's document writes under way, so a test can wait for them to end instead of for a while. */
+function countDocWrites(): void {
+  window.__pexoDocWrites = 0;
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const write = request.method !== "GET" && new URL(request.url).pathname.startsWith("/api/docs");
+    if (write) window.__pexoDocWrites++;
+    try {
+      return await pageFetch(input, init);
+    } finally {
+      if (write) window.__pexoDocWrites--;
+    }
+  };
+}
+
 export interface PhoneOptions {
   /** BCP-47, as the phone's language setting: "en-US", "ar-EG", … */
   locale?: string;
@@ -133,6 +156,8 @@ export interface Phone {
   scriptRecognition(script: Partial<Pick<SpeechProbeState, "nextError" | "finalAfterMs">>): Promise<void>;
   /** Hides or shows the page as the phone does when the app goes to the background and back. */
   setHidden(hidden: boolean): Promise<void>;
+  /** Resolves once every document write the page has started has been answered by the server. */
+  writesSettled(): Promise<void>;
 }
 
 export const ANDROID_UA =
@@ -159,6 +184,7 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
     noVoices: options.noVoices,
   });
   await context.addInitScript(watchAudio);
+  await context.addInitScript(countDocWrites);
   const page = await context.newPage();
   await page.goto(baseUrl);
   return {
@@ -179,6 +205,13 @@ export async function openPhone(browser: Browser, baseUrl: string, options: Phon
         Object.defineProperty(document, "hidden", { value: h, configurable: true });
         document.dispatchEvent(new Event("visibilitychange"));
       }, hidden),
+    writesSettled: () =>
+      expect
+        .poll(() =>
+          // After a turn of the page's event loop, so writes its handlers start a moment later count too.
+          page.evaluate(() => new Promise<number>((resolve) => setTimeout(() => resolve(window.__pexoDocWrites), 0))),
+        )
+        .toBe(0),
   };
 }
 

@@ -38,7 +38,7 @@ function deferred<T>() {
 function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
   const startStore = fakeStartStore();
   const userData = deferred<Record<string, unknown>>();
-  startStore.getUserData.mockImplementation(() => userData.promise as never);
+  startStore.getUserData.mockImplementation(() => userData.promise);
   startStore.getFavLanguages.mockImplementation(async () => [new FavLangObject("English (United States)", "en_US", true)]);
   const listStore = fakeListStore([conversation(1, "Stored chat")]);
   const signIn = vi.fn(async () => ({ uid: "user-7" }));
@@ -108,7 +108,7 @@ describe("start-up", () => {
     await screen.findByRole("alert");
     expect(screen.queryByRole("progressbar")).toBeNull();
 
-    startStore.getUserData.mockResolvedValue({ date: 1 } as never);
+    startStore.getUserData.mockResolvedValue({ date: 1 });
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await screen.findByRole("button", { name: "Start A Chat" });
     expect(signIn).toHaveBeenCalledTimes(2);

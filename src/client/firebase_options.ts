@@ -85,7 +85,7 @@ export class FirebaseOptionsSource {
           `DefaultFirebaseOptions have not been configured for ${platform}.`,
           platform,
         );
-      default:
+      case "other":
         throw new FirebaseOptionsError("not-supported", "DefaultFirebaseOptions are not supported for this platform.", platform);
     }
   }

@@ -128,7 +128,7 @@ export function NavigatorView<N extends string>({ initialName, screenFor, initia
   );
 
   return (
-    <NavigatorContext.Provider value={navigator as Navigator<string>}>
+    <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, index) => {
         const top = index === stack.length - 1;
         return (

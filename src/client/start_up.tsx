@@ -8,7 +8,7 @@ import { HttpDocumentStore } from "./backend/http_document_store";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./firebase_options";
 import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";
-import { CrashBoundary, crashReporter, type CrashEventTarget } from "./platform/crash_reporter";
+import { CrashBoundary, crashReporter } from "./platform/crash_reporter";
 import { loadEnvFile, type EnvFile } from "./platform/env_file";
 import { platformLocales } from "./platform/locales";
 import { OrientationService } from "./platform/orientation";
@@ -37,7 +37,7 @@ export const browserStartUpServices: StartUpServices = {
   firebaseAuth: (options) => loadFirebaseAuthService(options),
   localAuth: () => new LocalAuthService(),
   installCrashReporting: () => {
-    crashReporter.install(window as CrashEventTarget);
+    crashReporter.install(window);
   },
   render: (container, node) => createRoot(container).render(node),
   root: (systemLocaleName) => (

@@ -198,7 +198,7 @@ describe("the document API", () => {
     const page = async (query: string) => {
       const response = await app.as(alice, { method: "GET", url: `${docs(messages)}?${query}` });
       expect(response.statusCode, response.body.slice(0, 200)).toBe(200);
-      return (response.json() as { docs: { id: string; data: { date: number } }[] }).docs;
+      return response.json<{ docs: { id: string; data: { date: number } }[] }>().docs;
     };
     const newest = await page("orderBy=date&direction=desc&limit=3");
     expect(newest.map((doc) => doc.id)).toEqual(["m02499", "m02498", "m02497"]);

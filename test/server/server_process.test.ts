@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TSX_LOADER, startServerProcess, type ServerProcess } from "../scale/server_process";
 import { freePort } from "../support/emulators";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
@@ -26,14 +26,17 @@ function openSocket(url: string): Promise<Socket> {
   });
 }
 
-/** Sends `chunks` one by one, `everyMs` apart, until the server closes the socket; resolves with what it answered. */
-function trickle(socket: Socket, chunks: string[], everyMs: number): Promise<string> {
+/**
+ * Sends `chunks` one by one, `everyMs` apart, until the server closes the socket; resolves with what it answered.
+ * `onSent` hears each chunk once it has left for the server.
+ */
+function trickle(socket: Socket, chunks: string[], everyMs: number, onSent?: () => void): Promise<string> {
   let answer = "";
   socket.on("data", (data: Buffer) => (answer += data.toString()));
   socket.on("error", () => undefined);
   let next = 0;
   const timer = setInterval(() => {
-    if (next < chunks.length && !socket.destroyed) socket.write(chunks[next++]);
+    if (next < chunks.length && !socket.destroyed) socket.write(chunks[next++], () => onSent?.());
   }, everyMs);
   return new Promise((resolve) =>
     socket.once("close", () => {
@@ -117,8 +120,10 @@ describe("SIGTERM", () => {
     const server = await start({ PEXO_SHUTDOWN_GRACE_S: "1", PEXO_HEADERS_TIMEOUT_S: "60", PEXO_REQUEST_TIMEOUT_S: "60" });
     try {
       const { uid, token } = await account(server.url);
-      const dripping = trickle(await openSocket(server.url), bodyDrip(uid, token), 200);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      let sent = 0;
+      const dripping = trickle(await openSocket(server.url), bodyDrip(uid, token), 200, () => sent++);
+      // The signal must find a request under way: its head has gone out, its body is still coming.
+      await vi.waitFor(() => expect(sent).toBeGreaterThan(0), { timeout: 5000, interval: 10 });
       const signalled = Date.now();
       process.kill(server.pid, "SIGTERM");
       await dripping;

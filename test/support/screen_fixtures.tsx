@@ -60,7 +60,7 @@ export async function loadedStores(conversations: Conversation[] = []): Promise<
   // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
   setLoadedEnv({});
   const startStore = fakeStartStore();
-  startStore.getUserData.mockResolvedValue({ date: 1 } as never);
+  startStore.getUserData.mockResolvedValue({ date: 1 });
   startStore.getFavLanguages.mockImplementation(async () => [
     new FavLangObject("French (France)", "fr_FR"),
     new FavLangObject("English (United States)", "en_US", true),

@@ -7,6 +7,7 @@
 import { vi } from "vitest";
 import { ServerSpeechSynthesizer, type AudioElementLike, type AudioGlobals } from "../../src/client/platform/server_synthesizer";
 import { SpeechRoute } from "../../src/client/platform/speech_route";
+import { sentJson } from "./fetch_call";
 
 /** Milliseconds of audio per character of the utterance, in the fake server's audio. */
 export const MS_PER_CHAR = 50;
@@ -88,7 +89,7 @@ export function serverVoice(options: { fail?: (input: string) => boolean } = {})
   };
   const fetches: SpeechFetch[] = [];
   const fetchFn = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const body = JSON.parse(String(init?.body)) as { input: string; speed: number };
+    const body = sentJson(init) as { input: string; speed: number };
     const signal = init?.signal as AbortSignal;
     fetches.push({ input: body.input, speed: body.speed, at: Date.now(), signal });
     await new Promise<void>((resolve, reject) => {
@@ -101,7 +102,7 @@ export function serverVoice(options: { fail?: (input: string) => boolean } = {})
     if (options.fail?.(body.input)) return Response.json({ error: { code: "upstream_failed" } }, { status: 502 });
     return new Response(new Blob([body.input], { type: "audio/mpeg" }));
   };
-  const synthesizer = new ServerSpeechSynthesizer(new SpeechRoute({ getToken: async () => "t", fetch: fetchFn as typeof fetch }), () => globals);
+  const synthesizer = new ServerSpeechSynthesizer(new SpeechRoute({ getToken: async () => "t", fetch: fetchFn }), () => globals);
   const completed = vi.fn();
   synthesizer.setCompletionHandler(completed);
   return { synthesizer, audio, fetches, completed, revoked };

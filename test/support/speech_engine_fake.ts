@@ -74,7 +74,7 @@ export class TimedSpeechEngine implements SynthesisLike {
   }
 
   speak(utterance: UtteranceLike): void {
-    const u = utterance as TimedUtterance;
+    const u = utterance;
     this.log("speak", u.text);
     this.queue.push(u);
     this.mostHeld = Math.max(this.mostHeld, this.held);

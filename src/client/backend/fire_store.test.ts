@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eraseAgainstLateWrites } from "../../../test/support/erase_scenario";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
+import { SettledStore } from "../../../test/support/settled_store";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
@@ -46,11 +47,13 @@ describe("new user and settings", () => {
   });
 
   it("stops when the user document cannot be written, and a dropped promise is no unhandled rejection", async () => {
-    const { db, fs } = setup();
+    const db = new MemoryDocumentStore();
+    const store = new SettledStore(db);
+    const fs = new LocalFireStore(store);
     db.failWhen = (op, path) => op === "set" && path === `users/${uid}`;
     void fs.initializeUser(uid, new Settings_object(), [new FavLangObject("English", "en_US", true)], 1, "d");
     await expect(fs.initializeUser(uid, new Settings_object(), [], 1, "d")).rejects.toThrow("unavailable");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.settled();
     expect(db.docs.size).toBe(0);
   });
 

@@ -429,12 +429,8 @@ function required<K extends Kind>(data: DocData, key: string, kind: K, where: st
 
 // Each helper starts the work at once, so writes go out in call order, and turns a synchronous
 // throw (no document store yet, a bad path) into a rejection like any other failure.
-function start<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return work();
-  } catch (error) {
-    return Promise.reject(error);
-  }
+async function start<T>(work: () => Promise<T>): Promise<T> {
+  return work();
 }
 
 /** Keeps the rejection for a caller that waits, without an unhandled rejection when nobody does. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { AI_LIMITS } from "../../server/ai/requests";
@@ -12,6 +12,7 @@ import {
   deltaContent,
   type ChatCompletionChunk,
 } from "./open_ai_local_server";
+import { requestUrl, sentJson } from "../../../test/support/fetch_call";
 
 interface Call {
   url: string;
@@ -31,11 +32,11 @@ function service(respond: (call: Call) => Response | Promise<Response> = () => n
   const calls: Call[] = [];
   const store = new FakeStore();
   const fetchFn = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const call = { url: String(input), init: init ?? {} };
+    const call = { url: requestUrl(input), init: init ?? {} };
     calls.push(call);
     return respond(call);
   };
-  const svc = new OpenAiLocalService({ fireStore: store, getToken: async () => "user-token", fetch: fetchFn as typeof fetch, baseUrl: "https://pexo.test/" });
+  const svc = new OpenAiLocalService({ fireStore: store, getToken: async () => "user-token", fetch: fetchFn, baseUrl: "https://pexo.test/" });
   return { svc, calls, store };
 }
 
@@ -219,7 +220,7 @@ describe("getFullSentenc3", () => {
   ])("sends only what the proxy takes from a long history: %s", async (_, list, sent) => {
     const { svc, calls } = service(() => sse("[DONE]"));
     await ask(svc, { list }).finished;
-    const messages = (JSON.parse(String(calls[0].init.body)) as { messages: { content: string }[] }).messages;
+    const messages = (sentJson(calls[0].init) as { messages: { content: string }[] }).messages;
     expect(messages[0].content).toBe(svc.basePrompt);
     const start = (text: string) => `${text.slice(0, 12)}…${text.length}`;
     expect(messages.slice(1).map((m) => start(m.content))).toEqual(list.slice(-sent).map((m) => start(m.text)));
@@ -234,7 +235,7 @@ describe("getFullSentenc3", () => {
     const over = question("o".repeat(MAX_MESSAGE_CHARS + 1), 2);
     const list = [question("First", 1), over, question("q".repeat(MAX_MESSAGE_CHARS), 3), question("Last?", 4)];
     await ask(svc, { list }).finished;
-    const messages = (JSON.parse(String(calls[0].init.body)) as { messages: { content: string }[] }).messages;
+    const messages = (sentJson(calls[0].init) as { messages: { content: string }[] }).messages;
     expect(messages.slice(1).map((m) => m.content.length)).toEqual([5, MAX_MESSAGE_CHARS, 5]);
     expect(over.use).toBe(true);
   });
@@ -247,7 +248,7 @@ describe("getFullSentenc3", () => {
   it("carries temperature 0.3 and 500 tokens with the default settings", async () => {
     const { svc, calls } = service(() => sse("[DONE]"));
     await ask(svc).finished;
-    const body = JSON.parse(String(calls[0].init.body));
+    const body = sentJson(calls[0].init) as Record<string, unknown>;
     expect([body.temperature, body.max_tokens]).toEqual([0.3, 500]);
   });
 
@@ -327,8 +328,7 @@ describe("getFullSentenc3", () => {
         ),
     );
     const run = ask(svc, { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(run.data).toHaveLength(1);
+    await vi.waitFor(() => expect(run.data).toHaveLength(1));
     controller.abort();
     await run.finished;
     expect((run.errors[0] as AiError).code).toBe("aborted");
@@ -344,7 +344,7 @@ describe("getFullSentenc3", () => {
       fetch: (async () => {
         calls.push(1);
         return new Response("");
-      }) as typeof fetch,
+      }),
     });
     const run = ask(svc);
     await run.finished;

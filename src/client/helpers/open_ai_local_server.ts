@@ -425,7 +425,7 @@ export class OpenAiLocalService {
             throw new AiError("bad_response", "The answer stream held an event that is not JSON.");
           }
           if (!isRecord(parsed)) throw new AiError("bad_response", "The answer stream held an event that is not an object.");
-          hideThinking(parsed as ChatCompletionChunk, thinking);
+          hideThinking(parsed, thinking);
           if (isRecord(parsed.error)) {
             const code = typeof parsed.error.code === "string" ? parsed.error.code : "";
             throw new AiError(
@@ -433,7 +433,7 @@ export class OpenAiLocalService {
               typeof parsed.error.message === "string" ? parsed.error.message : "The answer stopped before its end.",
             );
           }
-          onData(parsed as ChatCompletionChunk);
+          onData(parsed);
         },
         signal,
       );

@@ -3,9 +3,11 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StartupErrorPage } from "../screens/startup_error";
 import { CrashBoundary, CrashReporter, type CrashReport, type CrashReporterOptions } from "./crash_reporter";
+import { sentJson } from "../../../test/support/fetch_call";
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -21,7 +23,7 @@ function recordingReporter(options: Partial<CrashReporterOptions> = {}) {
     getToken: async () => "token-1",
     fetchFn: async (url, init) => {
       const headers = init?.headers as Record<string, string>;
-      sent.push({ url, authorization: headers.authorization, report: JSON.parse(String(init?.body)) });
+      sent.push({ url, authorization: headers.authorization, report: sentJson(init) as CrashReport });
       return new Response(null, { status: 204 });
     },
     retryMs: 10,
@@ -88,10 +90,12 @@ describe("crash reporting", () => {
   });
 
   it("reports made before sign-in wait for a token and are then sent", async () => {
+    vi.useFakeTimers();
     let token: string | null = null;
     const { reporter, sent } = recordingReporter({ getToken: async () => token });
     reporter.recordError(new Error("early"), "error");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Three of its 10 ms retries find no token yet.
+    await vi.advanceTimersByTimeAsync(30);
     expect(sent).toEqual([]);
     expect(reporter.pendingCount).toBe(1);
 

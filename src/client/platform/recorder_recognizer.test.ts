@@ -93,7 +93,7 @@ function setup(options: { steps?: Array<[number, number]>; reply?: () => Respons
     });
     return options.reply ? options.reply() : Response.json({ text: " What time is it? " });
   };
-  const route = new SpeechRoute({ getToken: async () => "user-token", fetch: fetchFn as typeof fetch });
+  const route = new SpeechRoute({ getToken: async () => "user-token", fetch: fetchFn });
   const recognizer = new RecorderSpeechRecognizer(route, () => globals);
   const results: RecognitionResult[] = [];
   const errors: RecognitionError[] = [];

@@ -30,7 +30,7 @@ class FakeSynthesis implements SynthesisLike {
   private voiceListeners = new Set<() => void>();
 
   speak(utterance: UtteranceLike): void {
-    const u = utterance as FakeUtterance;
+    const u = utterance;
     this.queue.push(u);
     this.said.push(u);
     this.speaking = true;

@@ -3,6 +3,7 @@ import { Conversation } from "../objects/conversationObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { OpenAiProvider } from "./openAI_provider";
+import { requestUrl, sentJson } from "../../../test/support/fetch_call";
 
 /** Records every call of the engine's collaborators in one ordered log. */
 function setup() {
@@ -10,8 +11,8 @@ function setup() {
   const titleReplies: Array<(text: string | null) => void> = [];
   const chatBodies: unknown[] = [];
   const fetchFn = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = String(input);
-    const body: unknown = JSON.parse(String(init?.body));
+    const url = requestUrl(input);
+    const body = sentJson(init);
     if (url.endsWith("/completions") && !url.endsWith("/chat/completions")) {
       log.push(`title request: ${(body as { prompt: string }).prompt.includes('" First question "')}`);
       return new Promise((resolve) => {
@@ -27,7 +28,7 @@ function setup() {
     setUseMessage: (date: number, id: string, uid: string) => void log.push(`setUseMessage ${date} ${id} ${uid}`),
     setConvoName: (name: string, uid: string, id: string) => void log.push(`setConvoName ${name} ${uid} ${id}`),
   };
-  const provider = new OpenAiProvider({ fireStore, getToken: async () => "t", fetch: fetchFn as typeof fetch });
+  const provider = new OpenAiProvider({ fireStore, getToken: async () => "t", fetch: fetchFn });
   provider.subscribe(() => log.push(`notify (name ${provider.conversation?.name})`));
   const list = {
     setCurrentConversationName: (name: string, id: string) => void log.push(`list ${name} ${id}`),
@@ -159,7 +160,7 @@ describe("answers left behind and the stream cap", () => {
     const provider = new OpenAiProvider({
       fireStore: { setUseMessage: () => undefined, setConvoName: () => undefined },
       getToken: async () => "t",
-      fetch: server.fetchFn as typeof fetch,
+      fetch: server.fetchFn,
       maxStreams: () => 2,
     });
     const outcomes: string[] = [];

@@ -7,6 +7,7 @@ import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import type { PlatformLocale } from "../platform/locales";
 import { startTestBackend, type TestBackend } from "../../../test/support/client_backend";
+import { SettledStore } from "../../../test/support/settled_store";
 import { FAILED_IDENTIFIER, StartProvider, type StartProviderOptions } from "./start_provider";
 
 const deviceLocales: PlatformLocale[] = [
@@ -128,13 +129,14 @@ describe("StartProvider start-up", () => {
     const { uid } = await auth.signInAnonymously();
     await backend.store.set(`users/${uid}`, { date: 1, identifier: "x" });
 
-    const { provider } = makeProvider(auth);
+    const store = new SettledStore(backend.store);
+    const { provider } = makeProvider(auth, { fireStore: new LocalFireStore(store) });
     await provider.initializeApp("de_DE");
 
     expect(provider.newUser).toBe(false);
     expect(provider.favLangs.map((f) => f.languageId)).toEqual(["en_US", "fr_FR", "de_DE"]);
     expect(provider.favMainLanguage.languageId).toBe("de_DE");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await store.settled();
     expect(await languages(backend.store, uid)).toEqual([]);
   });
 

@@ -49,7 +49,7 @@ export class StoreRegistry implements Stores {
 
   private read<K extends StoreName>(name: K): Stores[K] {
     const made = this.made[name];
-    if (made) return made as Stores[K];
+    if (made) return made;
     const store = this.factories[name]() as Stores[K];
     this.made[name] = store;
     return store;

@@ -406,7 +406,7 @@ export class ConvoScreenState extends ChangeNotifier {
     this.speakService.prime();
     if (!this.doneTyping) return;
     if (this.typing) {
-      this.sendTextMessage();
+      await this.sendTextMessage();
       return;
     }
     void this.speakService.stop();

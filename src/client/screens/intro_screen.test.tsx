@@ -7,8 +7,8 @@ import { loadedStores, renderScreen, stackRoutes } from "../../../test/support/s
 
 vi.mock("./convo_screen", () => ({ ConvoPage: () => null }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
 });
 afterEach(cleanup);
 

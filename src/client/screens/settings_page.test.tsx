@@ -9,8 +9,8 @@ import { loadedStores, renderScreen } from "../../../test/support/screen_fixture
 
 vi.mock("./convo_screen", () => ({ ConvoPage: () => null }));
 
-beforeAll(() => {
-  initInterfaceTexts("en_US");
+beforeAll(async () => {
+  await initInterfaceTexts("en_US");
 });
 afterEach(cleanup);
 
@@ -70,8 +70,8 @@ describe("sliders", () => {
     expect(blackLabels("Message Length:")).toEqual([]);
     expect(blackLabels("Voice speed:")).toEqual([]);
     // Within range it stands where it lies; above the range it shows at the top end.
-    expect((screen.getByRole("slider", { name: "Temperature:" }) as HTMLInputElement).value).toBe("0.25");
-    expect((screen.getByRole("slider", { name: "Message Length:" }) as HTMLInputElement).value).toBe("650");
+    expect(screen.getByRole<HTMLInputElement>("slider", { name: "Temperature:" }).value).toBe("0.25");
+    expect(screen.getByRole<HTMLInputElement>("slider", { name: "Message Length:" }).value).toBe("650");
     expect(app.startProvider.settings_object.convo_length).toBe(900);
     expect(app.startProvider.settings_object.convo_temp).toBe(0.25);
   });
@@ -85,7 +85,7 @@ describe("sliders", () => {
 describe("name field", () => {
   it("starts empty with the 'Your name' hint for the default name, and sets the name on every change", async () => {
     const { settings } = await setup();
-    const field = screen.getByRole("textbox", { name: "What to call you:" }) as HTMLInputElement;
+    const field = screen.getByRole<HTMLInputElement>("textbox", { name: "What to call you:" });
     expect(field.value).toBe("");
     expect(field.placeholder).toBe("Your name");
 
@@ -101,7 +101,7 @@ describe("name field", () => {
     { name: "", hint: "", color: "#616161" },
   ])("a stored name $name shows the hint '$hint'", async ({ name, hint, color }) => {
     await setup({ stored: { name } });
-    const field = screen.getByRole("textbox", { name: "What to call you:" }) as HTMLInputElement;
+    const field = screen.getByRole<HTMLInputElement>("textbox", { name: "What to call you:" });
     expect(field.value).toBe("");
     expect(field.placeholder).toBe(hint);
     expect(field.style.getPropertyValue("--pexo-hint-color")).toBe(color);
@@ -113,7 +113,7 @@ describe("private mode and buttons", () => {
     const { startProvider, startStore } = await setup();
     const listener = vi.fn();
     startProvider.subscribe(listener);
-    const toggle = screen.getByRole("switch", { name: "Private Mood" }) as HTMLInputElement;
+    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Private Mood" });
     expect(toggle.checked).toBe(false);
 
     fireEvent.click(toggle);
@@ -125,11 +125,11 @@ describe("private mode and buttons", () => {
 
   it("the Hands-free switch is off for a new user, shows a stored choice, and is stored with the settings", async () => {
     await setup();
-    expect((screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>("switch", { name: "Hands-free" }).checked).toBe(false);
     cleanup();
 
     const { startProvider, startStore, settings } = await setup({ stored: { hands_free: true } });
-    const toggle = screen.getByRole("switch", { name: "Hands-free" }) as HTMLInputElement;
+    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Hands-free" });
     expect(toggle.checked).toBe(true);
     fireEvent.click(toggle);
     expect(toggle.checked).toBe(false);
@@ -163,7 +163,7 @@ describe("private mode and buttons", () => {
     const listener = vi.fn();
     startProvider.subscribe(listener);
     const switches = screen.getAllByRole("switch");
-    const toggle = screen.getByRole("switch", { name: "High contrast" }) as HTMLInputElement;
+    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "High contrast" });
     expect(switches[switches.length - 1]).toBe(toggle);
     expect(toggle.checked).toBe(false);
 

@@ -210,14 +210,16 @@ describe("AI proxy: streamed answers", () => {
     h.up.onChat(null);
     // The slot of the aborted stream is free again (the cap is one).
     await h.up.waitFor(() => h.up.streams.open === 0);
-    let status = 0;
-    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
-      const next = await post(h, "/chat/completions", chatBody());
-      status = next.status;
-      await next.text();
-      if (status !== 200) await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(status).toBe(200);
+    await expect
+      .poll(
+        async () => {
+          const next = await post(h, "/chat/completions", chatBody());
+          await next.text();
+          return next.status;
+        },
+        { interval: 10, timeout: 2000 },
+      )
+      .toBe(200);
   });
 
   it("stops reading from the upstream while the caller does not read", async () => {
