@@ -70,7 +70,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const direction = textDirectionWithID(mainLanguage);
   const muted = startProvider.settings_object.mute;
   const showSend = state.initialized && state.typing;
-  const busy = state.writingAnswer || !state.initialized;
+  const busy = (state.writingAnswer && !state.canInterrupt) || !state.initialized;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
   const fieldFontSize = W / 25.75;
   const fieldMinHeight = 0.1 * H - 16;
