@@ -608,10 +608,10 @@ export class ConvoScreenState extends ChangeNotifier {
       if (this.closed && this.openRequests === 0) this.stopListeningToLifecycle();
       return true;
     };
-    // The abort's own report comes later and finds the request ended: what arrived is the answer, with no failure.
+    // Ended before the abort, so its report (even one that came at once) finds the request over: what arrived is the answer, with no failure.
     const interrupt = (): void => {
-      stream.abort();
       if (!end()) return;
+      stream.abort();
       this.doneTyping = true;
       this.writingAnswer = false;
       this.setState();
