@@ -86,6 +86,8 @@ describe("a question sent while the answer is read", () => {
     const phone = await conversationPhone({ msPerChar: 40 });
     const { page } = phone;
     await typeAndSend(page, "First question");
+    // Streamed to its end (a question is not sent while an answer streams), still being read.
+    await expect.poll(async () => ((await page.getByTestId("message-assistant").textContent()) ?? "").replace(/\n/g, " ")).toBe(answer);
     await expect.poll(() => recordColour(page)).toBe(GREEN);
     await expect.poll(async () => (await phone.speech()).spoken.some((u) => answer.startsWith(u.text) && u.text !== "")).toBe(true);
 

@@ -194,7 +194,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   );
 
   const inputBar = (
-    <div className="pexo-input-bar">
+    // The turn's state for end-to-end checks: the button is ready while an answer that is read may be cut, so its colour does not tell the end.
+    <div className="pexo-input-bar" data-turn={turn}>
       <textarea
         ref={field}
         className="pexo-message-field"
