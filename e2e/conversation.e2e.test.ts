@@ -56,9 +56,11 @@ describe("a typed question", () => {
     await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["  Capital of France?  "]);
     expect(await page.getByRole("textbox").inputValue()).toBe("");
 
-    // Held after two pieces: the bubble shows what has come, the button is busy.
+    // Held after two pieces: the bubble shows what has come; once what came has been read, the button is busy.
     await expect.poll(() => answerBubbles(page).first().textContent()).toBe("Paris is the capital.\nIt lies on the Seine,");
-    expect(await button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(117, 117, 117)");
+    await expect
+      .poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor), { timeout: 10_000 })
+      .toBe("rgb(117, 117, 117)");
     held.open();
     await turnOver(page);
     expect(await answerBubbles(page).first().textContent()).toBe(

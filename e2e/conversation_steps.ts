@@ -13,6 +13,8 @@ export async function typeAndSend(page: Page, question: string): Promise<void> {
 
 /** The turn is over once the button offers the microphone again in its ready colour. */
 export async function turnOver(page: Page): Promise<void> {
+  // Green alone may be an answer still streaming while it is read (a tap would interrupt it).
+  await page.locator('.pexo-input-bar[data-turn="idle"]').waitFor();
   await button(page, "Record").waitFor();
   await expect.poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
     "rgb(11, 207, 131)",

@@ -86,6 +86,8 @@ describe("a question sent while the answer is read", () => {
     const phone = await conversationPhone({ msPerChar: 40 });
     const { page } = phone;
     await typeAndSend(page, "First question");
+    // Streamed to its end (a question is not sent while an answer streams), still being read.
+    await expect.poll(async () => ((await page.getByTestId("message-assistant").textContent()) ?? "").replace(/\n/g, " ")).toBe(answer);
     await expect.poll(() => recordColour(page)).toBe(GREEN);
     await expect.poll(async () => (await phone.speech()).spoken.some((u) => answer.startsWith(u.text) && u.text !== "")).toBe(true);
 
@@ -100,6 +102,33 @@ describe("a question sent while the answer is read", () => {
     expect(answer.startsWith(ofFirst)).toBe(true);
     expect(speech.cancelled).toBe(1);
     expect(speech.mostHeld).toBe(1);
+  });
+});
+
+describe("a tap on the microphone while the answer streams and is read", () => {
+  it("ends the answer where it is, stops the reading and listens at once", async () => {
+    const rest = gate();
+    const arrived = "This first sentence arrives and is read slowly, while the rest is still on its way.";
+    suite.app.upstream.onChat({ pieces: [`${arrived} `, "This part is never shown."], delayMs: 5, beforePiece: (i) => (i === 1 ? rest.wait() : undefined) });
+    const phone = await conversationPhone({ msPerChar: 40 });
+    const { page } = phone;
+    await typeAndSend(page, "First question");
+    await expect.poll(async () => (await phone.speech()).spoken.some((u) => u.text !== "")).toBe(true);
+    // Still streaming, yet the button is ready: the tap interrupts.
+    await expect.poll(() => recordColour(page)).toBe(GREEN);
+
+    suite.app.upstream.onChat({ pieces: ["Second answer."], delayMs: 5 });
+    await phone.setNextTranscript("Second question");
+    await phone.scriptRecognition({ finalAfterMs: 1500 });
+    await button(page, "Record").click();
+    await page.getByTestId("recording-badge").waitFor();
+    expect((await phone.speech()).cancelled).toBe(1);
+    await expect
+      .poll(() => page.getByTestId("message-user").allTextContents(), { timeout: 5000 })
+      .toEqual(["First question", "Second question"]);
+    await expect.poll(() => page.getByTestId("message-assistant").allTextContents()).toEqual([arrived, "Second answer."]);
+    rest.open();
+    expect((await phone.speech()).heard).not.toContain(arrived);
   });
 });
 

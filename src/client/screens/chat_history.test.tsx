@@ -29,8 +29,9 @@ async function setup(conversations: ReturnType<typeof conversation>[]) {
 
 it.each([
   ["  Capital of France \n", "Capital of France"],
-  ["Two\nlines\n", "Twolines"],
-  ["\t tabbed\r\n title ", "tabbed\r title"],
+  ["Two\nlines\n", "Two lines"],
+  ["\t tabbed\r\n title ", "tabbed title"],
+  ["Trip\n\n  to \t Rome", "Trip to Rome"],
   ["", ""],
 ])("title %j is shown on one line as %j", (name, shown) => {
   expect(rowTitle(name)).toBe(shown);

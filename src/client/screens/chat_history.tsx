@@ -6,9 +6,9 @@ import type { Conversation } from "../objects/conversationObject";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 
-/** A title as one line: trimmed, then every inner line feed dropped (the pieces join without a space). */
+/** A title as one line: trimmed, each inner run of white space (line feeds too) one space, so words never glue. */
 export function rowTitle(name: string): string {
-  return name.trim().replace(/\n/g, "");
+  return name.trim().replace(/\s+/g, " ");
 }
 
 interface ChatHistoryProps {

@@ -29,6 +29,26 @@ interface ConvoPageProps {
   clipboard?: ClipboardService;
 }
 
+/** A finished answer's text to announce, and the answer it belongs to. */
+export interface Announcement {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The polite live region that reads each finished answer once. The region itself stays in the
+ * page (one inserted with its text is not read by every screen reader); its content is keyed by
+ * the answer, so an answer worded as the one before is a new node, which is announced, rather than
+ * an unchanged text, which is not.
+ */
+export function AnswerAnnouncement({ announcement }: { announcement: Announcement | null }) {
+  return (
+    <div aria-live="polite" className="pexo-visually-hidden" data-testid="answer-announcement">
+      {announcement ? <span key={announcement.id}>{announcement.text}</span> : null}
+    </div>
+  );
+}
+
 /** The conversation screen: top bar, the messages, and the input bar with the record/send button. */
 export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {}) {
   const stores = useStores();
@@ -70,7 +90,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const direction = textDirectionWithID(mainLanguage);
   const muted = startProvider.settings_object.mute;
   const showSend = state.initialized && state.typing;
-  const busy = state.writingAnswer || !state.initialized;
+  const busy = (state.writingAnswer && !state.canInterrupt) || !state.initialized;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
   const fieldFontSize = W / 25.75;
   const fieldMinHeight = 0.1 * H - 16;
@@ -94,7 +114,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   // A finished answer is read out once, whole; the pieces as they stream in would be noise.
   const answering = state.writingAnswer || !state.doneTyping;
   const wasAnswering = useRef(false);
-  const [announcement, setAnnouncement] = useState("");
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   useEffect(() => {
     if (answering) {
       wasAnswering.current = true;
@@ -104,7 +124,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     wasAnswering.current = false;
     const last = state.messages[state.messages.length - 1];
     if (!last || last.fromHuman) return;
-    setAnnouncement([last.text.trim(), state.failureOf(last)].filter(Boolean).join(" "));
+    setAnnouncement({ id: last.id, text: [last.text.trim(), state.failureOf(last)].filter(Boolean).join(" ") });
   }, [answering, state]);
 
   const copy = useCallback(
@@ -174,7 +194,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   );
 
   const inputBar = (
-    <div className="pexo-input-bar">
+    // The turn's state for end-to-end checks: the button is ready while an answer that is read may be cut, so its colour does not tell the end.
+    <div className="pexo-input-bar" data-turn={turn}>
       <textarea
         ref={field}
         className="pexo-message-field"
@@ -214,9 +235,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         <p id={COPY_HINT_ID} hidden>
           {tr("Press Enter to copy")}
         </p>
-        <div aria-live="polite" className="pexo-visually-hidden" data-testid="answer-announcement">
-          {announcement}
-        </div>
+        <AnswerAnnouncement announcement={announcement} />
         <div className="pexo-convo-body">{body}</div>
         {inputBar}
         {recording ? (

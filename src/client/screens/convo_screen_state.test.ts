@@ -86,6 +86,7 @@ class FakeRecording {
 
 interface Stream {
   history: MessageObject2[];
+  signal: AbortSignal | undefined;
   data(content?: string | null): void;
   /** One event as the service sends it. */
   send(event: ChatCompletionChunk): void;
@@ -110,14 +111,31 @@ class FakeAi implements ConvoAiEngine {
     onData: (event: ChatCompletionChunk) => void,
     onDone: () => void,
     onError: (error: unknown) => void,
+    _settings?: Settings_object,
+    _uid?: string,
+    signal?: AbortSignal,
   ): MessageObject2[] {
     if (this.throwOnSend) throw this.throwOnSend;
+    // As the service does: an aborted stream brings nothing more, and reports the abort a moment later.
+    const open = () => !signal?.aborted;
+    signal?.addEventListener("abort", () => setTimeout(() => onError(new AiError("aborted", "The answer was stopped.")), 0), {
+      once: true,
+    });
     this.streams.push({
       history: [...history],
-      data: (content) => onData(content === undefined ? { choices: [{ delta: {} }] } : { choices: [{ delta: { content } }] }),
-      send: onData,
-      done: onDone,
-      error: onError,
+      signal,
+      data: (content) => {
+        if (open()) onData(content === undefined ? { choices: [{ delta: {} }] } : { choices: [{ delta: { content } }] });
+      },
+      send: (event) => {
+        if (open()) onData(event);
+      },
+      done: () => {
+        if (open()) onDone();
+      },
+      error: (error) => {
+        if (open()) onError(error);
+      },
     });
     return history;
   }
@@ -316,8 +334,11 @@ describe("a typed turn", () => {
     expect(speaker.firstSentenceArgs.map((a) => a.text)).toEqual(["Hi! ", "Hi! How can I help?"]);
     expect(speaker.firstSentenceArgs.every((a) => a.active && !a.recording)).toBe(true);
 
-    await state.onRecordButtonTap(); // ignored while streaming
+    // Send is ignored while streaming; the question stays in the field.
+    await type("Too soon");
     expect(ai.streams).toHaveLength(1);
+    expect(state.textController).toBe("Too soon");
+    state.OnchangedTextFieldMethod("");
 
     ai.last.done();
     expect(state.turnState).toBe("idle");
@@ -351,9 +372,22 @@ describe("a typed turn", () => {
     expect(state.typing).toBe(false);
   });
 
-  it("lets a question asked while waiting start a new turn", async () => {
-    const { state, ai, type } = await ready();
+  it("starts no second question while the answer is pending, even while only reasoning comes, until it ends", async () => {
+    const { state, ai, listener, type } = await ready();
     await type("one");
+    ai.last.send({ choices: [{ index: 0, delta: { content: null, reasoning_content: "Let me think." }, finish_reason: null }] });
+    await type("two");
+    state.OnchangedTextFieldMethod("");
+    await state.onRecordButtonTap();
+    expect(ai.streams).toHaveLength(1);
+    expect(listener.locales).toEqual([]);
+    expect(state.messages.map((m) => m.text)).toEqual(["one", ""]);
+    expect(state.turnState).toBe("waiting");
+    expect(state.awaitsText(state.messages[1])).toBe(true);
+
+    // A request that never answers is ended by the service's time-out; then the button works again.
+    ai.last.error(new AiError("upstream_timeout", "timed out"));
+    expect(state.turnState).toBe("idle");
     await type("two");
     expect(ai.streams).toHaveLength(2);
     expect(state.messages.map((m) => m.text)).toEqual(["one", "", "two", ""]);
@@ -386,7 +420,9 @@ describe("a spoken turn", () => {
     const { state, listener, ai, speaker, type } = await ready();
     await type("first");
     ai.last.data("Sure");
-    await state.onRecordButtonTap(); // ignored: still streaming
+    // Not read aloud (muted, say): there is no reading to cut, so the tap waits for the stream.
+    speaker.speaking = false;
+    await state.onRecordButtonTap();
     expect(listener.locales).toEqual([]);
     ai.last.done();
     await state.onRecordButtonTap();
@@ -1055,6 +1091,37 @@ describe("hands-free", () => {
     expect(state.turnState).toBe("recording");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(voice.heard).not.toContain("It lies on the Seine.");
+  });
+
+  it("a tap on the microphone while the answer still streams ends it where it is, stores it once and listens at once", async () => {
+    const { state, voice, ear, ai, start } = await handsFreeScreen();
+    ear.say("What is the capital of France?");
+    await state.onRecordButtonTap();
+    await vi.advanceTimersByTimeAsync(4000);
+    for (const piece of ["Paris is the capital of France. ", "It lies "]) {
+      ai.last.data(piece);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(state.speakService.speaking).toBe(true);
+    expect(state.canInterrupt).toBe(true);
+    const answer = state.messages[1];
+    const cancelsBefore = voice.cancels;
+    const tapAt = Date.now();
+    await state.onRecordButtonTap();
+    expect(ai.last.signal?.aborted).toBe(true);
+    expect(voice.cancels).toBe(cancelsBefore + 1);
+    expect(ear.runs).toHaveLength(2);
+    expect(ear.runs[1]).toMatchObject({ at: tapAt, lang: "en-US" });
+    expect(state.turnState).toBe("recording");
+
+    // The abort's late report changes nothing: the answer is what arrived, with no failure.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.messages[1].text).toBe("Paris is the capital of France. It lies ");
+    expect(state.failureOf(answer)).toBeNull();
+    expect(voice.heard).not.toContain("It lies");
+    state.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.savedTexts.flat()).toEqual(["What is the capital of France?", "Paris is the capital of France. It lies "]);
   });
 
   it.each([

@@ -52,6 +52,8 @@ export interface ConvoAiEngine {
     onError: (error: unknown) => void,
     settings: Settings_object,
     uid: string,
+    /** Ends the stream: what arrived stays, and `onError` hears of it as "aborted". */
+    signal?: AbortSignal,
   ): MessageObject2[];
 }
 
@@ -177,6 +179,8 @@ export class ConvoScreenState extends ChangeNotifier {
   private setupDone = false;
   /** Answer requests started and not yet ended (done or failed). */
   private openRequests = 0;
+  /** Ends the answer asked for last, while it has not ended, as a tap that interrupts it does. */
+  private endAnswer: (() => void) | null = null;
   /** Left by `goBack` or disposed: a later resume must not bring the screen back to life. */
   private closed = false;
   /** By message id, as are the two below. */
@@ -240,6 +244,11 @@ export class ConvoScreenState extends ChangeNotifier {
   /** An answer request is on its way: streaming, or sent and not yet begun. */
   get answerPending(): boolean {
     return !this.doneTyping || this.openRequests > 0;
+  }
+
+  /** A tap on the microphone now ends the answer being streamed and read, and listens. */
+  get canInterrupt(): boolean {
+    return this.endAnswer !== null && !this.doneTyping && !this.typing && this.speakService.speaking;
   }
 
   get needToSave(): boolean {
@@ -404,7 +413,9 @@ export class ConvoScreenState extends ChangeNotifier {
   async onRecordButtonTap(): Promise<void> {
     // Must run inside the tap itself: iOS only lets a page speak after a first speak in a gesture.
     this.speakService.prime();
-    if (!this.doneTyping) return;
+    if (this.canInterrupt) this.endAnswer?.();
+    // One answer at a time: a second question now would stream beside the first.
+    if (this.answerPending) return;
     if (this.typing) {
       await this.sendTextMessage();
       return;
@@ -446,7 +457,7 @@ export class ConvoScreenState extends ChangeNotifier {
       return;
     }
     const question = this.textController;
-    if (question.trim() === "") return;
+    if (question.trim() === "" || this.answerPending) return;
     // Kept in the field, so the person can shorten it.
     if (this.refuseTooLong(question)) return;
     this.handsFree.questionAsked(false);
@@ -584,17 +595,28 @@ export class ConvoScreenState extends ChangeNotifier {
       this.speakService.speaking = false;
     });
     const answer = new MessageObject2(false, "");
+    const stream = new AbortController();
     let ended = false;
-    // Each request ends once, whichever of done and error comes first.
+    // Each request ends once, whichever of done, error and an interrupting tap comes first.
     const end = (): boolean => {
       if (ended) return false;
       ended = true;
+      if (this.endAnswer === interrupt) this.endAnswer = null;
       this.openRequests--;
       // What arrived is stored whatever the screen's state; a copy written while the page went away is completed in place.
       this.save();
       if (this.closed && this.openRequests === 0) this.stopListeningToLifecycle();
       return true;
     };
+    // Ended before the abort, so its report (even one that came at once) finds the request over: what arrived is the answer, with no failure.
+    const interrupt = (): void => {
+      if (!end()) return;
+      stream.abort();
+      this.doneTyping = true;
+      this.writingAnswer = false;
+      this.setState();
+    };
+    this.endAnswer = interrupt;
     this.openRequests++;
     let history: readonly MessageObject2[];
     try {
@@ -609,6 +631,7 @@ export class ConvoScreenState extends ChangeNotifier {
         },
         this.startProvider.settings_object,
         this.startProvider.uid,
+        stream.signal,
       );
     } catch (error) {
       history = this.messages;

@@ -1,8 +1,9 @@
 /**
  * The screens a first visit does not show, each in its own chunk so the first screen downloads
- * and runs without them. They keep their names: a caller builds `<ConvoPage />` as before, and
- * sees the pulsing face (or, inside the settings tab, the waiting indicator) for the moment the
- * chunk takes to arrive.
+ * and runs without them. They keep their names: the routes table in MyApp.tsx builds the
+ * conversation and language pick screens from here, the main page the settings tab, and each shows
+ * the pulsing face (or, inside the settings tab, the waiting indicator) for the moment the chunk
+ * takes to arrive.
  */
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
 import { ImageAnimationWidget, waitingWidget } from "../helpers/loading_page_animated";
