@@ -265,7 +265,8 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
   try {
     const clientDir = path.join(work, "client");
     await buildClients(clientDir);
-    app = await startApp({ clientDir });
+    // The seed writes every message of the conversation as its own document, far past one user's write rate.
+    app = await startApp({ clientDir, env: { PEXO_DOC_RATE_MAX: String(MESSAGES * 2) } });
     const seedStarted = Date.now();
     const { uid, token } = await seed(app);
     log(`  seeded ${MESSAGES} messages in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);

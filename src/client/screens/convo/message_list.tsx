@@ -1,5 +1,5 @@
-import { memo, useMemo, useRef, useSyncExternalStore } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { forwardRef, Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { Virtuoso, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { tr } from "../../i18n";
 import type { ConvoScreenState } from "../convo_screen_state";
 import { HumanMessage, RobotMessage } from "./message_bubble";
@@ -38,6 +38,30 @@ const MessageRow = memo(function MessageRow({ state, id, direction, onCopy }: Me
 /** Virtuoso's index of the first row before any older page is put in front; any number above a conversation's length. */
 const FIRST_ROW_INDEX = 10_000_000;
 
+/** Rows of the first frame while the list finds its place: more than a phone's screen holds. */
+const FIRST_FRAME_ROWS = 30;
+/** Past Virtuoso's own give-up on reaching its first row: the first frame goes even if it never says so. */
+const FIRST_FRAME_MAX_MS = 1500;
+
+interface ListContext {
+  onPlaced: () => void;
+}
+
+/**
+ * Virtuoso keeps its rows hidden after mounting until it has scrolled to the newest one: four
+ * frames and then 150 ms of no change, whatever the rows. Its row container is told through its
+ * style; the first commit is before it has hidden anything, so only a showing after hiding counts.
+ */
+const PlacedList = forwardRef<HTMLDivElement, ListProps & { context: ListContext }>(function PlacedList({ context, ...props }, ref) {
+  const hidden = props.style?.visibility === "hidden";
+  const wasHidden = useRef(false);
+  useLayoutEffect(() => {
+    if (hidden) wasHidden.current = true;
+    else if (wasHidden.current) context.onPlaced();
+  }, [hidden, context]);
+  return <div {...props} ref={ref} />;
+});
+
 interface MessageListProps {
   state: ConvoScreenState;
   /** The ids of the messages shown, in order; a new list only when a message comes or goes. */
@@ -57,7 +81,20 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
   const list = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const rows = useMemo(() => (earlierKeys.length === 0 ? keys : [...earlierKeys, ...keys]), [earlierKeys, keys]);
-  return (
+  // A list of one row starts at it and is never hidden.
+  const [placed, setPlaced] = useState(() => keys.length <= 1);
+  const [context] = useState<ListContext>(() => ({ onPlaced: () => setPlaced(true) }));
+  useEffect(() => {
+    if (placed) return;
+    const timer = setTimeout(() => setPlaced(true), FIRST_FRAME_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [placed]);
+  const row = (id: number) => (
+    <div className="pexo-message-row">
+      <MessageRow state={state} id={id} direction={direction} onCopy={onCopy} />
+    </div>
+  );
+  const virtuoso = (
     <Virtuoso
       ref={list}
       role="region"
@@ -65,6 +102,8 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
       className="pexo-message-list"
       data={rows}
       computeItemKey={(_, id) => id}
+      components={{ List: PlacedList }}
+      context={context}
       // Lowered by each page put in front, so that the rows on screen keep their place.
       firstItemIndex={FIRST_ROW_INDEX - earlierKeys.length}
       startReached={onTopReached}
@@ -78,11 +117,20 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
         // A growing answer changes the height without adding a row, which followOutput does not see.
         if (atBottom.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
       }}
-      itemContent={(_, id) => (
-        <div className="pexo-message-row">
-          <MessageRow state={state} id={id} direction={direction} onCopy={onCopy} />
+      itemContent={(_, id) => row(id)}
+    />
+  );
+  // Until then the newest rows are drawn plainly over it, at the bottom, with no measuring to wait for.
+  return (
+    <div className="pexo-message-list-frame">
+      {virtuoso}
+      {placed ? null : (
+        <div className="pexo-message-list-first">
+          {rows.slice(-FIRST_FRAME_ROWS).map((id) => (
+            <Fragment key={id}>{row(id)}</Fragment>
+          ))}
         </div>
       )}
-    />
+    </div>
   );
 });
