@@ -33,7 +33,10 @@ function firstPaint(): Plugin {
             `</title>\n    <meta name="description" content="${description}" />\n    <meta name="theme-color" content="${themeColor}" />` +
               `\n    <style>${splashStyle}</style>`,
           )
-          .replace('<div id="root"></div>', `<div id="root"><div class="pexo-splash" role="progressbar" aria-label="Loading">${face}</div></div>`),
+          .replace(
+            '<div id="root"></div>',
+            `<div id="root"><div class="pexo-splash" role="progressbar" aria-label="Loading">${face}</div></div>`,
+          ),
     },
   };
 }

@@ -76,7 +76,10 @@ function instrument(): void {
 
 function ensureBuilt(): void {
   if (existsSync(path.join(root, "dist/client/index.html"))) return;
-  const run = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const run = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (run.status !== 0) throw new Error("the app did not build");
 }
 
@@ -104,7 +107,12 @@ async function audioOf(page: Page, voice: "browser" | "server"): Promise<Array<{
 
 /** `RUNS` typed questions on a new conversation, each answered by ten sentences read aloud by `voice`. */
 async function runVoice(browser: Browser, app: AppUnderTest, voice: "browser" | "server", fakes: SpeechFakeOptions): Promise<VoiceRuns> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
   try {
     await addNameHelper(context);
     await context.addInitScript(installSpeechFakes, fakes);
@@ -122,7 +130,8 @@ async function runVoice(browser: Browser, app: AppUnderTest, voice: "browser" | 
     const runs: VoiceRuns = { markToSpeak: [], firstSpeakShare: [], markToAudio: [], gaps: [] };
     for (let run = 0; run < RUNS; run++) {
       await page.evaluate(() => {
-        for (const list of [window.__benchVoice.chunks, window.__benchVoice.speaks, window.__benchVoice.starts, window.__benchVoice.ends]) list.length = 0;
+        for (const list of [window.__benchVoice.chunks, window.__benchVoice.speaks, window.__benchVoice.starts, window.__benchVoice.ends])
+          list.length = 0;
         window.__pexoAudio.length = 0;
       });
       await page.getByRole("textbox").fill(`Question ${run}`);
@@ -140,7 +149,8 @@ async function runVoice(browser: Browser, app: AppUnderTest, voice: "browser" | 
       const sendAt = probe.chunks[0]?.t;
       const markChunk = probe.chunks.find((c) => /"content":"\. "/.test(c.text));
       const lastChunk = probe.chunks.filter((c) => c.text.includes("data:")).at(-1);
-      if (sendAt === undefined || !markChunk || !lastChunk) throw new Error(`the answer stream was not seen: ${JSON.stringify(probe).slice(0, 300)}`);
+      if (sendAt === undefined || !markChunk || !lastChunk)
+        throw new Error(`the answer stream was not seen: ${JSON.stringify(probe).slice(0, 300)}`);
       if (voice === "browser") {
         runs.markToSpeak.push(probe.speaks[0] - markChunk.t);
         runs.firstSpeakShare.push((probe.speaks[0] - sendAt) / (lastChunk.t - sendAt));

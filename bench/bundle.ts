@@ -100,19 +100,29 @@ export async function bundleBenchmarks(): Promise<Row[]> {
     }
 
     const initial = initialScripts(appOut);
-    const sizeOf = (dir: string, files: string[], size: (file: string) => number) => files.reduce((sum, f) => sum + size(path.join(dir, f)), 0);
+    const sizeOf = (dir: string, files: string[], size: (file: string) => number) =>
+      files.reduce((sum, f) => sum + size(path.join(dir, f)), 0);
     const initialGzip = sizeOf(appOut, initial, gzipped);
     const bareGzip = sizeOf(bareOut, initialScripts(bareOut), gzipped);
     const initialBrotli = sizeOf(appOut, initial, brotli);
     const bareBrotli = sizeOf(bareOut, initialScripts(bareOut), brotli);
     const firebaseInInitial = initial.reduce((sum, f) => {
       const chunk = appChunks.get(f);
-      return sum + (chunk ? Object.entries(chunk.modules).filter(([id]) => isFirebase(id)).reduce((s, [, n]) => s + n, 0) : 0);
+      return (
+        sum +
+        (chunk
+          ? Object.entries(chunk.modules)
+              .filter(([id]) => isFirebase(id))
+              .reduce((s, [, n]) => s + n, 0)
+          : 0)
+      );
     }, 0);
-    const lazyFirebase = [...appChunks.values()].filter(
-      (c) => !initial.includes(c.fileName) && Object.keys(c.modules).some(isFirebase),
+    const lazyFirebase = [...appChunks.values()].filter((c) => !initial.includes(c.fileName) && Object.keys(c.modules).some(isFirebase));
+    const lazyGzip = sizeOf(
+      appOut,
+      lazyFirebase.map((c) => c.fileName),
+      gzipped,
     );
-    const lazyGzip = sizeOf(appOut, lazyFirebase.map((c) => c.fileName), gzipped);
     const worker = readFileSync(path.join(appOut, "sw.js"), "utf8");
     const precachedFirebase = lazyFirebase.filter((c) => worker.includes(`"${c.fileName}"`));
 

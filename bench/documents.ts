@@ -30,7 +30,12 @@ async function timeOps(count: number, op: (i: number) => unknown): Promise<Measu
 }
 
 const conversationData = (date: number) => ({ date, lang: "en_US", name: `Conversation ${date}`, title: `t-${date}` });
-const messageData = (i: number) => ({ date: 1_700_000_000_000 + i, fromHuman: i % 2 === 0, text: `Message number ${i}, of an ordinary length for a question or answer.`, use: true });
+const messageData = (i: number) => ({
+  date: 1_700_000_000_000 + i,
+  fromHuman: i % 2 === 0,
+  text: `Message number ${i}, of an ordinary length for a question or answer.`,
+  use: true,
+});
 
 function rawStore(file: string) {
   const db = new Database(file);
@@ -110,7 +115,12 @@ export async function documentBenchmarks(): Promise<Row[]> {
       "list conversations": store.explain(`users/${target}/conversations`, { orderBy: "date" }),
       "find a conversation by date": store.explain(`users/${target}/conversations`, { where: { field: "date", equals: 1 }, limit: 1 }),
       "open its newest messages": store.explain(messages, { orderBy: "date", direction: "desc", limit: 800 }),
-      "read the page before them": store.explain(messages, { orderBy: "date", direction: "desc", limit: 100, startAfter: { value: 1, id: "x" } }),
+      "read the page before them": store.explain(messages, {
+        orderBy: "date",
+        direction: "desc",
+        limit: 100,
+        startAfter: { value: 1, id: "x" },
+      }),
       "find a message by date": store.explain(messages, { where: { field: "date", equals: 1 }, limit: 1 }),
     };
     const unindexed = Object.entries(plans).filter(([, plan]) => !usesIndexes(plan));

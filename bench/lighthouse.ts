@@ -33,10 +33,22 @@ interface Visit {
 const score = (value: number | null | undefined) => Math.round((value ?? 0) * 100);
 
 async function visit(url: string): Promise<Visit> {
-  const flags = ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  const flags = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
   // Chromium refuses to start as root inside its sandbox.
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
-  const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH || "/usr/bin/chromium", chromeFlags: flags, logLevel: "silent" });
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH || "/usr/bin/chromium",
+    chromeFlags: flags,
+    logLevel: "silent",
+  });
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -122,15 +134,16 @@ export async function lighthouseBenchmarks(log: (line: string) => void): Promise
     for (let run = 0; run < RUNS; run++) {
       ours.push(await visit(`${pexo.url}/`));
       peer.push(await visit(`http://127.0.0.1:${nginxPort}/`));
-      log(`  run ${run + 1}: Pexo ${ours[run].performance} (LCP ${ours[run].lcpMs.toFixed(0)} ms), nginx ${peer[run].performance} (LCP ${peer[run].lcpMs.toFixed(0)} ms)`);
+      log(
+        `  run ${run + 1}: Pexo ${ours[run].performance} (LCP ${ours[run].lcpMs.toFixed(0)} ms), nginx ${peer[run].performance} (LCP ${peer[run].lcpMs.toFixed(0)} ms)`,
+      );
     }
     const a = typical(ours);
     const b = typical(peer);
     const bench = `8. First visit (Lighthouse ${a.version}, mobile, simulated throttling, median of ${RUNS})`;
     const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
     const msText = (v: number) => `${v.toFixed(0)} ms`;
-    const atMost = (value: number, goal: number, text: (v: number) => string) =>
-      value <= goal ? "ok" : `over the ${text(goal)} goal`;
+    const atMost = (value: number, goal: number, text: (v: number) => string) => (value <= goal ? "ok" : `over the ${text(goal)} goal`);
     return [
       {
         bench,
@@ -170,10 +183,7 @@ export async function lighthouseBenchmarks(log: (line: string) => void): Promise
         ours: `${a.seo}; ${a.bestPractices}`,
         peer: `nginx with gzip ${b.seo}; ${b.bestPractices}`,
         ratio: "",
-        verdict:
-          a.seo >= GOALS.seo && a.bestPractices >= GOALS.bestPractices
-            ? "ok"
-            : `not ${GOALS.seo}: ${a.failed.join("; ")}`,
+        verdict: a.seo >= GOALS.seo && a.bestPractices >= GOALS.bestPractices ? "ok" : `not ${GOALS.seo}: ${a.failed.join("; ")}`,
       },
     ];
   } finally {

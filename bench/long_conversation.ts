@@ -68,19 +68,21 @@ async function streamedTurnCost(page: Page, cdp: CDPSession, question: string): 
   const before = await taskTime(cdp);
   await page.getByRole("textbox").fill(question);
   await button(page, "Send").click();
-  await page.waitForFunction(
-    ({ green }) => {
-      const answers = document.querySelectorAll('[data-testid="message-assistant"]');
-      const last = answers[answers.length - 1];
-      const record = document.querySelector('button[aria-label="Record"]');
-      return !!last && (last.textContent ?? "").includes("(end)") && !!record && getComputedStyle(record).backgroundColor === green;
-    },
-    { green: READY_GREEN },
-    { timeout: 60_000, polling: 50 },
-  ).catch(async (error: unknown) => {
-    const last = await page.getByTestId("message-assistant").last().textContent();
-    throw new Error(`the answer did not end: its bubble reads "${(last ?? "").slice(-200)}"`, { cause: error });
-  });
+  await page
+    .waitForFunction(
+      ({ green }) => {
+        const answers = document.querySelectorAll('[data-testid="message-assistant"]');
+        const last = answers[answers.length - 1];
+        const record = document.querySelector('button[aria-label="Record"]');
+        return !!last && (last.textContent ?? "").includes("(end)") && !!record && getComputedStyle(record).backgroundColor === green;
+      },
+      { green: READY_GREEN },
+      { timeout: 60_000, polling: 50 },
+    )
+    .catch(async (error: unknown) => {
+      const last = await page.getByTestId("message-assistant").last().textContent();
+      throw new Error(`the answer did not end: its bubble reads "${(last ?? "").slice(-200)}"`, { cause: error });
+    });
   return ((await taskTime(cdp)) - before) / STREAM_PIECES;
 }
 
@@ -226,9 +228,7 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
     const bubbles = document.querySelectorAll('[data-testid^="message-"]');
     const last = bubbles[bubbles.length - 1];
     const rect = last?.getBoundingClientRect();
-    const reads = performance
-      .getEntriesByType("resource")
-      .filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"));
+    const reads = performance.getEntriesByType("resource").filter((e): e is PerformanceResourceTiming => e.name.includes("/messages"));
     return {
       stillAtBottom: !!last && (last.textContent ?? "").includes(m) && !!rect && rect.bottom > 0 && rect.bottom <= window.innerHeight + 0.5,
       bubbles: bubbles.length,
@@ -245,7 +245,9 @@ async function measureOpening(page: Page, tap: () => Promise<void>): Promise<Ope
   }, marker);
   if (probe.tapAt === null || probe.paintedAt === null || probe.shownAt === null) throw new Error("the opening was not seen");
   const tapAt = probe.tapAt;
-  const requests = after.requests.map(([start, end, name]) => `${name.split("?")[0].split("/").at(-1)} ${Math.round(start - tapAt)}–${Math.round(end - tapAt)}`);
+  const requests = after.requests.map(
+    ([start, end, name]) => `${name.split("?")[0].split("/").at(-1)} ${Math.round(start - tapAt)}–${Math.round(end - tapAt)}`,
+  );
   const timeline = `requests ${requests.join(", ")}; shown ${Math.round(probe.shownAt - tapAt)}, painted ${Math.round(probe.paintedAt - tapAt)} ms after the tap`;
   return {
     show: probe.paintedAt - probe.tapAt,

@@ -46,7 +46,14 @@ export async function manyUsersBenchmarks(log: (line: string) => void): Promise<
     const convo = `${base}/conversations/${crypto.randomUUID()}`;
     await timed("PUT", convo, token, { data: { date: Date.now(), lang: "en_US", name: "", title: "t" }, merge: true });
     for (let i = 4; i < WRITES; i++) {
-      await timed("POST", `${convo}/messages`, token, { data: { date: Date.now() + i, fromHuman: i % 2 === 0, text: `Message ${i} of an ordinary length for a question or an answer.`, use: true } });
+      await timed("POST", `${convo}/messages`, token, {
+        data: {
+          date: Date.now() + i,
+          fromHuman: i % 2 === 0,
+          text: `Message ${i} of an ordinary length for a question or an answer.`,
+          use: true,
+        },
+      });
     }
     await timed("GET", `${base}/conversations?orderBy=date`, token);
   };
@@ -60,8 +67,22 @@ export async function manyUsersBenchmarks(log: (line: string) => void): Promise<
     log(`  ${latencies.length} requests in ${(wall / 1000).toFixed(1)} s, p50 ${ms(p50)}, p99 ${ms(p99)}, ${errors.length} errors`);
     const bench = `${USERS} users × (account, ${WRITES} writes, a query)`;
     return [
-      { bench, measure: "errors", ours: String(errors.length), peer: "0", ratio: "", verdict: errors.length === 0 ? "ok" : `errors: ${[...new Set(errors)].join(", ")}` },
-      { bench, measure: "p99 request time", ours: ms(p99), peer: `target ${P99_TARGET_MS} ms`, ratio: `${(p99 / P99_TARGET_MS).toFixed(2)}×`, verdict: p99 < P99_TARGET_MS ? "ok" : "over the target" },
+      {
+        bench,
+        measure: "errors",
+        ours: String(errors.length),
+        peer: "0",
+        ratio: "",
+        verdict: errors.length === 0 ? "ok" : `errors: ${[...new Set(errors)].join(", ")}`,
+      },
+      {
+        bench,
+        measure: "p99 request time",
+        ours: ms(p99),
+        peer: `target ${P99_TARGET_MS} ms`,
+        ratio: `${(p99 / P99_TARGET_MS).toFixed(2)}×`,
+        verdict: p99 < P99_TARGET_MS ? "ok" : "over the target",
+      },
       { bench, measure: "p50 request time", ours: ms(p50), peer: "", ratio: "", verdict: "ok" },
     ];
   } finally {

@@ -16,7 +16,20 @@ import { STREAMING_PROXY, startNginx, type Nginx } from "../test/scale/nginx";
 import { TSX_LOADER, startServerProcess, type ServerProcess } from "../test/scale/server_process";
 import type { LoadResult } from "./stream_load_main";
 import { agent, chatBody, median, now, percentile, readStream, type StreamTiming, type Target } from "./stream_client";
-import { childrenOf, localToken, mib, ms, root, rssBytes, signedMs, sleep, startBenchUpstream, times, type Proc, type Row } from "./support";
+import {
+  childrenOf,
+  localToken,
+  mib,
+  ms,
+  root,
+  rssBytes,
+  signedMs,
+  sleep,
+  startBenchUpstream,
+  times,
+  type Proc,
+  type Row,
+} from "./support";
 
 const EVENTS = 64;
 const GAP_MS = 20;
@@ -59,17 +72,21 @@ function serverNodeArgs(): string[] {
 async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
-  const pexo = await startServerProcess(await freePort(), {
-    PEXO_DATA_DIR: dataDir,
-    PEXO_BACKEND: "local",
-    TOKEN: "sk-bench",
-    OPENAI_BASE_URL: `${upstream.url}/v1`,
-    // One bench user opens thousands of streams; the per-user caps would refuse them.
-    PEXO_AI_MAX_STREAMS: "100000",
-    PEXO_AI_RATE_PER_MINUTE: "10000000",
-    // All of them come from one address, too.
-    PEXO_AI_RATE_PER_IP: "10000000",
-  }, serverNodeArgs());
+  const pexo = await startServerProcess(
+    await freePort(),
+    {
+      PEXO_DATA_DIR: dataDir,
+      PEXO_BACKEND: "local",
+      TOKEN: "sk-bench",
+      OPENAI_BASE_URL: `${upstream.url}/v1`,
+      // One bench user opens thousands of streams; the per-user caps would refuse them.
+      PEXO_AI_MAX_STREAMS: "100000",
+      PEXO_AI_RATE_PER_MINUTE: "10000000",
+      // All of them come from one address, too.
+      PEXO_AI_RATE_PER_IP: "10000000",
+    },
+    serverNodeArgs(),
+  );
   const nginxPort = await freePort();
   const nginx = await startNginx({
     ports: [nginxPort],
@@ -128,8 +145,16 @@ async function latency(rig: Rig): Promise<Row[]> {
 
   const addedFirst = { ours: added("ours", firstEvent), nginx: added("nginx", firstEvent) };
   const gapP99 = { direct: percentile(gaps("direct"), 99), ours: percentile(gaps("ours"), 99), nginx: percentile(gaps("nginx"), 99) };
-  const delayP99 = { direct: percentile(delays("direct"), 99), ours: percentile(delays("ours"), 99), nginx: percentile(delays("nginx"), 99) };
-  const ttlb = { direct: median(runs.direct.map(lastByte)), ours: median(runs.ours.map(lastByte)), nginx: median(runs.nginx.map(lastByte)) };
+  const delayP99 = {
+    direct: percentile(delays("direct"), 99),
+    ours: percentile(delays("ours"), 99),
+    nginx: percentile(delays("nginx"), 99),
+  };
+  const ttlb = {
+    direct: median(runs.direct.map(lastByte)),
+    ours: median(runs.ours.map(lastByte)),
+    nginx: median(runs.nginx.map(lastByte)),
+  };
   const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);
   const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs)`;
   return [
@@ -184,7 +209,6 @@ async function latency(rig: Rig): Promise<Row[]> {
   ];
 }
 
-
 /** `total` streams at once from several client processes; the share of events on time. */
 async function load(
   target: Target,
@@ -227,7 +251,10 @@ async function load(
   return {
     share: onTime / expected,
     failed,
-    p99: percentile(results.flatMap((r) => r.lateness), 99),
+    p99: percentile(
+      results.flatMap((r) => r.lateness),
+      99,
+    ),
     firstEvent: median(results.flatMap((r) => r.firstEvent)),
   };
 }
@@ -270,7 +297,9 @@ async function concurrency(rig: Rig): Promise<Row[]> {
     return `${level}${note}`;
   };
   const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms (steps of ${STEP})`;
-  const harness = held.direct.ceiling ? `; the client and upstream alone reach ≥ ${held.direct.level}` : `; the client and upstream alone reach ${held.direct.level}`;
+  const harness = held.direct.ceiling
+    ? `; the client and upstream alone reach ≥ ${held.direct.level}`
+    : `; the client and upstream alone reach ${held.direct.level}`;
   const ourFirst = firstEvent.ours ?? Number.NaN;
   const nginxFirst = firstEvent.nginx ?? Number.NaN;
   const enough = held.ours.level >= 0.5 * held.nginx.level || held.ours.level >= rigLimit;
@@ -305,7 +334,12 @@ async function longReadBeside(rig: Rig): Promise<Row[]> {
   try {
     const text = "A sentence of an answer, about as long as one in a conversation, and then some more words. ".repeat(2);
     for (let i = 0; i < LONG_MESSAGES; i++) {
-      await direct.set(`${messages}/m${String(i).padStart(6, "0")}`, { date: 1_700_000_000_000 + i, fromHuman: i % 2 === 0, text, use: false });
+      await direct.set(`${messages}/m${String(i).padStart(6, "0")}`, {
+        date: 1_700_000_000_000 + i,
+        fromHuman: i % 2 === 0,
+        text,
+        use: false,
+      });
     }
   } finally {
     direct.close();

@@ -37,7 +37,12 @@ export function readStream(target: Target, command: string, timeoutMs = 30_000):
       {
         method: "POST",
         agent,
-        headers: { "content-type": "application/json", accept: "text/event-stream", "content-length": Buffer.byteLength(body), ...target.headers },
+        headers: {
+          "content-type": "application/json",
+          accept: "text/event-stream",
+          "content-length": Buffer.byteLength(body),
+          ...target.headers,
+        },
       },
       (res) => {
         timing.headers = now();

@@ -19,7 +19,6 @@ const floods = new Map<string, FloodStats>();
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-
 async function stream(res: ServerResponse, count: number, gapMs: number): Promise<void> {
   let gone = false;
   res.on("close", () => (gone = true));
@@ -29,7 +28,12 @@ async function stream(res: ServerResponse, count: number, gapMs: number): Promis
     const wait = start + (i + 1) * gapMs - now();
     if (wait > 0) await sleep(wait);
     if (gone) return;
-    const event = { i, t: now(), object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: `w${i} ` }, finish_reason: null }] };
+    const event = {
+      i,
+      t: now(),
+      object: "chat.completion.chunk",
+      choices: [{ index: 0, delta: { content: `w${i} ` }, finish_reason: null }],
+    };
     res.write(`data: ${JSON.stringify(event)}\n\n`);
   }
   res.end("data: [DONE]\n\n");

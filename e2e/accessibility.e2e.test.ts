@@ -305,7 +305,16 @@ describe("by keyboard", () => {
     await askAndWait(page, "Rings?");
     await button(page, "Back").focus();
     const stops = [await focused(page), ...(await expectRingsOnTab(page, 7))];
-    expect(stops).toEqual(["Back", "Mute", "Language", "Messages", "Rings?", expect.stringContaining("I hope it helps!"), "Message", "Record"]);
+    expect(stops).toEqual([
+      "Back",
+      "Mute",
+      "Language",
+      "Messages",
+      "Rings?",
+      expect.stringContaining("I hope it helps!"),
+      "Message",
+      "Record",
+    ]);
 
     await button(page, "Back").click();
     await button(page, "Settings").click();
@@ -331,7 +340,11 @@ describe("for a screen reader", () => {
   it("announces a finished answer once, whole, through a polite live region", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    app.upstream.onChat({ pieces: ["Paris is ", "the capital. ", "Anything else?"], delayMs: 20, beforePiece: (i) => (i === 2 ? held : undefined) });
+    app.upstream.onChat({
+      pieces: ["Paris is ", "the capital. ", "Anything else?"],
+      delayMs: 20,
+      beforePiece: (i) => (i === 2 ? held : undefined),
+    });
     const { page } = await conversationPhone();
     const region = page.getByTestId("answer-announcement");
     expect(await region.getAttribute("aria-live")).toBe("polite");
@@ -339,7 +352,11 @@ describe("for a screen reader", () => {
       const texts: string[] = [];
       (window as unknown as { announced: string[] }).announced = texts;
       const target = document.querySelector('[data-testid="answer-announcement"]')!;
-      new MutationObserver(() => texts.push(target.textContent ?? "")).observe(target, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => texts.push(target.textContent ?? "")).observe(target, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
 
     await page.getByRole("textbox", { name: "Message" }).fill("Capital of France?");
@@ -370,7 +387,12 @@ describe("layout", () => {
   it("grows the message field with its text up to five lines, then scrolls it", async () => {
     const { page } = await conversationPhone();
     const field = page.getByRole("textbox", { name: "Message" });
-    const size = () => field.evaluate((f: HTMLTextAreaElement) => ({ height: f.offsetHeight, scroll: f.scrollHeight, overflow: getComputedStyle(f).overflowY }));
+    const size = () =>
+      field.evaluate((f: HTMLTextAreaElement) => ({
+        height: f.offsetHeight,
+        scroll: f.scrollHeight,
+        overflow: getComputedStyle(f).overflowY,
+      }));
     const rest = await size();
     await field.fill("one\ntwo\nthree");
     const three = await size();
@@ -395,10 +417,13 @@ describe("layout", () => {
     await button(page, ar["Send"]).click();
     await expect.poll(() => page.getByTestId("message-assistant").textContent()).toContain("I hope it helps!");
     const corners = (testId: string) =>
-      page.getByTestId(testId).first().evaluate((b) => {
-        const s = getComputedStyle(b);
-        return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius];
-      });
+      page
+        .getByTestId(testId)
+        .first()
+        .evaluate((b) => {
+          const s = getComputedStyle(b);
+          return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius];
+        });
     expect(await corners("message-user")).toEqual(["25px", "25px", "25px", "0px"]);
     expect(await corners("message-assistant")).toEqual(["25px", "0px", "25px", "25px"]);
     // English text in a right-to-left page keeps its full stop at its end.

@@ -75,10 +75,7 @@ describe("a person's first and second run", () => {
     await button(page, "Capital of France").click();
     await expect.poll(() => page.getByTestId("message-user").allTextContents()).toEqual(["What is the capital of France?"]);
     await ask(page, "And of Spain?");
-    expect(await page.getByTestId("message-user").allTextContents()).toEqual([
-      "What is the capital of France?",
-      "And of Spain?",
-    ]);
+    expect(await page.getByTestId("message-user").allTextContents()).toEqual(["What is the capital of France?", "And of Spain?"]);
     // The phone's back button closes the conversation once, back on the Recents tab.
     await page.goBack();
     await page.getByText("Things we talk about").waitFor();

@@ -68,7 +68,12 @@ describe("a typed question", () => {
     );
 
     await expect
-      .poll(async () => (await speech()).spoken.map((u) => u.text).filter((t) => t !== "").join(" "))
+      .poll(async () =>
+        (await speech()).spoken
+          .map((u) => u.text)
+          .filter((t) => t !== "")
+          .join(" "),
+      )
       .toBe("Paris is the capital. It lies on the Seine, in the north. Anything else?");
     const utterances = (await speech()).spoken.filter((u) => u.text !== "");
     expect(utterances.length).toBeGreaterThan(1);
@@ -191,8 +196,13 @@ describe("a long stored conversation", () => {
   it("opens at its newest message and shows the older ones as the person scrolls up, oldest last", async () => {
     const { page } = await conversationPhone();
     await button(page, "Back").click();
-    const { uid, token } = JSON.parse((await page.evaluate(() => localStorage.getItem("pexo.identity"))) ?? "{}") as { uid: string; token: string };
-    const store = new LocalFireStore(new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: app.baseUrl, lifecycle: { isHidden: false } }));
+    const { uid, token } = JSON.parse((await page.evaluate(() => localStorage.getItem("pexo.identity"))) ?? "{}") as {
+      uid: string;
+      token: string;
+    };
+    const store = new LocalFireStore(
+      new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: app.baseUrl, lifecycle: { isHidden: false } }),
+    );
     const first = Date.UTC(2025, 0, 1);
     await store.startConvo(uid, first, "Long talk", "en_US", "long-talk");
     const turns = 600;

@@ -16,9 +16,7 @@ export async function turnOver(page: Page): Promise<void> {
   // Green alone may be an answer still streaming while it is read (a tap would interrupt it).
   await page.locator('.pexo-input-bar[data-turn="idle"]').waitFor();
   await button(page, "Record").waitFor();
-  await expect.poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-    "rgb(11, 207, 131)",
-  );
+  await expect.poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(11, 207, 131)");
 }
 
 export interface StoredMessage {
@@ -41,9 +39,9 @@ export async function storedConversations(page: Page, baseUrl: string): Promise<
     conversations.map(async (doc) => ({
       id: doc.id,
       name: String(doc.data.name),
-      messages: (
-        await queryAsPhoneUser(page, baseUrl, (uid) => `users/${uid}/conversations/${doc.id}/messages?orderBy=date`)
-      ).map((message) => ({ ...(message.data as unknown as StoredMessage), docId: message.id })),
+      messages: (await queryAsPhoneUser(page, baseUrl, (uid) => `users/${uid}/conversations/${doc.id}/messages?orderBy=date`)).map(
+        (message) => ({ ...(message.data as unknown as StoredMessage), docId: message.id }),
+      ),
     })),
   );
 }

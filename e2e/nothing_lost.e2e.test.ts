@@ -152,8 +152,7 @@ describe("answers left behind", () => {
     expect(await page.getByTestId("answer-failure").count()).toBe(0);
 
     for (const [, stop] of held) stop.open();
-    const answers = async () =>
-      Object.fromEntries((await stored(page)).map((c) => [c.messages[0]?.text, c.messages[1]?.text ?? null]));
+    const answers = async () => Object.fromEntries((await stored(page)).map((c) => [c.messages[0]?.text, c.messages[1]?.text ?? null]));
     await expect.poll(answers).toEqual({
       "First long": "Start of First long. ",
       "Second long": "Start of Second long. and the rest of it.",

@@ -109,7 +109,11 @@ describe("a tap on the microphone while the answer streams and is read", () => {
   it("ends the answer where it is, stops the reading and listens at once", async () => {
     const rest = gate();
     const arrived = "This first sentence arrives and is read slowly, while the rest is still on its way.";
-    suite.app.upstream.onChat({ pieces: [`${arrived} `, "This part is never shown."], delayMs: 5, beforePiece: (i) => (i === 1 ? rest.wait() : undefined) });
+    suite.app.upstream.onChat({
+      pieces: [`${arrived} `, "This part is never shown."],
+      delayMs: 5,
+      beforePiece: (i) => (i === 1 ? rest.wait() : undefined),
+    });
     const phone = await conversationPhone({ msPerChar: 40 });
     const { page } = phone;
     await typeAndSend(page, "First question");
@@ -148,7 +152,12 @@ describe("recording", () => {
   it.each([
     ["nothing is heard", { nextError: null }, null, "I didn't catch that. Tap the microphone and try again."],
     ["the recognizer hears no speech", { nextError: "no-speech" }, "x", "I didn't catch that. Tap the microphone and try again."],
-    ["the microphone is refused", { nextError: "not-allowed" }, "x", "Microphone access is blocked. Allow it in the browser's settings to speak."],
+    [
+      "the microphone is refused",
+      { nextError: "not-allowed" },
+      "x",
+      "Microphone access is blocked. Allow it in the browser's settings to speak.",
+    ],
   ])("ends at once with a notice when %s", async (_case, script, transcript, notice) => {
     const phone = await conversationPhone();
     await phone.setNextTranscript(transcript);

@@ -26,7 +26,12 @@ async function bundleEngines(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: path.resolve(import.meta.dirname, "speech_engines_entry.ts"), formats: ["iife"], name: "__engines", fileName: "engines" },
+      lib: {
+        entry: path.resolve(import.meta.dirname, "speech_engines_entry.ts"),
+        formats: ["iife"],
+        name: "__engines",
+        fileName: "engines",
+      },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];

@@ -112,9 +112,13 @@ export function installSpeechFakes(options: SpeechFakeOptions): void {
     }
   }
 
-  const voices = ["en-US", "en-GB", "es-ES", "es-MX", "ar-EG", "ar-SA", "ru-RU", "zh-CN", "fr-FR", "de-DE"].map(
-    (lang) => ({ lang, name: `Fake ${lang}`, voiceURI: `fake-${lang}`, default: lang === "en-US", localService: true }),
-  );
+  const voices = ["en-US", "en-GB", "es-ES", "es-MX", "ar-EG", "ar-SA", "ru-RU", "zh-CN", "fr-FR", "de-DE"].map((lang) => ({
+    lang,
+    name: `Fake ${lang}`,
+    voiceURI: `fake-${lang}`,
+    default: lang === "en-US",
+    localService: true,
+  }));
 
   const queue: FakeUtterance[] = [];
   let playing: FakeUtterance | null = null;

@@ -14,7 +14,8 @@ function findChromium() {
 
 const chromium = findChromium();
 if (!chromium) {
-  const banner = "\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n" +
+  const banner =
+    "\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n" +
     "!! No Chromium found (looked at CHROME_PATH and `chromium` on the PATH).\n" +
     "!! The end-to-end tests did NOT run. Install Debian's `chromium` to run them.\n" +
     "!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n";

@@ -15,9 +15,7 @@ import { HumanMessage, RobotMessage } from "../../src/client/screens/convo/messa
 import "../../src/client/app.css";
 
 const { uid, token } = JSON.parse(localStorage.getItem(LOCAL_IDENTITY_KEY) ?? "{}") as { uid: string; token: string };
-const fireStore = new LocalFireStore(
-  new HttpDocumentStore({ tokens: { getToken: async () => token }, lifecycle: { isHidden: false } }),
-);
+const fireStore = new LocalFireStore(new HttpDocumentStore({ tokens: { getToken: async () => token }, lifecycle: { isHidden: false } }));
 const noCopy = () => undefined;
 
 function EveryRow({ messages, onBack }: { messages: MessageObject2[]; onBack: () => void }) {
@@ -30,7 +28,14 @@ function EveryRow({ messages, onBack }: { messages: MessageObject2[]; onBack: ()
   }, [messages]);
   return (
     <div
-      style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", background: "#FFFFFF", ["--pexo-w" as string]: `${W}px` }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+        ["--pexo-w" as string]: `${W}px`,
+      }}
     >
       <header style={{ height: 66.6, flex: "none", display: "flex", alignItems: "center" }}>
         <button type="button" onClick={onBack}>

@@ -53,7 +53,10 @@ function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
     conversationProvider: () => conversationProvider,
     recordingProvider: () => new RecordingProvider(),
     openAiProvider: () =>
-      new OpenAiProvider({ fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined }, getToken: async () => "t" }),
+      new OpenAiProvider({
+        fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined },
+        getToken: async () => "t",
+      }),
   });
   const documentRoot = { lang: "", dir: "" };
   const log = vi.fn();

@@ -156,7 +156,11 @@ const devicePreference = new ContrastPreference();
  */
 function ContrastMode({ preference = devicePreference }: { preference?: ContrastPreference }) {
   const startProvider = useNotifier(useStores().startProvider);
-  const prefersMore = useSyncExternalStore(preference.subscribe, () => preference.prefersMore, () => false);
+  const prefersMore = useSyncExternalStore(
+    preference.subscribe,
+    () => preference.prefersMore,
+    () => false,
+  );
   const more = prefersMore || startProvider.highContrast;
   useEffect(() => {
     if (typeof document !== "undefined") applyContrastMode(document.documentElement, more);

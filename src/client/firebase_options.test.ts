@@ -23,18 +23,45 @@ describe("DefaultFirebaseOptions.currentPlatform", () => {
   it.each<[PlatformName, FirebaseOptions]>([
     [
       "android",
-      { apiKey: "ANDROID-key", appId: "ANDROID-app", messagingSenderId: "ANDROID-sender", projectId: "ANDROID-project", storageBucket: "ANDROID-bucket" },
+      {
+        apiKey: "ANDROID-key",
+        appId: "ANDROID-app",
+        messagingSenderId: "ANDROID-sender",
+        projectId: "ANDROID-project",
+        storageBucket: "ANDROID-bucket",
+      },
     ],
     [
       "ios",
-      { apiKey: "IOS-key", appId: "IOS-app", messagingSenderId: "IOS-sender", projectId: "IOS-project", storageBucket: "IOS-bucket", iosClientId: "IOS-client", iosBundleId: "IOS-bundle" },
+      {
+        apiKey: "IOS-key",
+        appId: "IOS-app",
+        messagingSenderId: "IOS-sender",
+        projectId: "IOS-project",
+        storageBucket: "IOS-bucket",
+        iosClientId: "IOS-client",
+        iosBundleId: "IOS-bundle",
+      },
     ],
     [
       "macos",
-      { apiKey: "MACOS-key", appId: "MACOS-app", messagingSenderId: "MACOS-sender", projectId: "MACOS-project", storageBucket: "MACOS-bucket", iosClientId: "MACOS-client", iosBundleId: "MACOS-bundle" },
+      {
+        apiKey: "MACOS-key",
+        appId: "MACOS-app",
+        messagingSenderId: "MACOS-sender",
+        projectId: "MACOS-project",
+        storageBucket: "MACOS-bucket",
+        iosClientId: "MACOS-client",
+        iosBundleId: "MACOS-bundle",
+      },
     ],
   ])("%s takes its own keys of the environment file", (platform, expected) => {
-    expect(new FirebaseOptionsSource(() => fullEnv, () => platform).currentPlatform).toEqual(expected);
+    expect(
+      new FirebaseOptionsSource(
+        () => fullEnv,
+        () => platform,
+      ).currentPlatform,
+    ).toEqual(expected);
   });
 
   it.each<[PlatformName, string, RegExp]>([
@@ -42,7 +69,10 @@ describe("DefaultFirebaseOptions.currentPlatform", () => {
     ["linux", "not-configured", /not been configured for linux/],
     ["other", "not-supported", /not supported for this platform/],
   ])("%s raises the %s error", (platform, failure, message) => {
-    const source = new FirebaseOptionsSource(() => fullEnv, () => platform);
+    const source = new FirebaseOptionsSource(
+      () => fullEnv,
+      () => platform,
+    );
     expect(() => source.currentPlatform).toThrow(message);
     expect(() => source.currentPlatform).toThrow(expect.objectContaining({ failure }));
   });
@@ -50,15 +80,29 @@ describe("DefaultFirebaseOptions.currentPlatform", () => {
   it.each([["ANDROID_PROJECT_ID_FB"], ["ANDROID_API_KEY_FB"]])("a missing %s fails, naming the key", (key) => {
     const env: Record<string, string> = { ...fullEnv };
     delete env[key];
-    const source = new FirebaseOptionsSource(() => env, () => "android");
+    const source = new FirebaseOptionsSource(
+      () => env,
+      () => "android",
+    );
     expect(() => source.currentPlatform).toThrow(expect.objectContaining({ failure: "missing-key", subject: key }));
   });
 
   it("an iOS client id missing fails on iOS but not on Android", () => {
     const env: Record<string, string> = { ...fullEnv };
     delete env.IOS_CLIENT_ID_FB;
-    expect(() => new FirebaseOptionsSource(() => env, () => "ios").currentPlatform).toThrow(/IOS_CLIENT_ID_FB/);
-    expect(new FirebaseOptionsSource(() => env, () => "android").currentPlatform.projectId).toBe("ANDROID-project");
+    expect(
+      () =>
+        new FirebaseOptionsSource(
+          () => env,
+          () => "ios",
+        ).currentPlatform,
+    ).toThrow(/IOS_CLIENT_ID_FB/);
+    expect(
+      new FirebaseOptionsSource(
+        () => env,
+        () => "android",
+      ).currentPlatform.projectId,
+    ).toBe("ANDROID-project");
   });
 
   it("needs the environment loaded, then builds each set once and keeps it", () => {

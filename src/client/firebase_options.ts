@@ -80,11 +80,7 @@ export class FirebaseOptionsSource {
         return this.forPlatform(platform);
       case "windows":
       case "linux":
-        throw new FirebaseOptionsError(
-          "not-configured",
-          `DefaultFirebaseOptions have not been configured for ${platform}.`,
-          platform,
-        );
+        throw new FirebaseOptionsError("not-configured", `DefaultFirebaseOptions have not been configured for ${platform}.`, platform);
       case "other":
         throw new FirebaseOptionsError("not-supported", "DefaultFirebaseOptions are not supported for this platform.", platform);
     }

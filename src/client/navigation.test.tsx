@@ -31,8 +31,7 @@ function Screen({ name }: { name: string }) {
 const named = (name: string) => <Screen name={name} />;
 
 const shown = () => screen.getAllByText(/: \d+ (top|covered)/, { selector: "p" }).map((p) => p.textContent);
-const visible = () =>
-  [...document.querySelectorAll<HTMLElement>(".pexo-screen")].filter((el) => !el.hidden).map((el) => el.dataset.route);
+const visible = () => [...document.querySelectorAll<HTMLElement>(".pexo-screen")].filter((el) => !el.hidden).map((el) => el.dataset.route);
 
 it("keeps the screen beneath alive with its state, and shows it again when the top closes", async () => {
   render(<NavigatorView initialName="main" screenFor={named} />);

@@ -122,10 +122,7 @@ export function NavigatorView<N extends string>({ initialName, screenFor, initia
     }
   }, [pageHistory]);
 
-  const navigator = useMemo<Navigator<N>>(
-    () => ({ push, replace, pop, depth: stack.length }),
-    [push, replace, pop, stack.length],
-  );
+  const navigator = useMemo<Navigator<N>>(() => ({ push, replace, pop, depth: stack.length }), [push, replace, pop, stack.length]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -41,10 +41,7 @@ export const browserStartUpServices: StartUpServices = {
   },
   render: (container, node) => createRoot(container).render(node),
   root: (systemLocaleName) => (
-    <CrashBoundary
-      reporter={crashReporter}
-      fallback={(error) => <StartupErrorPage error={error} localeName={systemLocaleName} crashed />}
-    >
+    <CrashBoundary reporter={crashReporter} fallback={(error) => <StartupErrorPage error={error} localeName={systemLocaleName} crashed />}>
       <StoresProvider>
         <MyApp systemLocaleName={systemLocaleName} />
       </StoresProvider>
@@ -67,8 +64,7 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
     const env = await services.loadEnv();
     setLoadedEnv(env);
     services.orientation.requestPortrait();
-    const auth =
-      backendOf(env) === "firebase" ? await services.firebaseAuth(services.firebaseOptions()) : services.localAuth();
+    const auth = backendOf(env) === "firebase" ? await services.firebaseAuth(services.firebaseOptions()) : services.localAuth();
     setAuthService(auth);
     // The token is asked for on every request, so the store can exist before sign-in has run.
     setDefaultDocumentStore(new HttpDocumentStore({ tokens: auth }));

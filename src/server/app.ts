@@ -97,7 +97,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     const now = Date.now();
     if (!health || now - health.at > HEALTH_CACHE_MS) {
       const ping = backend.ping ? backend.ping() : Promise.resolve();
-      health = { at: now, ok: timeLimited(ping, HEALTH_TIMEOUT_MS).then(() => true, () => false) };
+      health = {
+        at: now,
+        ok: timeLimited(ping, HEALTH_TIMEOUT_MS).then(
+          () => true,
+          () => false,
+        ),
+      };
     }
     return health.ok;
   };
@@ -186,10 +192,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   fastify.setNotFoundHandler((request, reply) => {
     // Only a page navigation gets the app's page: a missing script or image answered with HTML
     // fails later with a confusing type error, and a stale page would never learn of it.
-    const navigation =
-      !isApiPath(request.url) &&
-      !looksLikeFile(request.url) &&
-      /text\/html|\*\/\*/.test(request.headers.accept ?? "*/*");
+    const navigation = !isApiPath(request.url) && !looksLikeFile(request.url) && /text\/html|\*\/\*/.test(request.headers.accept ?? "*/*");
     if (navigation && hasClient && (request.method === "GET" || request.method === "HEAD")) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }

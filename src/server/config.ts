@@ -28,7 +28,10 @@ const schema = z.object({
   /** Speech models and voice of the OpenAI-compatible service. */
   OPENAI_STT_MODEL: z.string().min(1).default("whisper-1"),
   OPENAI_TTS_MODEL: z.string().min(1).default("tts-1"),
-  OPENAI_TTS_VOICE: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only").default("alloy"),
+  OPENAI_TTS_VOICE: z
+    .string()
+    .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
+    .default("alloy"),
   /** A separate speech server (a local one, say); its key is OPENAI_SPEECH_TOKEN, never TOKEN. */
   OPENAI_SPEECH_BASE_URL: z.string().url().optional(),
   OPENAI_SPEECH_TOKEN: z.string().min(1).optional(),
@@ -82,10 +85,7 @@ export class ConfigError extends Error {
 const EMULATOR_KEYS = ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"] as const;
 
 /** Reads `.env` (when present) under the process environment, which wins; empty values count as unset. */
-export function loadConfig(
-  processEnv: NodeJS.ProcessEnv = process.env,
-  envFile = path.resolve(process.cwd(), ".env"),
-): Config {
+export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env, envFile = path.resolve(process.cwd(), ".env")): Config {
   const fromFile = existsSync(envFile) ? parseDotenv(readFileSync(envFile)) : {};
   const merged: Record<string, string> = {};
   for (const [key, value] of Object.entries({ ...fromFile, ...processEnv })) {

@@ -57,7 +57,10 @@ beforeAll(async () => {
 
     // The browser's start-up, against this server: the environment file, the platform's options, Firebase sign-in.
     const env = await loadEnvFile((url, init) => fetch(`${address}${url}`, init));
-    const options = new FirebaseOptionsSource(() => env, () => "android").currentPlatform;
+    const options = new FirebaseOptionsSource(
+      () => env,
+      () => "android",
+    ).currentPlatform;
     const auth = await loadFirebaseAuthService(options, authEmulator.url);
     harness = {
       auth,

@@ -177,7 +177,8 @@ describe.skipIf(!nginxBinary)("two server processes behind nginx", () => {
     const intruder = await client();
     await owner.fs.startConvo(owner.uid, 5000, "", "en_US", "0b0b0b0b-1111-4222-8333-444455556666");
     const attempts = [];
-    for (let i = 0; i < 2; i++) attempts.push(await intruder.via(() => intruder.fs.getUserConversationList(owner.uid).catch((e: unknown) => e)));
+    for (let i = 0; i < 2; i++)
+      attempts.push(await intruder.via(() => intruder.fs.getUserConversationList(owner.uid).catch((e: unknown) => e)));
     expect(new Set(attempts.flatMap((a) => a.by)).size).toBe(2);
     for (const attempt of attempts) expect(attempt.value).toMatchObject({ status: 403 });
     expect(await owner.fs.getUserConversationList(owner.uid)).toHaveLength(1);

@@ -46,7 +46,12 @@ describe("the server", () => {
   });
 
   it("answers unknown API paths and other methods with a JSON 404", async () => {
-    for (const [method, url] of [["GET", "/api/nothing"], ["GET", "/api"], ["POST", "/recents"], ["GET", "/api/docs"]] as const) {
+    for (const [method, url] of [
+      ["GET", "/api/nothing"],
+      ["GET", "/api"],
+      ["POST", "/recents"],
+      ["GET", "/api/docs"],
+    ] as const) {
       const response = await app.server.inject({ method, url });
       expect(response.statusCode, url).toBe(404);
       expect(response.json().error.code, url).toBe("not_found");
@@ -79,7 +84,10 @@ describe("the server", () => {
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
 
     const firebase = contentSecurityPolicy(
-      loadConfig({ PEXO_BACKEND: "firebase", FIREBASE_PROJECT_ID: "p", FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099", PEXO_ALLOW_EMULATORS: "true" }, "/none", ),
+      loadConfig(
+        { PEXO_BACKEND: "firebase", FIREBASE_PROJECT_ID: "p", FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099", PEXO_ALLOW_EMULATORS: "true" },
+        "/none",
+      ),
     );
     expect(firebase).toMatch(
       /connect-src 'self' https:\/\/identitytoolkit\.googleapis\.com https:\/\/securetoken\.googleapis\.com http:\/\/127\.0\.0\.1:9099;/,

@@ -53,7 +53,10 @@ describe("local accounts", () => {
       ["empty bearer", "Bearer "],
       ["two tokens", `Bearer ${account.token} ${account.token}`],
       ["garbage", "Bearer not-a-token"],
-      ["tampered payload", `Bearer ${account.token.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: uid, iss: "pexo-server", aud: "pexo-app", exp: 9e9 })).toString("base64url")}.`)}`],
+      [
+        "tampered payload",
+        `Bearer ${account.token.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: uid, iss: "pexo-server", aud: "pexo-app", exp: 9e9 })).toString("base64url")}.`)}`,
+      ],
       ["another server's secret", `Bearer ${foreign.token}`],
       ["forged with a guessed key", `Bearer ${await sign(good, new TextEncoder().encode("x".repeat(32)))}`],
       ["expired", `Bearer ${await sign({ ...good, exp: Math.floor(Date.now() / 1000) - 60 })}`],
@@ -63,7 +66,10 @@ describe("local accounts", () => {
       ["no subject", `Bearer ${await sign({ ...good, sub: undefined })}`],
       ["subject outside the id pattern", `Bearer ${await sign({ ...good, sub: "../x" })}`],
       ["other algorithm, same key", `Bearer ${await sign(good, secret, "HS512")}`],
-      ["unsigned", `Bearer ${new UnsecuredJWT({}).setSubject(uid).setIssuer("pexo-server").setAudience("pexo-app").setExpirationTime("1h").encode()}`],
+      [
+        "unsigned",
+        `Bearer ${new UnsecuredJWT({}).setSubject(uid).setIssuer("pexo-server").setAudience("pexo-app").setExpirationTime("1h").encode()}`,
+      ],
     ];
     for (const [name, header] of cases) {
       const response = await app.server.inject({
@@ -75,7 +81,11 @@ describe("local accounts", () => {
       expect(response.json().error.code, name).toBe("unauthorized");
     }
     // The signing itself is right: the same claims with the server's key are accepted.
-    const valid = await app.server.inject({ method: "GET", url: `/api/docs/users/${uid}`, headers: { authorization: `Bearer ${await sign(good)}` } });
+    const valid = await app.server.inject({
+      method: "GET",
+      url: `/api/docs/users/${uid}`,
+      headers: { authorization: `Bearer ${await sign(good)}` },
+    });
     expect(valid.statusCode).toBe(200);
   });
 

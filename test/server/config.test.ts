@@ -24,8 +24,15 @@ describe("loadConfig", () => {
     const defaults = loadConfig({}, "/none");
     expect([defaults.OPENAI_FIRST_BYTE_TIMEOUT_S, defaults.OPENAI_CONNECT_TIMEOUT_S, defaults.OPENAI_SEND_TIMEOUT_S]).toEqual([20, 20, 6]);
     expect(defaults.OPENAI_MAX_TOKENS_PARAM).toBe("auto");
-    const set = loadConfig({ OPENAI_FIRST_BYTE_TIMEOUT_S: "90", OPENAI_SEND_TIMEOUT_S: "2.5", OPENAI_MAX_TOKENS_PARAM: "max_completion_tokens" }, "/none");
-    expect([set.OPENAI_FIRST_BYTE_TIMEOUT_S, set.OPENAI_SEND_TIMEOUT_S, set.OPENAI_MAX_TOKENS_PARAM]).toEqual([90, 2.5, "max_completion_tokens"]);
+    const set = loadConfig(
+      { OPENAI_FIRST_BYTE_TIMEOUT_S: "90", OPENAI_SEND_TIMEOUT_S: "2.5", OPENAI_MAX_TOKENS_PARAM: "max_completion_tokens" },
+      "/none",
+    );
+    expect([set.OPENAI_FIRST_BYTE_TIMEOUT_S, set.OPENAI_SEND_TIMEOUT_S, set.OPENAI_MAX_TOKENS_PARAM]).toEqual([
+      90,
+      2.5,
+      "max_completion_tokens",
+    ]);
     const found = problems({
       OPENAI_FIRST_BYTE_TIMEOUT_S: "soon",
       OPENAI_CONNECT_TIMEOUT_S: "0",
@@ -67,7 +74,9 @@ describe("loadConfig", () => {
 
   it("on the firebase backend needs a project and refuses emulators unless allowed", () => {
     expect(problems({ PEXO_BACKEND: "firebase" })).toEqual([expect.stringMatching(/^FIREBASE_PROJECT_ID:/)]);
-    expect(firebaseProjectId(loadConfig({ PEXO_BACKEND: "firebase", IOS_PROJECT_ID_FB: "from-web-options" }, "/none"))).toBe("from-web-options");
+    expect(firebaseProjectId(loadConfig({ PEXO_BACKEND: "firebase", IOS_PROJECT_ID_FB: "from-web-options" }, "/none"))).toBe(
+      "from-web-options",
+    );
     for (const key of ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"]) {
       const env = { PEXO_BACKEND: "firebase", FIREBASE_PROJECT_ID: "p", [key]: "127.0.0.1:9099" };
       expect(problems(env), key).toEqual([expect.stringMatching(new RegExp(`^${key}:`))]);

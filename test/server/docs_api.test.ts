@@ -64,7 +64,11 @@ async function bobSnapshot(): Promise<unknown> {
 describe("the document API", () => {
   it("stores, reads, adds, queries and deletes the caller's own documents", async () => {
     const base = `users/${alice.uid}`;
-    const put = await app.as(alice, { method: "PUT", url: docs(`${base}/stats/settings`), payload: { data: { convo_length: 500.0, name: "Al" }, merge: true } });
+    const put = await app.as(alice, {
+      method: "PUT",
+      url: docs(`${base}/stats/settings`),
+      payload: { data: { convo_length: 500.0, name: "Al" }, merge: true },
+    });
     expect(put.statusCode).toBe(204);
     await app.as(alice, { method: "PUT", url: docs(`${base}/stats/settings`), payload: { data: { mute: true }, merge: true } });
     expect((await app.as(alice, { method: "GET", url: docs(`${base}/stats/settings`) })).json()).toEqual({
@@ -75,10 +79,22 @@ describe("the document API", () => {
     expect((await app.as(alice, { method: "GET", url: docs(`${base}/stats/none`) })).json()).toEqual({ exists: false, id: "none" });
 
     const convos = `${base}/conversations`;
-    for (const [id, date] of [["c1", 1000], ["c3", 3000], ["c2", 2000]] as const) {
-      await app.as(alice, { method: "PUT", url: docs(`${convos}/${id}`), payload: { data: { date, name: "", lang: "en_US", title: id }, merge: true } });
+    for (const [id, date] of [
+      ["c1", 1000],
+      ["c3", 3000],
+      ["c2", 2000],
+    ] as const) {
+      await app.as(alice, {
+        method: "PUT",
+        url: docs(`${convos}/${id}`),
+        payload: { data: { date, name: "", lang: "en_US", title: id }, merge: true },
+      });
     }
-    const added = await app.as(alice, { method: "POST", url: docs(`${convos}/c2/messages`), payload: { data: { date: 2000, text: "hi", fromHuman: true, use: true } } });
+    const added = await app.as(alice, {
+      method: "POST",
+      url: docs(`${convos}/c2/messages`),
+      payload: { data: { date: 2000, text: "hi", fromHuman: true, use: true } },
+    });
     expect(added.statusCode).toBe(201);
     expect(added.json().id).toMatch(/^[A-Za-z0-9]{20}$/);
 
@@ -86,7 +102,10 @@ describe("the document API", () => {
     expect(ordered.json().docs.map((doc: { id: string }) => doc.id)).toEqual(["c1", "c2", "c3"]);
     const found = await app.as(alice, { method: "GET", url: docs(`${convos}?where=date&equals=2000&limit=1`) });
     expect(found.json()).toEqual({ docs: [{ id: "c2", data: { date: 2000, name: "", lang: "en_US", title: "c2" } }] });
-    const byText = await app.as(alice, { method: "GET", url: docs(`${convos}?where=lang&equals=${encodeURIComponent('"en_US"')}&orderBy=date&limit=2`) });
+    const byText = await app.as(alice, {
+      method: "GET",
+      url: docs(`${convos}?where=lang&equals=${encodeURIComponent('"en_US"')}&orderBy=date&limit=2`),
+    });
     expect(byText.json().docs.map((doc: { id: string }) => doc.id)).toEqual(["c1", "c2"]);
 
     expect((await app.as(alice, { method: "DELETE", url: docs(`${convos}/c2?with=messages`) })).statusCode).toBe(204);
@@ -138,27 +157,107 @@ describe("the document API", () => {
     const base = `users/${alice.uid}`;
     const settings = docs(`${base}/stats/settings`);
     const collection = docs(`${base}/conversations`);
-    const cases: { name: string; method: "GET" | "PUT" | "POST" | "DELETE"; url: string; payload?: unknown; status: number; message: RegExp }[] = [
-      { name: "field name with SQL", method: "PUT", url: settings, payload: { data: { "a') OR 1=1 --": 1 } }, status: 400, message: /field name/ },
+    const cases: {
+      name: string;
+      method: "GET" | "PUT" | "POST" | "DELETE";
+      url: string;
+      payload?: unknown;
+      status: number;
+      message: RegExp;
+    }[] = [
+      {
+        name: "field name with SQL",
+        method: "PUT",
+        url: settings,
+        payload: { data: { "a') OR 1=1 --": 1 } },
+        status: 400,
+        message: /field name/,
+      },
       { name: "field name with a dot", method: "PUT", url: settings, payload: { data: { "a.b": 1 } }, status: 400, message: /field name/ },
-      { name: "JSON path in a field name", method: "PUT", url: settings, payload: { data: { "$": 1 } }, status: 400, message: /field name/ },
+      { name: "JSON path in a field name", method: "PUT", url: settings, payload: { data: { $: 1 } }, status: 400, message: /field name/ },
       { name: "reserved field name", method: "PUT", url: settings, payload: { data: { __name__: 1 } }, status: 400, message: /field name/ },
-      { name: "nested bad field name", method: "POST", url: collection, payload: { data: { ok: { "x y": 1 } } }, status: 400, message: /data\.ok/ },
-      { name: "list in a list", method: "PUT", url: settings, payload: { data: { l: [[1]] } }, status: 400, message: /list directly inside a list/ },
-      { name: "data not an object", method: "PUT", url: settings, payload: { data: [1, 2] }, status: 400, message: /"data": must be an object of fields/ },
-      { name: "missing data", method: "PUT", url: settings, payload: { merge: true }, status: 400, message: /"data": must be an object of fields/ },
+      {
+        name: "nested bad field name",
+        method: "POST",
+        url: collection,
+        payload: { data: { ok: { "x y": 1 } } },
+        status: 400,
+        message: /data\.ok/,
+      },
+      {
+        name: "list in a list",
+        method: "PUT",
+        url: settings,
+        payload: { data: { l: [[1]] } },
+        status: 400,
+        message: /list directly inside a list/,
+      },
+      {
+        name: "data not an object",
+        method: "PUT",
+        url: settings,
+        payload: { data: [1, 2] },
+        status: 400,
+        message: /"data": must be an object of fields/,
+      },
+      {
+        name: "missing data",
+        method: "PUT",
+        url: settings,
+        payload: { merge: true },
+        status: 400,
+        message: /"data": must be an object of fields/,
+      },
       { name: "unknown body key", method: "PUT", url: settings, payload: { data: {}, overwrite: true }, status: 400, message: /overwrite/ },
       { name: "merge not a boolean", method: "PUT", url: settings, payload: { data: {}, merge: "yes" }, status: 400, message: /merge/ },
       { name: "PUT to a collection", method: "PUT", url: collection, payload: { data: {} }, status: 400, message: /names a collection/ },
       { name: "POST to a document", method: "POST", url: settings, payload: { data: {} }, status: 400, message: /names a document/ },
       { name: "DELETE of a collection", method: "DELETE", url: collection, status: 400, message: /names a collection/ },
-      { name: "id with a dot", method: "PUT", url: docs(`${base}/conversations/a.b`), payload: { data: {} }, status: 400, message: /not a valid id/ },
-      { name: "id too long", method: "PUT", url: docs(`${base}/conversations/${"x".repeat(129)}`), payload: { data: {} }, status: 400, message: /not a valid id/ },
-      { name: "broken percent-encoding", method: "GET", url: docs(`${base}/conversations/%E0%A4%A`), status: 400, message: /percent-encoding/ },
-      { name: "where field with SQL", method: "GET", url: `${collection}?where=${encodeURIComponent("date') --")}&equals=1`, status: 400, message: /where/ },
-      { name: "orderBy as a JSON path", method: "GET", url: `${collection}?orderBy=${encodeURIComponent("$.date")}`, status: 400, message: /orderBy/ },
+      {
+        name: "id with a dot",
+        method: "PUT",
+        url: docs(`${base}/conversations/a.b`),
+        payload: { data: {} },
+        status: 400,
+        message: /not a valid id/,
+      },
+      {
+        name: "id too long",
+        method: "PUT",
+        url: docs(`${base}/conversations/${"x".repeat(129)}`),
+        payload: { data: {} },
+        status: 400,
+        message: /not a valid id/,
+      },
+      {
+        name: "broken percent-encoding",
+        method: "GET",
+        url: docs(`${base}/conversations/%E0%A4%A`),
+        status: 400,
+        message: /percent-encoding/,
+      },
+      {
+        name: "where field with SQL",
+        method: "GET",
+        url: `${collection}?where=${encodeURIComponent("date') --")}&equals=1`,
+        status: 400,
+        message: /where/,
+      },
+      {
+        name: "orderBy as a JSON path",
+        method: "GET",
+        url: `${collection}?orderBy=${encodeURIComponent("$.date")}`,
+        status: 400,
+        message: /orderBy/,
+      },
       { name: "equals not JSON", method: "GET", url: `${collection}?where=date&equals=abc`, status: 400, message: /JSON value/ },
-      { name: "equals an object", method: "GET", url: `${collection}?where=date&equals=${encodeURIComponent("{}")}`, status: 400, message: /string, finite number, boolean or null/ },
+      {
+        name: "equals an object",
+        method: "GET",
+        url: `${collection}?where=date&equals=${encodeURIComponent("{}")}`,
+        status: 400,
+        message: /string, finite number, boolean or null/,
+      },
       { name: "equals out of range", method: "GET", url: `${collection}?where=date&equals=1e400`, status: 400, message: /finite number/ },
       { name: "where without equals", method: "GET", url: `${collection}?where=date`, status: 400, message: /go together/ },
       { name: "limit zero", method: "GET", url: `${collection}?limit=0`, status: 400, message: /limit/ },
@@ -168,12 +267,48 @@ describe("the document API", () => {
       { name: "repeated parameter", method: "GET", url: `${collection}?orderBy=date&orderBy=name`, status: 400, message: /orderBy/ },
       { name: "unknown parameter", method: "GET", url: `${collection}?startAt=5`, status: 400, message: /startAt/ },
       { name: "direction unknown", method: "GET", url: `${collection}?orderBy=date&direction=up`, status: 400, message: /direction/ },
-      { name: "cursor value without its id", method: "GET", url: `${collection}?orderBy=date&startAfter=5`, status: 400, message: /startAfterId/ },
-      { name: "cursor value without an order", method: "GET", url: `${collection}?startAfter=5&startAfterId=c1`, status: 400, message: /needs "orderBy"/ },
-      { name: "ordered cursor without a value", method: "GET", url: `${collection}?orderBy=date&startAfterId=c1`, status: 400, message: /startAfter/ },
-      { name: "cursor id with a slash", method: "GET", url: `${collection}?orderBy=date&startAfter=5&startAfterId=${encodeURIComponent("../x")}`, status: 400, message: /startAfterId/ },
-      { name: "cursor value a list", method: "GET", url: `${collection}?orderBy=date&startAfter=${encodeURIComponent("[5]")}&startAfterId=c1`, status: 400, message: /string, finite number, boolean or null/ },
-      { name: "bad sub-collection name", method: "DELETE", url: `${docs(`${base}/conversations/c1`)}?with=messages,..`, status: 400, message: /collection name/ },
+      {
+        name: "cursor value without its id",
+        method: "GET",
+        url: `${collection}?orderBy=date&startAfter=5`,
+        status: 400,
+        message: /startAfterId/,
+      },
+      {
+        name: "cursor value without an order",
+        method: "GET",
+        url: `${collection}?startAfter=5&startAfterId=c1`,
+        status: 400,
+        message: /needs "orderBy"/,
+      },
+      {
+        name: "ordered cursor without a value",
+        method: "GET",
+        url: `${collection}?orderBy=date&startAfterId=c1`,
+        status: 400,
+        message: /startAfter/,
+      },
+      {
+        name: "cursor id with a slash",
+        method: "GET",
+        url: `${collection}?orderBy=date&startAfter=5&startAfterId=${encodeURIComponent("../x")}`,
+        status: 400,
+        message: /startAfterId/,
+      },
+      {
+        name: "cursor value a list",
+        method: "GET",
+        url: `${collection}?orderBy=date&startAfter=${encodeURIComponent("[5]")}&startAfterId=c1`,
+        status: 400,
+        message: /string, finite number, boolean or null/,
+      },
+      {
+        name: "bad sub-collection name",
+        method: "DELETE",
+        url: `${docs(`${base}/conversations/c1`)}?with=messages,..`,
+        status: 400,
+        message: /collection name/,
+      },
     ];
     for (const c of cases) {
       const response = await app.as(alice, { method: c.method, url: c.url, payload: c.payload as object | undefined });
@@ -191,7 +326,8 @@ describe("the document API", () => {
     const direct = SqliteDocumentStore.open(path.join(app.dataDir, DATABASE_FILE));
     try {
       // Pairs share a millisecond, as a question and an answer may.
-      for (let i = 0; i < count; i++) await direct.set(`${messages}/m${String(i).padStart(5, "0")}`, { date: 1000 + Math.floor(i / 2), text: `#${i}` });
+      for (let i = 0; i < count; i++)
+        await direct.set(`${messages}/m${String(i).padStart(5, "0")}`, { date: 1000 + Math.floor(i / 2), text: `#${i}` });
     } finally {
       direct.close();
     }

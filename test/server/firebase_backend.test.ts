@@ -52,9 +52,13 @@ describe("the firebase backend", () => {
     const user = await auth.signUp();
     const headers = { authorization: `Bearer ${user.idToken}` };
     const convo = `/api/docs/users/${user.uid}/conversations/c1`;
-    expect((await server.inject({ method: "PUT", url: convo, headers, payload: { data: { date: 5, name: "" }, merge: true } })).statusCode).toBe(204);
+    expect(
+      (await server.inject({ method: "PUT", url: convo, headers, payload: { data: { date: 5, name: "" }, merge: true } })).statusCode,
+    ).toBe(204);
     for (const date of [6, 7]) {
-      expect((await server.inject({ method: "POST", url: `${convo}/messages`, headers, payload: { data: { date } } })).statusCode).toBe(201);
+      expect((await server.inject({ method: "POST", url: `${convo}/messages`, headers, payload: { data: { date } } })).statusCode).toBe(
+        201,
+      );
     }
     const listed = await server.inject({ method: "GET", url: `${convo}/messages?orderBy=date`, headers });
     expect(listed.json().docs.map((doc: { data: { date: number } }) => doc.data.date)).toEqual([6, 7]);

@@ -55,8 +55,7 @@ describe("documents", () => {
 
   it("refuse lone surrogates and nesting deeper than Firestore takes, with 400", async () => {
     const url = `/api/docs/users/${alice.uid}/stats/settings`;
-    const put = (body: string) =>
-      app.as(alice, { method: "PUT", url, payload: body, headers: { "content-type": "application/json" } });
+    const put = (body: string) => app.as(alice, { method: "PUT", url, payload: body, headers: { "content-type": "application/json" } });
     const nested = (maps: number) => {
       let value: unknown = 1;
       for (let i = 0; i < maps; i++) value = { a: value };
@@ -129,7 +128,11 @@ describe("every answer", () => {
       ["unknown API path", await fetch(`${origin}/api/nothing`), false],
       ["bad URL", await fetch(`${origin}/api/docs/%E0%A4%A`), true],
       ["unauthenticated", await fetch(`${origin}/api/docs/users/x/stats/settings`), true],
-      ["document", await fetch(`${origin}/api/docs/users/${alice.uid}/stats/settings`, { headers: { authorization: `Bearer ${alice.token}` } }), true],
+      [
+        "document",
+        await fetch(`${origin}/api/docs/users/${alice.uid}/stats/settings`, { headers: { authorization: `Bearer ${alice.token}` } }),
+        true,
+      ],
       ["new account", await fetch(`${origin}/api/auth/anonymous`, { method: "POST" }), true],
       ["health", await fetch(`${origin}/api/health`), true],
       ["answer stream", stream, true],
@@ -198,12 +201,45 @@ describe("a data folder that cannot be used", () => {
   const good = "A".repeat(64);
   const cases: [string, (dir: string) => string, RegExp][] = [
     ["a file where the folder belongs", (dir) => (writeFileSync(dir, "x"), dir), /file stands where a folder belongs/],
-    ["a folder where the secret belongs", (dir) => (mkdirSync(path.join(dir, SECRET), { recursive: true }), path.join(dir, SECRET)), /is a folder/],
-    ["a secret of other characters", (dir) => (mkdirSync(dir), writeFileSync(path.join(dir, SECRET), "not base64 at all! ".repeat(4)), path.join(dir, SECRET)), /damaged/],
+    [
+      "a folder where the secret belongs",
+      (dir) => (mkdirSync(path.join(dir, SECRET), { recursive: true }), path.join(dir, SECRET)),
+      /is a folder/,
+    ],
+    [
+      "a secret of other characters",
+      (dir) => (mkdirSync(dir), writeFileSync(path.join(dir, SECRET), "not base64 at all! ".repeat(4)), path.join(dir, SECRET)),
+      /damaged/,
+    ],
     ["a secret too short", (dir) => (mkdirSync(dir), writeFileSync(path.join(dir, SECRET), "QUJD\n"), path.join(dir, SECRET)), /damaged/],
-    ["a database that is not SQLite", (dir) => (mkdirSync(dir), writeFileSync(path.join(dir, SECRET), good), writeFileSync(path.join(dir, DATABASE_FILE), "hello ".repeat(2000)), path.join(dir, DATABASE_FILE)), /damaged or not a SQLite database/],
-    ["a truncated database", (dir) => (mkdirSync(dir), writeFileSync(path.join(dir, SECRET), good), writeFileSync(path.join(dir, DATABASE_FILE), Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.from([0x10, 0, 1, 1, 0, 0x40, 0x20, 0x20, 0, 0, 0, 9, 0, 0, 0, 9])])), path.join(dir, DATABASE_FILE)), /damaged or not a SQLite database/],
-    ["a folder where the database belongs", (dir) => (mkdirSync(path.join(dir, DATABASE_FILE), { recursive: true }), path.join(dir, DATABASE_FILE)), /is a folder/],
+    [
+      "a database that is not SQLite",
+      (dir) => (
+        mkdirSync(dir),
+        writeFileSync(path.join(dir, SECRET), good),
+        writeFileSync(path.join(dir, DATABASE_FILE), "hello ".repeat(2000)),
+        path.join(dir, DATABASE_FILE)
+      ),
+      /damaged or not a SQLite database/,
+    ],
+    [
+      "a truncated database",
+      (dir) => (
+        mkdirSync(dir),
+        writeFileSync(path.join(dir, SECRET), good),
+        writeFileSync(
+          path.join(dir, DATABASE_FILE),
+          Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.from([0x10, 0, 1, 1, 0, 0x40, 0x20, 0x20, 0, 0, 0, 9, 0, 0, 0, 9])]),
+        ),
+        path.join(dir, DATABASE_FILE)
+      ),
+      /damaged or not a SQLite database/,
+    ],
+    [
+      "a folder where the database belongs",
+      (dir) => (mkdirSync(path.join(dir, DATABASE_FILE), { recursive: true }), path.join(dir, DATABASE_FILE)),
+      /is a folder/,
+    ],
   ];
   it.each(cases)("ends with one line naming the file: %s", async (_name, make, message) => {
     const dir = path.join(root, _name.replace(/\W+/g, "-"));

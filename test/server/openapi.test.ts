@@ -43,9 +43,23 @@ describe("GET /api/openapi.json", () => {
     ["/api/auth/anonymous", "post", null, [], ["200", "429"], false],
     ["/api/crash", "post", "application/json", ["message", "stack", "fatal"], ["204", "400", "429"], true],
     ["/api/openai/v1/models", "get", null, [], ["200", "503"], true],
-    ["/api/openai/v1/chat/completions", "post", "application/json", ["messages", "stream"], ["200", "400", "413", "429", "502", "503", "504"], true],
+    [
+      "/api/openai/v1/chat/completions",
+      "post",
+      "application/json",
+      ["messages", "stream"],
+      ["200", "400", "413", "429", "502", "503", "504"],
+      true,
+    ],
     ["/api/openai/v1/completions", "post", "application/json", ["prompt"], ["200", "400", "429", "502", "503"], true],
-    ["/api/openai/v1/audio/transcriptions", "post", "multipart/form-data", ["file", "language"], ["200", "400", "413", "415", "429", "502"], true],
+    [
+      "/api/openai/v1/audio/transcriptions",
+      "post",
+      "multipart/form-data",
+      ["file", "language"],
+      ["200", "400", "413", "415", "429", "502"],
+      true,
+    ],
     ["/api/openai/v1/audio/speech", "post", "application/json", ["input", "voice", "speed"], ["200", "400", "429", "502", "503"], true],
     ["/api/docs/{*}", "get", null, [], ["200", "400", "403"], true],
     ["/api/docs/{*}", "put", "application/json", ["data", "merge"], ["204", "400", "403", "413", "429", "507"], true],
@@ -54,7 +68,8 @@ describe("GET /api/openapi.json", () => {
   ] as const)("lists %s %s with its body and answers", async (path, method, bodyType, fields, answers, authenticated) => {
     const operation = (await document()).paths[path]?.[method];
     expect(operation, `${method} ${path}`).toBeDefined();
-    if (bodyType) expect(Object.keys(operation.requestBody?.content[bodyType]?.schema.properties ?? {})).toEqual(expect.arrayContaining([...fields]));
+    if (bodyType)
+      expect(Object.keys(operation.requestBody?.content[bodyType]?.schema.properties ?? {})).toEqual(expect.arrayContaining([...fields]));
     else expect(operation.requestBody).toBeUndefined();
     expect(Object.keys(operation.responses)).toEqual(expect.arrayContaining([...answers]));
     expect(operation.security !== undefined).toBe(authenticated);
@@ -68,7 +83,10 @@ describe("GET /api/openapi.json", () => {
   it("names the document path and each query parameter a collection read takes", async () => {
     const read = (await document()).paths["/api/docs/{*}"].get;
     expect(read.parameters?.map((p) => `${p.in}:${p.name}`).sort()).toEqual(
-      ["path:*", ...["where", "equals", "orderBy", "limit", "direction", "startAfter", "startAfterId"].map((name) => `query:${name}`)].sort(),
+      [
+        "path:*",
+        ...["where", "equals", "orderBy", "limit", "direction", "startAfter", "startAfterId"].map((name) => `query:${name}`),
+      ].sort(),
     );
   });
 });

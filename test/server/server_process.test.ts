@@ -152,7 +152,14 @@ describe("SIGTERM", () => {
       let text = new TextDecoder().decode((await reader.read()).value);
       while (!text.includes("First.")) text += new TextDecoder().decode((await reader.read()).value);
       process.kill(server.pid, "SIGTERM");
-      await expect.poll(() => fetch(`${server.url}/api/health`).then(() => "answered", () => "refused")).toBe("refused");
+      await expect
+        .poll(() =>
+          fetch(`${server.url}/api/health`).then(
+            () => "answered",
+            () => "refused",
+          ),
+        )
+        .toBe("refused");
       release();
       for (;;) {
         const { value, done } = await reader.read();

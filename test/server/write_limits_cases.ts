@@ -59,7 +59,9 @@ export function writeLimitCases(backend: string, open: (env: Record<string, stri
       expect(Object.keys((await me.call("GET", `${base}/conversations/a`)).json().data)).toEqual(["text"]);
       expect((await me.call("GET", `${base}/conversations/a/messages`)).json().docs).toHaveLength(1);
       // Another user's room is their own.
-      expect((await other.call("PUT", `/api/docs/users/${other.uid}/conversations/b`, { data: { text: text(8000) } })).statusCode).toBe(204);
+      expect((await other.call("PUT", `/api/docs/users/${other.uid}/conversations/b`, { data: { text: text(8000) } })).statusCode).toBe(
+        204,
+      );
 
       expect((await me.call("DELETE", `${base}/conversations/a?with=messages`)).statusCode).toBe(204);
       expect((await me.call("PUT", `${base}/conversations/b`, { data: { text: text(8000) } })).statusCode).toBe(204);

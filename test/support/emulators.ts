@@ -56,19 +56,23 @@ export async function startAuthEmulator(projectId: string): Promise<AuthEmulator
   );
   // Its own process group, so that stopping it also ends whatever the CLI started beside it;
   // HOME in the temp folder keeps the CLI's own settings files out of the real home.
-  const child = spawn(process.execPath, [firebaseBin, "emulators:start", "--only", "auth", "--project", projectId, "--config", "firebase.json"], {
-    cwd: dir,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      ...process.env,
-      HOME: dir,
-      CI: "true",
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
-      FIREBASE_AUTH_EMULATOR_HOST: "",
-      FIRESTORE_EMULATOR_HOST: "",
+  const child = spawn(
+    process.execPath,
+    [firebaseBin, "emulators:start", "--only", "auth", "--project", projectId, "--config", "firebase.json"],
+    {
+      cwd: dir,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        HOME: dir,
+        CI: "true",
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+        FIREBASE_AUTH_EMULATOR_HOST: "",
+        FIRESTORE_EMULATOR_HOST: "",
+      },
     },
-  });
+  );
 
   const stop = async () => {
     if (child.pid && child.exitCode === null && child.signalCode === null) {

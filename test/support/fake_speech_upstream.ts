@@ -113,7 +113,8 @@ export async function startFakeSpeechUpstream(): Promise<FakeSpeechUpstream> {
     transcriptions.push(recorded);
     const script = typeof transcription === "function" ? transcription(recorded) : transcription;
     if (script.hang) return;
-    if (!file || !fields.model) return sendJson(response, 400, { error: { message: "file and model are required", type: "invalid_request_error" } });
+    if (!file || !fields.model)
+      return sendJson(response, 400, { error: { message: "file and model are required", type: "invalid_request_error" } });
     if (script.status !== undefined) return sendJson(response, script.status, script.body ?? {}, script.headers);
     sendJson(response, 200, { text: script.text ?? "" });
   }

@@ -224,7 +224,10 @@ const LAYOUTS: Record<WireFormat, Layout> = {
     last: {},
   },
   vllm: {
-    chunk: (ctx, delta, finish) => ({ ...base(ctx), choices: [{ index: 0, delta, logprobs: null, finish_reason: finish, stop_reason: null }] }),
+    chunk: (ctx, delta, finish) => ({
+      ...base(ctx),
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish, stop_reason: null }],
+    }),
     role: { role: "assistant", content: "" },
     reasoning: (text) => ({ reasoning: text }),
     content: (text) => ({ content: text }),
@@ -256,11 +259,24 @@ const LAYOUTS: Record<WireFormat, Layout> = {
     last: {},
     lastExtra: () => ({
       usage: { completion_tokens: 12, prompt_tokens: 30, total_tokens: 42 },
-      timings: { prompt_n: 30, prompt_ms: 41.2, prompt_per_token_ms: 1.37, prompt_per_second: 728.1, predicted_n: 12, predicted_ms: 220.5, predicted_per_token_ms: 18.4, predicted_per_second: 54.4 },
+      timings: {
+        prompt_n: 30,
+        prompt_ms: 41.2,
+        prompt_per_token_ms: 1.37,
+        prompt_per_second: 728.1,
+        predicted_n: 12,
+        predicted_ms: 220.5,
+        predicted_per_token_ms: 18.4,
+        predicted_per_second: 54.4,
+      },
     }),
   },
   ollama: {
-    chunk: (ctx, delta, finish) => ({ ...base(ctx), system_fingerprint: "fp_ollama", choices: [{ index: 0, delta, finish_reason: finish }] }),
+    chunk: (ctx, delta, finish) => ({
+      ...base(ctx),
+      system_fingerprint: "fp_ollama",
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    }),
     // Ollama sends no opening event; every delta carries the role.
     role: null,
     reasoning: (text) => ({ role: "assistant", content: "", reasoning: text }),
@@ -354,7 +370,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         choices: [
           {
             index: 0,
-            message: { role: "assistant", content: pieces.join(""), ...(script.reasoning ? { reasoning_content: script.reasoning.join("") } : {}) },
+            message: {
+              role: "assistant",
+              content: pieces.join(""),
+              ...(script.reasoning ? { reasoning_content: script.reasoning.join("") } : {}),
+            },
             finish_reason: script.finishReason ?? "stop",
           },
         ],
@@ -414,7 +434,9 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     }
     if (script.errorAfter !== undefined) {
       // The shape OpenAI, vLLM and llama.cpp use for a failure after the stream began.
-      await send(`data: ${JSON.stringify({ error: { message: "The server had an error while processing your request.", type: "server_error", param: null, code: null } })}\n\n`);
+      await send(
+        `data: ${JSON.stringify({ error: { message: "The server had an error while processing your request.", type: "server_error", param: null, code: null } })}\n\n`,
+      );
       stream.finish();
       res.end();
       return;
@@ -445,7 +467,9 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       const words = (script.text ?? "").match(/\S+\s*|\s+/g) ?? [];
       for (const [i, word] of [...words, ""].entries()) {
         const finish = i === words.length ? "stop" : null;
-        res.write(`data: ${JSON.stringify({ id: "cmpl-fake", object: "text_completion", created, model, choices: [{ text: word, index: 0, logprobs: null, finish_reason: finish }] })}\n\n`);
+        res.write(
+          `data: ${JSON.stringify({ id: "cmpl-fake", object: "text_completion", created, model, choices: [{ text: word, index: 0, logprobs: null, finish_reason: finish }] })}\n\n`,
+        );
       }
       res.end("data: [DONE]\n\n");
       return;
@@ -473,7 +497,13 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       } catch {
         // recorded as text
       }
-      const recorded: RecordedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0], headers: req.headers, body, rawBody };
+      const recorded: RecordedRequest = {
+        method: req.method ?? "",
+        path: (req.url ?? "").split("?")[0],
+        headers: req.headers,
+        body,
+        rawBody,
+      };
       requests.push(recorded);
       const json = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
       if (req.method === "POST" && recorded.path === "/v1/chat/completions") await answerChat(json, recorded, req, res);

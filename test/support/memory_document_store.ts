@@ -69,9 +69,13 @@ export class MemoryDocumentStore implements DocumentStore {
       }
       return sign * (aId < bId ? -1 : aId > bId ? 1 : 0);
     };
-    found.sort((a, b) => compare(orderBy === undefined ? undefined : a.data[orderBy], a.id, orderBy === undefined ? undefined : b.data[orderBy], b.id));
+    found.sort((a, b) =>
+      compare(orderBy === undefined ? undefined : a.data[orderBy], a.id, orderBy === undefined ? undefined : b.data[orderBy], b.id),
+    );
     if (startAfter) {
-      found = found.filter((doc) => compare(orderBy === undefined ? undefined : doc.data[orderBy], doc.id, startAfter.value, startAfter.id) > 0);
+      found = found.filter(
+        (doc) => compare(orderBy === undefined ? undefined : doc.data[orderBy], doc.id, startAfter.value, startAfter.id) > 0,
+      );
     }
     return limit === undefined ? found : found.slice(0, limit);
   }

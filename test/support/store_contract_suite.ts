@@ -188,7 +188,15 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
     gapped("cursors", "pages through an ordered collection with cursors, both ways, ties by id", async () => {
       const collection = `${user()}/conversations/c/messages`;
       // Two pairs share a date, as a question and its answer written in one millisecond do.
-      const dates: [string, number][] = [["a", 10], ["b", 20], ["d", 20], ["c", 20], ["e", 30], ["f", 40], ["g", 40]];
+      const dates: [string, number][] = [
+        ["a", 10],
+        ["b", 20],
+        ["d", 20],
+        ["c", 20],
+        ["e", 30],
+        ["f", 40],
+        ["g", 40],
+      ];
       for (const [id, date] of dates) await store.set(`${collection}/${id}`, { date, text: id });
       const pages = async (query: DocQuery, size: number) => {
         const out: string[][] = [];
@@ -210,7 +218,11 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       const older = await store.query(collection, { orderBy: "date", direction: "desc", startAfter: { value: 20, id: "c" } });
       expect(older.map((doc) => doc.id)).toEqual(["b", "a"]);
       expect(await store.query(collection, { orderBy: "date", startAfter: { value: 40, id: "g" } })).toEqual([]);
-      expect((await store.query(collection, { orderBy: "date", startAfter: { value: 25, id: "a" } })).map((d) => d.id)).toEqual(["e", "f", "g"]);
+      expect((await store.query(collection, { orderBy: "date", startAfter: { value: 25, id: "a" } })).map((d) => d.id)).toEqual([
+        "e",
+        "f",
+        "g",
+      ]);
     });
 
     gapped("cursors", "pages through an unordered collection by id, both ways", async () => {
@@ -265,8 +277,16 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       const collection = `${user()}/languages`;
       await store.set(`${collection}/a`, { date: 1 });
       const inherited = [
-        "constructor", "__proto__", "toString", "valueOf", "hasOwnProperty", "isPrototypeOf",
-        "propertyIsEnumerable", "toLocaleString", "__defineGetter__", "__lookupSetter__",
+        "constructor",
+        "__proto__",
+        "toString",
+        "valueOf",
+        "hasOwnProperty",
+        "isPrototypeOf",
+        "propertyIsEnumerable",
+        "toLocaleString",
+        "__defineGetter__",
+        "__lookupSetter__",
       ];
       for (const field of inherited) {
         expect(await store.query(collection, { where: { field, equals: 1 } }), field).toEqual([]);

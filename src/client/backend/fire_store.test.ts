@@ -62,8 +62,27 @@ describe("new user and settings", () => {
     ["nulls", { name: null, convo_temp: null, mute: true }, { ...DEFAULTS, mute: true }],
     [
       "every key",
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true, extra: 1 },
-      { name: "Ann", convo_voice_speed: 0.6, convo_temp: 0.2, convo_length: 650, private_mode: true, mute: true, hands_free: true, high_contrast: true },
+      {
+        name: "Ann",
+        convo_voice_speed: 0.6,
+        convo_temp: 0.2,
+        convo_length: 650,
+        private_mode: true,
+        mute: true,
+        hands_free: true,
+        high_contrast: true,
+        extra: 1,
+      },
+      {
+        name: "Ann",
+        convo_voice_speed: 0.6,
+        convo_temp: 0.2,
+        convo_length: 650,
+        private_mode: true,
+        mute: true,
+        hands_free: true,
+        high_contrast: true,
+      },
     ],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
@@ -110,7 +129,11 @@ describe("favourite languages", () => {
 
   it("lists favourites in document-id order, and fails on a favourite without its keys", async () => {
     const { db, fs } = setup();
-    await favourites(db, [["c", "en_US", true], ["a", "fr_FR", false], ["b", "de_DE", false]]);
+    await favourites(db, [
+      ["c", "en_US", true],
+      ["a", "fr_FR", false],
+      ["b", "de_DE", false],
+    ]);
     expect((await fs.getFavLanguages(uid)).map((f) => f.languageId)).toEqual(["fr_FR", "de_DE", "en_US"]);
     expect(await fs.getFavLanguages("nobody")).toEqual([]);
 
@@ -120,7 +143,11 @@ describe("favourite languages", () => {
 
   it("moves the main flag between stored favourites and stops once both are updated", async () => {
     const { db, fs } = setup();
-    await favourites(db, [["a", "fr_FR", false], ["b", "en_US", true], ["c", "de_DE", false]]);
+    await favourites(db, [
+      ["a", "fr_FR", false],
+      ["b", "en_US", true],
+      ["c", "de_DE", false],
+    ]);
     db.log.length = 0;
     await fs.editFavLanguages(false, new FavLangObject("x", "fr_FR"), new FavLangObject("y", "en_US"), uid);
 
@@ -131,7 +158,11 @@ describe("favourite languages", () => {
 
   it("adds a new main language as soon as the old main one is found and cleared", async () => {
     const { db, fs } = setup();
-    await favourites(db, [["a", "fr_FR", false], ["b", "en_US", true], ["c", "de_DE", false]]);
+    await favourites(db, [
+      ["a", "fr_FR", false],
+      ["b", "en_US", true],
+      ["c", "de_DE", false],
+    ]);
     db.log.length = 0;
     await fs.editFavLanguages(true, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
 
@@ -143,11 +174,21 @@ describe("favourite languages", () => {
 
   it.each([
     ["the old main language was never stored", [["a", "fr_FR", false]], true],
-    ["two favourites carry the flag", [["a", "fr_FR", true], ["b", "en_US", true]], true],
+    [
+      "two favourites carry the flag",
+      [
+        ["a", "fr_FR", true],
+        ["b", "en_US", true],
+      ],
+      true,
+    ],
     ["the picked favourite is missing from the store", [["a", "fr_FR", true]], false],
   ] as const)("leaves exactly one stored main language when %s", async (_case, stored, isNew) => {
     const { db, fs } = setup();
-    await favourites(db, stored.map(([id, lang, main]) => [id, lang, main]));
+    await favourites(
+      db,
+      stored.map(([id, lang, main]) => [id, lang, main]),
+    );
     await fs.editFavLanguages(isNew, new FavLangObject("Italiano", "it_IT"), new FavLangObject("y", "en_US"), uid);
     const main = [...db.collection(langs).values()].filter((d) => d.isMainLang).map((d) => d.languageId);
     expect(main).toEqual(["it_IT"]);
@@ -157,7 +198,11 @@ describe("favourite languages", () => {
 describe("conversations", () => {
   it("lists conversations newest first, titled by document id, without messages", async () => {
     const { db, fs } = setup();
-    for (const [id, date] of [["c1", 1000], ["c3", 3000], ["c2", 2000]] as const) {
+    for (const [id, date] of [
+      ["c1", 1000],
+      ["c3", 3000],
+      ["c2", 2000],
+    ] as const) {
       await db.set(`${convos}/${id}`, { date, lang: "en_US", name: `n${date}`, title: "other" });
     }
     const list = await fs.getUserConversationList(uid);

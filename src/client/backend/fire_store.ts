@@ -71,13 +71,7 @@ export class LocalFireStore {
   }
 
   /** Completes once the user and settings documents are written; the favourites are still being written then. */
-  initializeUser(
-    uid: string,
-    settings: Settings_object,
-    favLangs: FavLangObject[],
-    date: number,
-    identifier: string,
-  ): Promise<void> {
+  initializeUser(uid: string, settings: Settings_object, favLangs: FavLangObject[], date: number, identifier: string): Promise<void> {
     return handled(async () => {
       await this.db.set(this.userPath(uid), { date, identifier });
       await this.setSettings(uid, settings);
@@ -216,11 +210,13 @@ export class LocalFireStore {
   /** Marks the stored message of that date as no longer sent as history; nothing when none is stored yet. */
   setUseMessage(messageDate: number, conversationId: string, uid: string): Promise<void> {
     const path = this.messagesPath(uid, conversationId);
-    return quietly(() => this.writes.write(uid, conversationId, async () => {
-      const docs = await this.db.query(path, { where: { field: "date", equals: messageDate }, limit: 1 });
-      const doc = docs[0];
-      if (doc) await this.db.set(`${path}/${doc.id}`, { use: false }, { merge: true });
-    }));
+    return quietly(() =>
+      this.writes.write(uid, conversationId, async () => {
+        const docs = await this.db.query(path, { where: { field: "date", equals: messageDate }, limit: 1 });
+        const doc = docs[0];
+        if (doc) await this.db.set(`${path}/${doc.id}`, { use: false }, { merge: true });
+      }),
+    );
   }
 
   /**
@@ -229,11 +225,7 @@ export class LocalFireStore {
    * everything the caller needs of them (or the first message is reached). `earlier` is where the
    * rest goes on.
    */
-  async getConversation(
-    uid: string,
-    date: number,
-    options: ConversationReading = {},
-  ): Promise<Conversation> {
+  async getConversation(uid: string, date: number, options: ConversationReading = {}): Promise<Conversation> {
     const conversations = this.conversationsPath(uid);
     const found = await this.db.query(conversations, { where: { field: "date", equals: date }, limit: 1 });
     const first = found[0];
@@ -336,9 +328,7 @@ export class LocalFireStore {
       await this.writes.closeAll(uid);
       const docs = await this.db.query(conversations);
       for (const { id } of docs) this.writes.close(uid, id);
-      await settleAll(() =>
-        docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })),
-      );
+      await settleAll(() => docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })));
     });
   }
 }

@@ -79,7 +79,12 @@ describe("HttpDocumentStore requests", () => {
     (await nextCall(calls, 6)).respond(200, { docs: [] });
     expect(await all).toEqual([]);
 
-    const page = store.query("users/u1/conversations/c1/messages", { orderBy: "date", direction: "desc", startAfter: { value: "a b", id: "m1" }, limit: 2 });
+    const page = store.query("users/u1/conversations/c1/messages", {
+      orderBy: "date",
+      direction: "desc",
+      startAfter: { value: "a b", id: "m1" },
+      limit: 2,
+    });
     (await nextCall(calls, 7)).respond(200, { docs: [] });
     await page;
 
@@ -91,7 +96,11 @@ describe("HttpDocumentStore requests", () => {
       ["DELETE", "http://srv/api/docs/users/u1/conversations/c1?with=messages", undefined],
       ["GET", "http://srv/api/docs/users/u1/conversations?where=date&equals=1000&orderBy=date&limit=1", undefined],
       ["GET", "http://srv/api/docs/users/u1/languages", undefined],
-      ["GET", "http://srv/api/docs/users/u1/conversations/c1/messages?orderBy=date&direction=desc&startAfter=%22a+b%22&startAfterId=m1&limit=2", undefined],
+      [
+        "GET",
+        "http://srv/api/docs/users/u1/conversations/c1/messages?orderBy=date&direction=desc&startAfter=%22a+b%22&startAfterId=m1&limit=2",
+        undefined,
+      ],
     ]);
     for (const call of calls) {
       expect(call.headers.authorization).toBe("Bearer tok");
@@ -131,15 +140,12 @@ describe("HttpDocumentStore errors", () => {
     await expect(garbled).rejects.toMatchObject({ code: "invalid-response" });
   });
 
-  it.each([["users"], ["users/u1/"], ["users/../admin"], ["users/u 1"]])(
-    "refuses the path %j before sending anything",
-    async (path) => {
-      const { calls, store } = setup();
-      await expect(store.get(path)).rejects.toBeInstanceOf(DocumentStoreError);
-      await expect(store.get(path)).rejects.toMatchObject({ code: "invalid-argument" });
-      expect(calls).toHaveLength(0);
-    },
-  );
+  it.each([["users"], ["users/u1/"], ["users/../admin"], ["users/u 1"]])("refuses the path %j before sending anything", async (path) => {
+    const { calls, store } = setup();
+    await expect(store.get(path)).rejects.toBeInstanceOf(DocumentStoreError);
+    await expect(store.get(path)).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(calls).toHaveLength(0);
+  });
 });
 
 describe("HttpDocumentStore while the page is hidden", () => {

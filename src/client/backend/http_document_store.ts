@@ -1,11 +1,4 @@
-import {
-  ID_PATTERN,
-  type DocData,
-  type DocQuery,
-  type DocSnapshot,
-  type DocumentStore,
-  type QueryDoc,
-} from "../../shared/documents";
+import { ID_PATTERN, type DocData, type DocQuery, type DocSnapshot, type DocumentStore, type QueryDoc } from "../../shared/documents";
 import { appLifecycle } from "../platform/lifecycle";
 import { reportWriteRefused } from "./write_refusals";
 
@@ -135,10 +128,7 @@ export class HttpDocumentStore implements DocumentStore {
 
     // A write started while the page is hidden may be the last thing the page does: keepalive lets
     // it outlive the page, within the browser's shared budget; past that it goes out as a plain request.
-    const keepalive =
-      method !== "GET" &&
-      this.lifecycle.isHidden &&
-      this.keepaliveBytesInFlight + bodyBytes <= KEEPALIVE_BUDGET_BYTES;
+    const keepalive = method !== "GET" && this.lifecycle.isHidden && this.keepaliveBytesInFlight + bodyBytes <= KEEPALIVE_BUDGET_BYTES;
     if (keepalive) {
       init.keepalive = true;
       this.keepaliveBytesInFlight += bodyBytes;

@@ -33,9 +33,10 @@ export const argbColors = {
 
 export type ThemeColor = keyof typeof argbColors;
 
-const cssColors = Object.fromEntries(
-  Object.entries(argbColors).map(([name, argb]) => [name, argbToCss(argb)]),
-) as Record<ThemeColor, string>;
+const cssColors = Object.fromEntries(Object.entries(argbColors).map(([name, argb]) => [name, argbToCss(argb)])) as Record<
+  ThemeColor,
+  string
+>;
 
 /**
  * The shared theme: colours as CSS strings (`Constants.humanMessageColor` is the accent green) and
@@ -49,7 +50,14 @@ export const Constants = Object.freeze({
 });
 
 /** Colours of the theme file beyond the named constants. */
-const extraTokens = ["accentTextColor", "faintTextColor", "lightGreyColor", "fieldBorderColor", "failureTextColor", "focusRingColor"] as const;
+const extraTokens = [
+  "accentTextColor",
+  "faintTextColor",
+  "lightGreyColor",
+  "fieldBorderColor",
+  "failureTextColor",
+  "focusRingColor",
+] as const;
 export type ThemeToken = ThemeColor | (typeof extraTokens)[number];
 
 /** The custom property of a colour token: `humanMessageColor` → `--pexo-human-message-color`. */

@@ -109,10 +109,11 @@ it("names the theme colours as given", () => {
 
 it("gives every theme colour's custom property the colour's own value by default", () => {
   const css = readFileSync(path.join(import.meta.dirname, "theme.css"), "utf8");
-  const defaults = css.slice(css.indexOf(":root {"), css.indexOf("}", css.indexOf(":root {")));
+  // Hex colours are compared as CSS compares them, whatever their letters' case.
+  const defaults = css.slice(css.indexOf(":root {"), css.indexOf("}", css.indexOf(":root {"))).toLowerCase();
   for (const name of Object.keys(argbColors) as ThemeColor[]) {
-    expect(defaults).toContain(`${tokenProperty(name)}: ${argbToCss(argbColors[name])};`);
+    expect(defaults).toContain(`${tokenProperty(name)}: ${argbToCss(argbColors[name])};`.toLowerCase());
   }
   // The accent written out for green text is the same green until high contrast darkens it.
-  expect(defaults).toContain(`${tokenProperty("accentTextColor")}: ${argbToCss(argbColors.humanMessageColor)};`);
+  expect(defaults).toContain(`${tokenProperty("accentTextColor")}: ${argbToCss(argbColors.humanMessageColor)};`.toLowerCase());
 });

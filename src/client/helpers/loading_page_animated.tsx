@@ -80,14 +80,7 @@ function WaitingWidget() {
             strokeDasharray={`${circumference * 0.7} ${circumference}`}
           >
             {/* SMIL keeps the spinner free of any stylesheet and of JavaScript timers. */}
-            <animateTransform
-              attributeName="transform"
-              type="rotate"
-              from="0 25 25"
-              to="360 25 25"
-              dur="1200ms"
-              repeatCount="indefinite"
-            />
+            <animateTransform attributeName="transform" type="rotate" from="0 25 25" to="360 25 25" dur="1200ms" repeatCount="indefinite" />
           </circle>
         </svg>
       </div>

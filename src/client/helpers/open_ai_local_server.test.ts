@@ -36,7 +36,12 @@ function service(respond: (call: Call) => Response | Promise<Response> = () => n
     calls.push(call);
     return respond(call);
   };
-  const svc = new OpenAiLocalService({ fireStore: store, getToken: async () => "user-token", fetch: fetchFn, baseUrl: "https://pexo.test/" });
+  const svc = new OpenAiLocalService({
+    fireStore: store,
+    getToken: async () => "user-token",
+    fetch: fetchFn,
+    baseUrl: "https://pexo.test/",
+  });
   return { svc, calls, store };
 }
 
@@ -47,7 +52,15 @@ const inUse = (list: MessageObject2[]) => list.filter((m) => !m.fromHuman && m.u
 describe("fixList", () => {
   it("sends answers totalling 3000 characters or less whole", () => {
     const { svc, store } = service();
-    const list = [question("q", 1), answer(1000, 2), question("q", 3), answer(1000, 4), question("q", 5), answer(1000, 6), question("q", 7)];
+    const list = [
+      question("q", 1),
+      answer(1000, 2),
+      question("q", 3),
+      answer(1000, 4),
+      question("q", 5),
+      answer(1000, 6),
+      question("q", 7),
+    ];
     expect(svc.fixList(list, "u", "c", 7)).toBe(list);
     expect(inUse(list)).toEqual([2, 4, 6]);
     expect(store.calls).toEqual([]);
@@ -116,7 +129,12 @@ describe("fixList", () => {
 
 describe("_makeListOpenMessages", () => {
   const { svc } = service();
-  const history = [question(" Hi there ", 1), new MessageObject2(false, "", 2), new MessageObject2(false, "dropped", 3, false), question("next", 4)];
+  const history = [
+    question(" Hi there ", 1),
+    new MessageObject2(false, "", 2),
+    new MessageObject2(false, "dropped", 3, false),
+    question("next", 4),
+  ];
 
   it.each([
     ["user", ""],
@@ -253,15 +271,14 @@ describe("getFullSentenc3", () => {
   });
 
   it("returns the trimmed list at once and hands over every event, then done", async () => {
-    const { svc } = service(
-      () =>
-        sse(
-          '{"choices":[{"delta":{"role":"assistant","content":""}}]}',
-          '{"choices":[{}]}',
-          '{"choices":[{"delta":{"content":"Rome"}}]}',
-          '{"choices":[{"delta":{"content":"x"}},{"delta":{"content":"."}}]}',
-          "[DONE]",
-        ),
+    const { svc } = service(() =>
+      sse(
+        '{"choices":[{"delta":{"role":"assistant","content":""}}]}',
+        '{"choices":[{}]}',
+        '{"choices":[{"delta":{"content":"Rome"}}]}',
+        '{"choices":[{"delta":{"content":"x"}},{"delta":{"content":"."}}]}',
+        "[DONE]",
+      ),
     );
     const run = ask(svc);
     expect(run.returned).toBe(run.list);
@@ -276,13 +293,25 @@ describe("getFullSentenc3", () => {
     new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json", ...headers } });
 
   it.each<[string, () => Response | Promise<Response>, string]>([
-    ["a server without a key", () => json(503, { error: { code: "not_configured", message: "The assistant is not configured on this server." } }), "not_configured"],
+    [
+      "a server without a key",
+      () => json(503, { error: { code: "not_configured", message: "The assistant is not configured on this server." } }),
+      "not_configured",
+    ],
     ["a rate limit", () => json(429, { error: { code: "rate_limited", message: "slow down" } }, { "retry-after": "12" }), "rate_limited"],
     ["an upstream failure", () => json(502, { error: { code: "upstream_failed", message: "x" } }), "upstream_failed"],
     ["an upstream time-out", () => json(504, { error: { code: "upstream_timeout", message: "x" } }), "upstream_timeout"],
     ["a status with a foreign body", () => new Response("<html>", { status: 500 }), "upstream_failed"],
     ["a refused connection", () => Promise.reject(new TypeError("fetch failed")), "network"],
-    ["an error event mid-stream", () => sse('{"choices":[{"delta":{"content":"Ro"}}]}', '{"error":{"code":"upstream_failed","message":"The answer stopped before its end."}}'), "upstream_failed"],
+    [
+      "an error event mid-stream",
+      () =>
+        sse(
+          '{"choices":[{"delta":{"content":"Ro"}}]}',
+          '{"error":{"code":"upstream_failed","message":"The answer stopped before its end."}}',
+        ),
+      "upstream_failed",
+    ],
     ["an event that is not JSON", () => sse("{oops"), "bad_response"],
     [
       "a stream that breaks",
@@ -341,10 +370,10 @@ describe("getFullSentenc3", () => {
     const svc = new OpenAiLocalService({
       fireStore: new FakeStore(),
       getToken: () => Promise.reject(new Error("no user")),
-      fetch: (async () => {
+      fetch: async () => {
         calls.push(1);
         return new Response("");
-      }),
+      },
     });
     const run = ask(svc);
     await run.finished;
@@ -417,4 +446,3 @@ describe("thinking sent as the start of the answer's text", () => {
     expect(pieces.map((piece) => filter.feed(piece)).join("")).toBe(visible);
   });
 });
-

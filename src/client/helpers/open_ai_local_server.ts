@@ -467,7 +467,11 @@ export class OpenAiLocalService {
   /** The title of a conversation from its first question, or "error" when none came back. */
   async getConvoName(firstMessage: string): Promise<string> {
     try {
-      const response = await this.post("/api/openai/v1/completions", JSON.stringify(this.titleRequestBody(firstMessage)), "application/json");
+      const response = await this.post(
+        "/api/openai/v1/completions",
+        JSON.stringify(this.titleRequestBody(firstMessage)),
+        "application/json",
+      );
       if (response.status !== 200) return "error";
       const reply: unknown = await response.json();
       if (!isRecord(reply) || !Array.isArray(reply.choices) || reply.choices.length === 0) return "error";

@@ -161,7 +161,12 @@ describe("initializeVoice", () => {
 
 describe("the end of a streamed answer", () => {
   it.each([
-    { name: "last words without a mark, after reading caught up", pieces: ["Hello there. ", "See you soon"], caughtUp: true, expected: ["Hello there.", "See you soon"] },
+    {
+      name: "last words without a mark, after reading caught up",
+      pieces: ["Hello there. ", "See you soon"],
+      caughtUp: true,
+      expected: ["Hello there.", "See you soon"],
+    },
     { name: "an answer without any mark", pieces: ["Paris"], caughtUp: false, expected: ["Paris"] },
     { name: "nothing left", pieces: ["Done."], caughtUp: true, expected: ["Done."] },
   ])("reads $name", async ({ pieces, caughtUp, expected }) => {

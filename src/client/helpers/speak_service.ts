@@ -93,8 +93,25 @@ const PAUSE_TABLE: readonly WaitingChar[] = [
 
 /** Every pause character except the blank: one of them must be present before reading starts. */
 const START_MARKS: readonly string[] = [
-  ",", "\u060C", ".", "?", "!", "-", ":", "\u061F", "'", '"', "#",
-  "\u3002", "\uFF1F", "\uFF01", "\uFF1A", "\uFF0C", "\u3001", "\u0964", "\u06D4",
+  ",",
+  "\u060C",
+  ".",
+  "?",
+  "!",
+  "-",
+  ":",
+  "\u061F",
+  "'",
+  '"',
+  "#",
+  "\u3002",
+  "\uFF1F",
+  "\uFF01",
+  "\uFF1A",
+  "\uFF0C",
+  "\u3001",
+  "\u0964",
+  "\u06D4",
 ];
 
 const START_SET: ReadonlySet<string> = new Set(START_MARKS);
@@ -163,9 +180,7 @@ export class SpeakService {
     await this.synthesizer.setVolume(settings.mute ? 0 : 1);
     await this.synthesizer.setSpeechRate(settings.convo_voice_speed);
     const code = language.getLanguageCode();
-    await this.synthesizer.setLanguage(
-      BARE_LANGUAGE_CODES.has(code) ? code : language.languageId.replaceAll("_", "-"),
-    );
+    await this.synthesizer.setLanguage(BARE_LANGUAGE_CODES.has(code) ? code : language.languageId.replaceAll("_", "-"));
   }
 
   async _setAwaitOptions(): Promise<void> {

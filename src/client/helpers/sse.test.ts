@@ -39,11 +39,7 @@ async function collect(chunks: Uint8Array[]): Promise<SseEvent[]> {
 
 describe("readSseStream", () => {
   const wire = ': keep-alive\n\ndata: {"t":"Grüße 😀"}\n\nevent: note\nid: 7\ndata: line one\ndata: line two\n\ndata: [DONE]\n\n';
-  const expected: SseEvent[] = [
-    { data: '{"t":"Grüße 😀"}' },
-    { event: "note", id: "7", data: "line one\nline two" },
-    { data: "[DONE]" },
-  ];
+  const expected: SseEvent[] = [{ data: '{"t":"Grüße 😀"}' }, { event: "note", id: "7", data: "line one\nline two" }, { data: "[DONE]" }];
   const encoded = bytes(wire);
   const emoji = encoded.indexOf(0xf0);
 
@@ -77,10 +73,14 @@ describe("readSseStream", () => {
     const { stream, state } = streamOf([bytes("data: a\n\n")], { hangAtEnd: true });
     const controller = new AbortController();
     const seen: string[] = [];
-    const reading = readSseStream(stream, (event) => {
-      seen.push(event.data);
-      queueMicrotask(() => controller.abort());
-    }, controller.signal);
+    const reading = readSseStream(
+      stream,
+      (event) => {
+        seen.push(event.data);
+        queueMicrotask(() => controller.abort());
+      },
+      controller.signal,
+    );
     await expect(reading).rejects.toMatchObject({ name: "AbortError" });
     expect(seen).toEqual(["a"]);
     expect(state.cancelled).toBe(true);

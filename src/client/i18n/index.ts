@@ -66,10 +66,7 @@ export function interfaceDirection(preferredLocales: readonly PlatformLocale[]):
  * `document.documentElement` so that the browser's own texts, the caret and every `start`/`end`
  * of the layout follow the device.
  */
-export function applyInterfaceDirection(
-  root: { lang: string; dir: string },
-  preferredLocales: readonly PlatformLocale[],
-): void {
+export function applyInterfaceDirection(root: { lang: string; dir: string }, preferredLocales: readonly PlatformLocale[]): void {
   root.lang = platformInterfaceLocale(preferredLocales);
   root.dir = interfaceDirection(preferredLocales);
 }

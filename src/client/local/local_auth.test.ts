@@ -71,15 +71,16 @@ describe("LocalAuthService", () => {
     const storage = new MapStorage();
     await new LocalAuthService({ fetch: server.fetch, storage, baseUrl: "http://srv" }).signInAnonymously();
     server.setDown(true);
-    expect(await new LocalAuthService({ fetch: server.fetch, storage, baseUrl: "http://srv" }).signInAnonymously()).toEqual({ uid: "uid1" });
+    expect(await new LocalAuthService({ fetch: server.fetch, storage, baseUrl: "http://srv" }).signInAnonymously()).toEqual({
+      uid: "uid1",
+    });
 
     const fresh = new LocalAuthService({ fetch: server.fetch, storage: new MapStorage(), baseUrl: "http://srv" });
     await expect(fresh.signInAnonymously()).rejects.toMatchObject({ name: "AuthError", code: "network-request-failed" });
   });
 
   it("carries the server's error code when it refuses to create an account", async () => {
-    const fetch: FetchLike = async () =>
-      Response.json({ error: { code: "rate-limited", message: "Too many accounts." } }, { status: 429 });
+    const fetch: FetchLike = async () => Response.json({ error: { code: "rate-limited", message: "Too many accounts." } }, { status: 429 });
     const auth = new LocalAuthService({ fetch, storage: new MapStorage() });
     await expect(auth.signInAnonymously()).rejects.toMatchObject({ code: "rate-limited", message: "Too many accounts." });
   });

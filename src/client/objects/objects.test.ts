@@ -74,7 +74,16 @@ describe("LanguageObject", () => {
 });
 
 describe("Settings_object", () => {
-  const defaults = { private_mode: false, convo_length: 500, convo_temp: 0.3, convo_voice_speed: 0.45, mute: false, name: "user", hands_free: false, high_contrast: false };
+  const defaults = {
+    private_mode: false,
+    convo_length: 500,
+    convo_temp: 0.3,
+    convo_voice_speed: 0.45,
+    mute: false,
+    name: "user",
+    hands_free: false,
+    high_contrast: false,
+  };
 
   it.each([
     ["nothing given", {}, defaults],

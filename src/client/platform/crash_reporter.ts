@@ -54,7 +54,7 @@ export function describeThrown(thrown: unknown): { message: string; stack: strin
   }
   let message: string;
   try {
-    message = typeof thrown === "string" ? thrown : JSON.stringify(thrown) ?? String(thrown);
+    message = typeof thrown === "string" ? thrown : (JSON.stringify(thrown) ?? String(thrown));
   } catch {
     message = String(thrown);
   }

@@ -6,8 +6,14 @@ describe("DeviceIdService", () => {
   it("makes a random id once and keeps it in storage", async () => {
     const storage = new MapStorage();
     let made = 0;
-    const first = await new DeviceIdService(() => storage, () => `id-${++made}`).getId();
-    const again = await new DeviceIdService(() => storage, () => `id-${++made}`).getId();
+    const first = await new DeviceIdService(
+      () => storage,
+      () => `id-${++made}`,
+    ).getId();
+    const again = await new DeviceIdService(
+      () => storage,
+      () => `id-${++made}`,
+    ).getId();
     expect([first, again, made]).toEqual(["id-1", "id-1", 1]);
   });
 

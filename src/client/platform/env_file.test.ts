@@ -4,7 +4,7 @@ import { loadEnvFile, parseEnvFile } from "./env_file";
 describe("the environment file", () => {
   it("is parsed as KEY=value lines", () => {
     expect(
-      parseEnvFile("PEXO_BACKEND=firebase\r\n\n# a comment\nANDROID_API_KEY_FB = abc=def \nQUOTED=\"x y\"\nnot a line\n=nokey\n"),
+      parseEnvFile('PEXO_BACKEND=firebase\r\n\n# a comment\nANDROID_API_KEY_FB = abc=def \nQUOTED="x y"\nnot a line\n=nokey\n'),
     ).toEqual({ PEXO_BACKEND: "firebase", ANDROID_API_KEY_FB: "abc=def", QUOTED: "x y" });
   });
 

@@ -97,7 +97,13 @@ function setup(options: { steps?: Array<[number, number]>; reply?: () => Respons
   const recognizer = new RecorderSpeechRecognizer(route, () => globals);
   const results: RecognitionResult[] = [];
   const errors: RecognitionError[] = [];
-  const listenOptions: ListenOptions = { localeId: "en_US", listenMode: ListenMode.confirmation, partialResults: true, onDevice: false, sampleRate: 0 };
+  const listenOptions: ListenOptions = {
+    localeId: "en_US",
+    listenMode: ListenMode.confirmation,
+    partialResults: true,
+    onDevice: false,
+    sampleRate: 0,
+  };
   return {
     recognizer,
     microphones,
@@ -121,7 +127,13 @@ afterEach(() => {
 
 describe("ending a recording", () => {
   it("ends 1.2 s after speech falls quiet and delivers the transcription as the final result", async () => {
-    const t = setup({ steps: [[0, 0.005], [1000, 0.2], [2500, 0.004]] });
+    const t = setup({
+      steps: [
+        [0, 0.005],
+        [1000, 0.2],
+        [2500, 0.004],
+      ],
+    });
     const microphone = await t.listen("iw_IL");
     await vi.advanceTimersByTimeAsync(2500 + SILENCE_MS - 100);
     expect(microphone.recorder.state).toBe("recording");
@@ -142,7 +154,15 @@ describe("ending a recording", () => {
   });
 
   it("is not ended by the quiet before speech, nor by a pause between words shorter than 1.2 s", async () => {
-    const t = setup({ steps: [[0, 0.001], [3000, 0.2], [4000, 0.001], [5000, 0.2], [6000, 0.001]] });
+    const t = setup({
+      steps: [
+        [0, 0.001],
+        [3000, 0.2],
+        [4000, 0.001],
+        [5000, 0.2],
+        [6000, 0.001],
+      ],
+    });
     const microphone = await t.listen();
     await vi.advanceTimersByTimeAsync(6000 + SILENCE_MS - 100);
     expect(microphone.recorder.state).toBe("recording");
@@ -242,8 +262,16 @@ describe("cancelling and failures", () => {
   });
 
   it.each([
-    ["the server is not configured", () => Response.json({ error: { code: "not_configured" } }, { status: 503 }), { errorMsg: "service-not-allowed", permanent: true }],
-    ["the server is busy", () => Response.json({ error: { code: "rate_limited" } }, { status: 429 }), { errorMsg: "network", permanent: false }],
+    [
+      "the server is not configured",
+      () => Response.json({ error: { code: "not_configured" } }, { status: 503 }),
+      { errorMsg: "service-not-allowed", permanent: true },
+    ],
+    [
+      "the server is busy",
+      () => Response.json({ error: { code: "rate_limited" } }, { status: 429 }),
+      { errorMsg: "network", permanent: false },
+    ],
     ["the server is unreachable", () => Promise.reject(new TypeError("Failed to fetch")), { errorMsg: "network", permanent: false }],
     ["nothing was heard in the recording", () => Response.json({ text: "  " }), { errorMsg: "no-match", permanent: false }],
   ])("reports an error when %s", async (_name, reply, error) => {

@@ -13,13 +13,7 @@
  *   the time it takes to speak for silence.
  * - `cancel` ends a run with no result: the recording is dropped and its upload aborted.
  */
-import type {
-  ListenOptions,
-  RecognitionError,
-  RecognitionResult,
-  Recognizer,
-  RecognizerInitOptions,
-} from "./recognizer";
+import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
 import { NO_MATCH_ERROR } from "./speech_recognizer";
 import type { PermissionsLike } from "./speech_engines";
 import { SpeechRouteError, iso6391Of, type SpeechRoute } from "./speech_route";

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { ListenMode, type ListenOptions, type RecognitionError, type RecognitionResult, type Recognizer, type RecognizerInitOptions } from "../helpers/listen_service";
+import {
+  ListenMode,
+  type ListenOptions,
+  type RecognitionError,
+  type RecognitionResult,
+  type Recognizer,
+  type RecognizerInitOptions,
+} from "../helpers/listen_service";
 import type { Synthesizer } from "../helpers/speak_service";
 import {
   ChoosingSynthesizer,
@@ -71,7 +78,13 @@ class ScriptedRecognizer implements Recognizer {
 }
 
 describe("the browser recognizer with the recorder behind it", () => {
-  const options: ListenOptions = { localeId: "de_DE", listenMode: ListenMode.confirmation, partialResults: true, onDevice: false, sampleRate: 0 };
+  const options: ListenOptions = {
+    localeId: "de_DE",
+    listenMode: ListenMode.confirmation,
+    partialResults: true,
+    onDevice: false,
+    sampleRate: 0,
+  };
 
   async function setup() {
     const browser = new ScriptedRecognizer();
@@ -84,21 +97,24 @@ describe("the browser recognizer with the recorder behind it", () => {
     return { browser, recorder, recognizer, errors, results };
   }
 
-  it.each(["network", "service-not-allowed"])("starts the same run on the recorder at the browser's %s error, and stays there", async (errorMsg) => {
-    const t = await setup();
-    t.browser.onError?.({ errorMsg, permanent: errorMsg !== "network" });
-    await Promise.resolve();
-    expect(t.errors).toEqual([]);
-    expect(t.recorder.runs[0].options).toEqual(options);
-    t.recorder.runs[0].onResult({ recognizedWords: "Wie spät ist es?", finalResult: true });
-    expect(t.results).toEqual([{ recognizedWords: "Wie spät ist es?", finalResult: true }]);
+  it.each(["network", "service-not-allowed"])(
+    "starts the same run on the recorder at the browser's %s error, and stays there",
+    async (errorMsg) => {
+      const t = await setup();
+      t.browser.onError?.({ errorMsg, permanent: errorMsg !== "network" });
+      await Promise.resolve();
+      expect(t.errors).toEqual([]);
+      expect(t.recorder.runs[0].options).toEqual(options);
+      t.recorder.runs[0].onResult({ recognizedWords: "Wie spät ist es?", finalResult: true });
+      expect(t.results).toEqual([{ recognizedWords: "Wie spät ist es?", finalResult: true }]);
 
-    await t.recognizer.listen(options, () => undefined);
-    expect(t.browser.runs).toHaveLength(1);
-    expect(t.recorder.runs).toHaveLength(2);
-    t.recorder.onError?.({ errorMsg: "network", permanent: false });
-    expect(t.errors).toEqual([{ errorMsg: "network", permanent: false }]);
-  });
+      await t.recognizer.listen(options, () => undefined);
+      expect(t.browser.runs).toHaveLength(1);
+      expect(t.recorder.runs).toHaveLength(2);
+      t.recorder.onError?.({ errorMsg: "network", permanent: false });
+      expect(t.errors).toEqual([{ errorMsg: "network", permanent: false }]);
+    },
+  );
 
   it("passes the browser's other errors on and keeps using it", async () => {
     const t = await setup();

@@ -204,7 +204,10 @@ export function createRecognizer(setting: SpeechSetting = speechSettingOf(loaded
 }
 
 /** The synthesizer the deployment's setting and this page call for; it settles per language. */
-export function createSynthesizer(setting: SpeechSetting = speechSettingOf(loadedEnv()), route = applicationSpeechRoute()): ChoosingSynthesizer {
+export function createSynthesizer(
+  setting: SpeechSetting = speechSettingOf(loadedEnv()),
+  route = applicationSpeechRoute(),
+): ChoosingSynthesizer {
   return new ChoosingSynthesizer(setting, new BrowserSpeechSynthesizer(), new ServerSpeechSynthesizer(route), (language) => ({
     hasBrowserVoice: browserHasVoice(language),
     canPlay: audioGlobals() !== null,

@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ListenMode, type ListenOptions, type RecognitionResult } from "../helpers/listen_service";
-import {
-  speechInputGlobals,
-  type RecognitionEventLike,
-  type RecognitionLike,
-  type SpeechInputGlobals,
-} from "./speech_engines";
+import { speechInputGlobals, type RecognitionEventLike, type RecognitionLike, type SpeechInputGlobals } from "./speech_engines";
 import { BrowserSpeechRecognizer, NO_MATCH_ERROR } from "./speech_recognizer";
 
 class FakeRecognition implements RecognitionLike {

@@ -11,13 +11,7 @@
  *   words heard so far are then delivered as the final result (Safari sometimes never marks one
  *   final), and a run that heard nothing reports the error "no-match".
  */
-import type {
-  ListenOptions,
-  RecognitionError,
-  RecognitionResult,
-  Recognizer,
-  RecognizerInitOptions,
-} from "./recognizer";
+import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
 import { ListenMode } from "./recognizer";
 import {
   speechInputGlobals,

@@ -122,7 +122,11 @@ export class SpeechRoute {
     if (response.status !== 200) {
       // The body is our server's own error; only its status matters here.
       void response.body?.cancel().catch(() => undefined);
-      throw new SpeechRouteError(failureOfStatus(response.status), `The speech service answered with status ${response.status}.`, response.status);
+      throw new SpeechRouteError(
+        failureOfStatus(response.status),
+        `The speech service answered with status ${response.status}.`,
+        response.status,
+      );
     }
     return response;
   }

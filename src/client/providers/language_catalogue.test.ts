@@ -19,9 +19,7 @@ describe("language catalogue", () => {
 
   it("groups into 65 languages in catalogue order, each variant not main", () => {
     expect(grouped).toHaveLength(65);
-    expect(grouped.flatMap((language) => language.variants.map((v) => [v.languageName, v.languageId]))).toEqual([
-      ...languageCatalogue,
-    ]);
+    expect(grouped.flatMap((language) => language.variants.map((v) => [v.languageName, v.languageId]))).toEqual([...languageCatalogue]);
     expect(grouped.every((language) => language.variants.every((v) => !v.isMainLang))).toBe(true);
     expect(grouped.slice(0, 4).map((language) => language.name)).toEqual(["Afrikaans", "Amharic", "Arabic", "Armenian"]);
     expect(grouped.at(-1)?.name).toBe("cmn");

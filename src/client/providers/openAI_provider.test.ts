@@ -17,7 +17,9 @@ function setup() {
       log.push(`title request: ${(body as { prompt: string }).prompt.includes('" First question "')}`);
       return new Promise((resolve) => {
         titleReplies.push((text) =>
-          resolve(text === null ? new Response("", { status: 500 }) : new Response(JSON.stringify({ choices: [{ text }] }), { status: 200 })),
+          resolve(
+            text === null ? new Response("", { status: 500 }) : new Response(JSON.stringify({ choices: [{ text }] }), { status: 200 }),
+          ),
         );
       });
     }
@@ -61,7 +63,7 @@ describe("OpenAiProvider", () => {
     expect(log.slice(1)).toEqual(["list Trip to Rome conv-a", "notify (name Trip to Rome)", "setConvoName Trip to Rome uid-1 conv-a"]);
   });
 
-  it("names and stores a failed title as \"error\"", async () => {
+  it('names and stores a failed title as "error"', async () => {
     const { provider, log, titleReplies, list, settle } = setup();
     const conversation = newConversation("conv-a");
     provider.initializeNewConversation(conversation, "uid-1", list);
@@ -105,7 +107,14 @@ describe("OpenAiProvider", () => {
     const messages = [new MessageObject2(true, "q", 1), new MessageObject2(false, "a".repeat(4000), 2)];
     provider.initializeOldConversation(new Conversation(1, "conv-old", "en_US", messages, "Old"));
     const history = [...messages, new MessageObject2(true, "next", 3)];
-    const returned = provider.getFullSentenc3(history, () => undefined, () => undefined, () => undefined, new Settings_object(), "uid-1");
+    const returned = provider.getFullSentenc3(
+      history,
+      () => undefined,
+      () => undefined,
+      () => undefined,
+      new Settings_object(),
+      "uid-1",
+    );
     expect(returned).toBe(history);
     await settle();
     expect(log).toEqual(["setUseMessage 2 conv-old uid-1"]);
@@ -115,7 +124,14 @@ describe("OpenAiProvider", () => {
     const { provider, log, chatBodies, settle } = setup();
     const history = [new MessageObject2(false, "a".repeat(4000), 1), new MessageObject2(true, "q", 2)];
     let done = 0;
-    provider.getFullSentenc3(history, () => undefined, () => done++, () => undefined, new Settings_object({ private_mode: true }), "uid-1");
+    provider.getFullSentenc3(
+      history,
+      () => undefined,
+      () => done++,
+      () => undefined,
+      new Settings_object({ private_mode: true }),
+      "uid-1",
+    );
     await settle();
     await settle();
     expect(chatBodies).toHaveLength(1);

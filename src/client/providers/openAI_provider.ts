@@ -3,13 +3,7 @@ import { ChangeNotifier } from "./change_notifier";
 import type { Conversation } from "../objects/conversationObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import {
-  OpenAiLocalService,
-  type MessageUseStore,
-  type OnData,
-  type OnDone,
-  type OnError,
-} from "../helpers/open_ai_local_server";
+import { OpenAiLocalService, type MessageUseStore, type OnData, type OnDone, type OnError } from "../helpers/open_ai_local_server";
 
 /** The store calls the AI engine makes (LocalFireStore.setUseMessage and setConvoName). */
 export interface AiFireStore extends MessageUseStore {

@@ -101,7 +101,7 @@ describe("StartProvider start-up", () => {
       hands_free: false,
       high_contrast: false,
     });
-    expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["de_DE"]);
+    expect(mainIds((await languages(backend.store, uid)) as never)).toEqual(["de_DE"]);
   });
 
   it("a later run on the same account reads the user, favourites, main language and settings from the store", async () => {
@@ -293,7 +293,7 @@ describe("StartProvider languages", () => {
     expect(provider.oldConversation?.title).toBe("c-1");
     expect(provider.favMainLanguage).toMatchObject({ languageId: "ar_EG", languageName: "Arabic (Egypt)", isMainLang: true });
     expect(provider.favLangs.map((f) => ({ ...f }))).toEqual(favourites);
-    expect(mainIds(await languages(backend.store, provider.uid) as never)).toEqual(["de_DE"]);
+    expect(mainIds((await languages(backend.store, provider.uid)) as never)).toEqual(["de_DE"]);
 
     provider.setOldConversation(null);
     expect(provider.oldConversation).toBeNull();
@@ -308,7 +308,7 @@ describe("StartProvider languages", () => {
     await provider.addFavLang(new FavLangObject("French (France)", "fr_FR"));
 
     expect(mainIds(provider.favLangs)).toEqual(["fr_FR"]);
-    expect(mainIds(await languages(backend.store, provider.uid) as never)).toEqual(["fr_FR"]);
+    expect(mainIds((await languages(backend.store, provider.uid)) as never)).toEqual(["fr_FR"]);
   });
 
   it("a pick by a known user whose favourites came from the device stores them, with the pick as main", async () => {
@@ -321,7 +321,7 @@ describe("StartProvider languages", () => {
     await provider.addFavLang(new FavLangObject("Japanese (Japan)", "ja_JP"));
 
     await vi.waitFor(async () => expect(await languages(backend.store, uid)).toHaveLength(4));
-    expect(mainIds(await languages(backend.store, uid) as never)).toEqual(["ja_JP"]);
+    expect(mainIds((await languages(backend.store, uid)) as never)).toEqual(["ja_JP"]);
   });
 });
 
@@ -330,13 +330,57 @@ type Step = ["pick", string] | ["continue", string] | ["fail", string];
 describe("StartProvider: exactly one main language after any sequence", () => {
   // The first run's favourites are en_US, fr_FR and de_DE (main).
   it.each<[string, Step[], string]>([
-    ["continue in French, pick German", [["continue", "fr_FR"], ["pick", "de_DE"]], "de_DE"],
-    ["continue in French, pick Japanese", [["continue", "fr_FR"], ["pick", "ja_JP"]], "ja_JP"],
-    ["continue in French, pick French", [["continue", "fr_FR"], ["pick", "fr_FR"]], "fr_FR"],
-    ["pick French, continue in German, pick English", [["pick", "fr_FR"], ["continue", "de_DE"], ["pick", "en_US"]], "en_US"],
+    [
+      "continue in French, pick German",
+      [
+        ["continue", "fr_FR"],
+        ["pick", "de_DE"],
+      ],
+      "de_DE",
+    ],
+    [
+      "continue in French, pick Japanese",
+      [
+        ["continue", "fr_FR"],
+        ["pick", "ja_JP"],
+      ],
+      "ja_JP",
+    ],
+    [
+      "continue in French, pick French",
+      [
+        ["continue", "fr_FR"],
+        ["pick", "fr_FR"],
+      ],
+      "fr_FR",
+    ],
+    [
+      "pick French, continue in German, pick English",
+      [
+        ["pick", "fr_FR"],
+        ["continue", "de_DE"],
+        ["pick", "en_US"],
+      ],
+      "en_US",
+    ],
     ["a failed pick changes nothing", [["fail", "fr_FR"]], "de_DE"],
-    ["a failed pick, then the same pick again", [["fail", "ja_JP"], ["pick", "ja_JP"]], "ja_JP"],
-    ["continue in Arabic, a failed pick, then another", [["continue", "ar_EG"], ["fail", "fr_FR"], ["pick", "en_US"]], "en_US"],
+    [
+      "a failed pick, then the same pick again",
+      [
+        ["fail", "ja_JP"],
+        ["pick", "ja_JP"],
+      ],
+      "ja_JP",
+    ],
+    [
+      "continue in Arabic, a failed pick, then another",
+      [
+        ["continue", "ar_EG"],
+        ["fail", "fr_FR"],
+        ["pick", "en_US"],
+      ],
+      "en_US",
+    ],
   ])("%s", async (_title, steps, expected) => {
     const auth = backend.newAccount();
     const { provider } = await firstRun(auth);

@@ -164,11 +164,7 @@ export class StartProvider extends ChangeNotifier {
     // What is written is the favourites as they are now; a pick made meanwhile goes through editFavLanguages.
     const favourites = this.favLangs.map((f) => new FavLangObject(f.languageName, f.languageId, f.isMainLang));
     this.favouritesStored = true;
-    started(
-      this.getDeviceIdentifier().then((identifier) =>
-        this.fireStore.initializeUser(uid, settings, favourites, date, identifier),
-      ),
-    );
+    started(this.getDeviceIdentifier().then((identifier) => this.fireStore.initializeUser(uid, settings, favourites, date, identifier)));
   }
 
   async getFavLangs(localeName: string): Promise<void> {

@@ -10,7 +10,11 @@ import { preloadLaterScreens } from "./lazy_screens";
 vi.mock("./convo_screen", () => ({
   ConvoPage: function FakeConvoPage() {
     const { startProvider } = useStores();
-    return <p>Continuing {startProvider.oldConversation?.title} in {startProvider.favMainLanguage.languageId}</p>;
+    return (
+      <p>
+        Continuing {startProvider.oldConversation?.title} in {startProvider.favMainLanguage.languageId}
+      </p>
+    );
   },
 }));
 
@@ -24,7 +28,14 @@ afterEach(cleanup);
 async function setup(conversations: ReturnType<typeof conversation>[]) {
   const app = await loadedStores(conversations);
   const view = renderScreen(app, <BuildChatHistoryScreen screenWidth={360} screenHeight={740} />);
-  return { ...app, view, rows: () => within(screen.getByRole("list")).queryAllByRole("button").map((b) => b.textContent) };
+  return {
+    ...app,
+    view,
+    rows: () =>
+      within(screen.getByRole("list"))
+        .queryAllByRole("button")
+        .map((b) => b.textContent),
+  };
 }
 
 it.each([

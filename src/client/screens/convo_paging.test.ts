@@ -63,7 +63,9 @@ async function openedScreen(db: MemoryDocumentStore, fireStore: LocalFireStore) 
 function sent(history: readonly MessageObject2[], question: string): ChatMessage[] {
   const service = new OpenAiLocalService({ fireStore: { setUseMessage: () => undefined }, getToken: async () => "t" });
   const copy = [...history, new MessageObject2(true, question)].map((m) => new MessageObject2(m.fromHuman, m.text, m.date, m.use));
-  return withinRequestBounds(service._makeListOpenMessages(service.fixList(copy, uid, conversationId, history.length), new Settings_object()));
+  return withinRequestBounds(
+    service._makeListOpenMessages(service.fixList(copy, uid, conversationId, history.length), new Settings_object()),
+  );
 }
 
 async function everyStoredMessage(fireStore: LocalFireStore): Promise<MessageObject2[]> {
@@ -71,27 +73,46 @@ async function everyStoredMessage(fireStore: LocalFireStore): Promise<MessageObj
 }
 
 describe("opening a stored conversation", () => {
-  const cases: { name: string; count: number; answer: (turn: number) => string; inUse: (turn: number, turns: number) => boolean; atMost: number }[] = [
+  const cases: {
+    name: string;
+    count: number;
+    answer: (turn: number) => string;
+    inUse: (turn: number, turns: number) => boolean;
+    atMost: number;
+  }[] = [
     // Every message in use: the request's own bound on the message count is what limits the history.
     { name: "short answers, all in use", count: 3000, answer: () => "ok", inUse: () => true, atMost: 800 },
     // As the app leaves them: only the latest answers within the budget still in use, questions always.
-    { name: "only the latest answers in use", count: 3000, answer: (t) => `answer ${t} `.repeat(20), inUse: (t, n) => t >= n - 12, atMost: 800 },
+    {
+      name: "only the latest answers in use",
+      count: 3000,
+      answer: (t) => `answer ${t} `.repeat(20),
+      inUse: (t, n) => t >= n - 12,
+      atMost: 800,
+    },
     // Long answers, none dropped: the request's character bound ends the history first.
     { name: "long answers in use", count: 1200, answer: (t) => `${t}`.padEnd(4000, "."), inUse: () => true, atMost: 800 },
     { name: "a conversation shorter than a page", count: 60, answer: (t) => `answer ${t}`, inUse: () => true, atMost: 60 },
   ];
-  it.each(cases)("reads only the newest messages, and sends what the whole conversation would ($name)", async ({ count, answer, inUse, atMost }) => {
-    const { db, fireStore } = await storedConversation(count, answer, inUse);
-    const { state } = await openedScreen(db, fireStore);
-    const all = await everyStoredMessage(fireStore);
-    expect(state.messages.length).toBeLessThanOrEqual(atMost);
-    expect(state.messages.map((m) => m.text)).toEqual(all.slice(all.length - state.messages.length).map((m) => m.text));
-    expect(state.hasEarlier).toBe(state.messages.length < count);
-    expect(sent(state.messages, "next?")).toEqual(sent(all, "next?"));
-  });
+  it.each(cases)(
+    "reads only the newest messages, and sends what the whole conversation would ($name)",
+    async ({ count, answer, inUse, atMost }) => {
+      const { db, fireStore } = await storedConversation(count, answer, inUse);
+      const { state } = await openedScreen(db, fireStore);
+      const all = await everyStoredMessage(fireStore);
+      expect(state.messages.length).toBeLessThanOrEqual(atMost);
+      expect(state.messages.map((m) => m.text)).toEqual(all.slice(all.length - state.messages.length).map((m) => m.text));
+      expect(state.hasEarlier).toBe(state.messages.length < count);
+      expect(sent(state.messages, "next?")).toEqual(sent(all, "next?"));
+    },
+  );
 
   it("reads older pages as the person scrolls up, once each, until the first message, and never sends them", async () => {
-    const { db, fireStore } = await storedConversation(1200, (t) => `answer ${t}`, (t, n) => t >= n - 12);
+    const { db, fireStore } = await storedConversation(
+      1200,
+      (t) => `answer ${t}`,
+      (t, n) => t >= n - 12,
+    );
     const { state, histories } = await openedScreen(db, fireStore);
     const newest = state.messages.length;
     const before = db.log.length;
@@ -108,7 +129,11 @@ describe("opening a stored conversation", () => {
   });
 
   it("keeps its place when an older page cannot be read, and reads it on the next try", async () => {
-    const { db, fireStore } = await storedConversation(1200, (t) => `answer ${t}`, (t, n) => t >= n - 12);
+    const { db, fireStore } = await storedConversation(
+      1200,
+      (t) => `answer ${t}`,
+      (t, n) => t >= n - 12,
+    );
     const { state, lines } = await openedScreen(db, fireStore);
     db.failWhen = (op) => op === "query";
     await state.loadEarlier();

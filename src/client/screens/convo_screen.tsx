@@ -142,7 +142,12 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
 
   const topBar = (
     <header className="pexo-convo-top">
-      <button type="button" aria-label={tr("Back")} onClick={() => state.goBack(() => navigator.pop())} className="pexo-icon-button pexo-back-button">
+      <button
+        type="button"
+        aria-label={tr("Back")}
+        onClick={() => state.goBack(() => navigator.pop())}
+        className="pexo-icon-button pexo-back-button"
+      >
         <BackIcon size={24} color={themeColors.mainTextColor} />
       </button>
       <img src={pictures.pexoFaceSmall} alt="" className="pexo-convo-face" />
@@ -154,18 +159,9 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         onClick={() => void state.toggleMute()}
         className="pexo-icon-button pexo-mute-button"
       >
-        <SpeakerIcon
-          size={0.075 * W}
-          muted={muted}
-          color={!muted && state.speakService.speaking ? GREEN : themeColors.mainTextColor}
-        />
+        <SpeakerIcon size={0.075 * W} muted={muted} color={!muted && state.speakService.speaking ? GREEN : themeColors.mainTextColor} />
       </button>
-      <button
-        type="button"
-        aria-label={tr("Language")}
-        onClick={openLanguagePick}
-        className="pexo-language-badge"
-      >
+      <button type="button" aria-label={tr("Language")} onClick={openLanguagePick} className="pexo-language-badge">
         {getBeautifulLangCode(mainLanguage)}
       </button>
     </header>
@@ -259,4 +255,3 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     </div>
   );
 }
-

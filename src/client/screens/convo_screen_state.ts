@@ -12,8 +12,6 @@ import { tr } from "../i18n";
 import { HandsFreeLoop } from "./hands_free";
 import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
-
-
 /** What the screen asks of the application state store. */
 export interface ConvoStartStore {
   readonly oldConversation: Conversation | null | undefined;
@@ -351,10 +349,8 @@ export class ConvoScreenState extends ChangeNotifier {
       const old = this.startProvider.oldConversation;
       // Side by side: the voice does not depend on the stored messages, and each would otherwise
       // add its wait to the time until the conversation shows.
-      const voice = this.speakService.initializeVoice(
-        this.startProvider.settings_object,
-        this.startProvider.favMainLanguage,
-        () => this.completionHandler(),
+      const voice = this.speakService.initializeVoice(this.startProvider.settings_object, this.startProvider.favMainLanguage, () =>
+        this.completionHandler(),
       );
       await Promise.all([old ? this.initializeOldConv(old) : undefined, voice]);
     } catch (error) {
@@ -566,11 +562,7 @@ export class ConvoScreenState extends ChangeNotifier {
   // ---- the conversation in the store ----
 
   startNewConvoMethod(question: string): void {
-    if (
-      this.startProvider.settings_object.private_mode ||
-      !this.firstMessage ||
-      this.startProvider.oldConversation
-    ) {
+    if (this.startProvider.settings_object.private_mode || !this.firstMessage || this.startProvider.oldConversation) {
       return;
     }
     this.firstMessage = false;

@@ -55,7 +55,12 @@ describe("language pick", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await landsInConversation(view, "af_ZA");
     expect(startProvider.favLangs.map((f) => f.languageId)).toEqual(["fr_FR", "en_US", "af_ZA"]);
-    expect(startStore.editFavLanguages).toHaveBeenCalledWith(true, expect.objectContaining({ languageId: "af_ZA" }), expect.objectContaining({ languageId: "en_US" }), "user-1");
+    expect(startStore.editFavLanguages).toHaveBeenCalledWith(
+      true,
+      expect.objectContaining({ languageId: "af_ZA" }),
+      expect.objectContaining({ languageId: "en_US" }),
+      "user-1",
+    );
   });
 
   it("a language with several variants shows its regions; a region is the pick", async () => {

@@ -41,7 +41,12 @@ describe("a lazy screen", () => {
     expect(screen.getByRole("button", { name: "Taps 1" })).toBeTruthy();
 
     // Built after the chunk is in: drawn at once.
-    view.rerender(<><Screen label="Taps" /><Screen label="Other" /></>);
+    view.rerender(
+      <>
+        <Screen label="Taps" />
+        <Screen label="Other" />
+      </>,
+    );
     expect(screen.getByRole("button", { name: "Other 0" })).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
@@ -50,21 +55,37 @@ describe("a lazy screen", () => {
     const load = vi.fn(async () => Counter);
     const Screen = lazyScreen(load, fallback);
     await Screen.preload();
-    render(<><Screen label="A" /><Screen label="B" /></>);
+    render(
+      <>
+        <Screen label="A" />
+        <Screen label="B" />
+      </>,
+    );
     expect(screen.getByRole("button", { name: "A 0" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "B 0" })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it("reports a chunk that could not be fetched, and fetches it again when opened again", async () => {
-    const load = vi.fn<() => Promise<ComponentType<{ label: string }>>>().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Counter);
+    const load = vi
+      .fn<() => Promise<ComponentType<{ label: string }>>>()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValue(Counter);
     const Screen = lazyScreen(load, fallback);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const first = render(<Boundary><Screen label="Taps" /></Boundary>);
+    const first = render(
+      <Boundary>
+        <Screen label="Taps" />
+      </Boundary>,
+    );
     expect(await screen.findByText("Could not open")).toBeTruthy();
     first.unmount();
 
-    render(<Boundary><Screen label="Taps" /></Boundary>);
+    render(
+      <Boundary>
+        <Screen label="Taps" />
+      </Boundary>,
+    );
     expect(await screen.findByRole("button", { name: "Taps 0" })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });

@@ -53,7 +53,11 @@ describe("tabs", () => {
   it("opens on the Chat tab with the start button, tabs ordered Settings, Chat, Recents", async () => {
     const { tab } = await setup();
     const nav = screen.getByRole("navigation");
-    expect(within(nav).getAllByRole("button").map((b) => b.textContent)).toEqual(["Settings", "Chat", "Recents"]);
+    expect(
+      within(nav)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Settings", "Chat", "Recents"]);
     expect(tab("Chat").getAttribute("aria-current")).toBe("page");
     expect(tab("Chat").style.color).toBe("var(--pexo-accent-text-color)");
     expect(tab("Settings").style.color).toBe("rgb(0, 0, 0)");

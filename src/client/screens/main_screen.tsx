@@ -25,12 +25,7 @@ export function labelFontSizeFor(screenWidth: number, screenHeight: number): num
  */
 function TabIcon({ src, color, side }: { src: string; color: string; side: number }) {
   const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      style={{ display: "block", width: side, height: side, background: color, mask, WebkitMask: mask }}
-    />
-  );
+  return <span aria-hidden="true" style={{ display: "block", width: side, height: side, background: color, mask, WebkitMask: mask }} />;
 }
 
 interface MainPageProps {
@@ -184,7 +179,11 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             overflow: "hidden",
           }}
         >
-          <img src={pictures.pexoFaceSmall} alt="" style={{ width: 0.1 * W, maxHeight: Math.min(0.1 * H, topBarHeight), objectFit: "contain" }} />
+          <img
+            src={pictures.pexoFaceSmall}
+            alt=""
+            style={{ width: 0.1 * W, maxHeight: Math.min(0.1 * H, topBarHeight), objectFit: "contain" }}
+          />
           <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: themeColors.mainTextColor }}>{tr("PEXO")}</h1>
         </header>
         <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>{body}</main>

@@ -14,9 +14,7 @@ beforeAll(async () => {
 });
 afterEach(cleanup);
 
-async function setup(
-  options: { review?: ReviewService; log?: (line: string) => void; stored?: Partial<SettingsFields> } = {},
-) {
+async function setup(options: { review?: ReviewService; log?: (line: string) => void; stored?: Partial<SettingsFields> } = {}) {
   const app = await loadedStores();
   Object.assign(app.startProvider.settings_object, options.stored);
   const onErase = vi.fn();
@@ -45,9 +43,33 @@ function blackLabels(sliderName: string): string[] {
 
 describe("sliders", () => {
   it.each([
-    { name: "Message Length:", field: "convo_length", moves: [["650", 650, "Long"], ["500", 500, "Normal"], ["350", 350, "Short"]] },
-    { name: "Temperature:", field: "convo_temp", moves: [["0.4", 0.4, "Formal"], ["0.30000000000000004", 0.3, "Normal"], ["0.2", 0.2, "Creative"]] },
-    { name: "Voice speed:", field: "convo_voice_speed", moves: [["0.6", 0.6, "Fast"], ["0.44999999999999996", 0.45, "Normal"], ["0.3", 0.3, "Slow"]] },
+    {
+      name: "Message Length:",
+      field: "convo_length",
+      moves: [
+        ["650", 650, "Long"],
+        ["500", 500, "Normal"],
+        ["350", 350, "Short"],
+      ],
+    },
+    {
+      name: "Temperature:",
+      field: "convo_temp",
+      moves: [
+        ["0.4", 0.4, "Formal"],
+        ["0.30000000000000004", 0.3, "Normal"],
+        ["0.2", 0.2, "Creative"],
+      ],
+    },
+    {
+      name: "Voice speed:",
+      field: "convo_voice_speed",
+      moves: [
+        ["0.6", 0.6, "Fast"],
+        ["0.44999999999999996", 0.45, "Normal"],
+        ["0.3", 0.3, "Slow"],
+      ],
+    },
   ] as const)("$name stores exactly its three positions and turns that label black", async ({ name, field, moves }) => {
     const { settings } = await setup();
     const slider = screen.getByRole("slider", { name });

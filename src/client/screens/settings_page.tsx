@@ -37,7 +37,6 @@ function onGrid(slider: LevelSlider, value: number): boolean {
   return sliderPositions(slider).some((p) => Math.abs(p - value) < 1e-9);
 }
 
-
 interface SettingsPageProps {
   screenWidth: number;
   screenHeight: number;
@@ -173,9 +172,7 @@ export function Build_settings_page({
   const namedUser = settings.name !== "user";
 
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingBottom: 0.02 * H }}
-    >
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingBottom: 0.02 * H }}>
       <div
         style={{
           width: 0.82 * W,
@@ -192,9 +189,7 @@ export function Build_settings_page({
           paddingInline: 8,
         }}
       >
-        <h2 style={{ margin: 0, fontFamily: Constants.fontFutura, fontSize: W / 14, fontWeight: 400 }}>
-          {tr("Set up your PEXO")}
-        </h2>
+        <h2 style={{ margin: 0, fontFamily: Constants.fontFutura, fontSize: W / 14, fontWeight: 400 }}>{tr("Set up your PEXO")}</h2>
         <img src={pictures.pexoFaceBig} alt="" style={{ width: 0.25 * W, height: 0.22 * H, objectFit: "contain", flex: "none" }} />
       </div>
 
@@ -269,14 +264,26 @@ export function Build_settings_page({
           ))}
       </div>
 
-      {switchRow(privateId, "Private Mood", settings.private_mode, (on) => {
-        settings.private_mode = on;
-        startProvider.set_private_mode(on);
-      }, 0.004 * H)}
-      {switchRow(handsFreeId, "Hands-free", settings.hands_free, (on) => {
-        // Stored with the other settings when the tab is left, like the sliders.
-        settings.hands_free = on;
-      }, 0)}
+      {switchRow(
+        privateId,
+        "Private Mood",
+        settings.private_mode,
+        (on) => {
+          settings.private_mode = on;
+          startProvider.set_private_mode(on);
+        },
+        0.004 * H,
+      )}
+      {switchRow(
+        handsFreeId,
+        "Hands-free",
+        settings.hands_free,
+        (on) => {
+          // Stored with the other settings when the tab is left, like the sliders.
+          settings.hands_free = on;
+        },
+        0,
+      )}
       {switchRow(contrastId, "High contrast", settings.high_contrast, (on) => startProvider.set_high_contrast(on), 0)}
     </div>
   );

@@ -11,7 +11,10 @@ afterEach(cleanup);
 
 function optionsError(): unknown {
   try {
-    void new FirebaseOptionsSource(() => ({}), () => "android").currentPlatform;
+    void new FirebaseOptionsSource(
+      () => ({}),
+      () => "android",
+    ).currentPlatform;
   } catch (error) {
     return error;
   }

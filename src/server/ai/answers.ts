@@ -21,11 +21,7 @@ export const answerSchema = z.object({
   created: count,
   model: text(256),
   choices: z.array(choiceSchema).max(16),
-  usage: z
-    .object({ prompt_tokens: count, completion_tokens: count, total_tokens: count })
-    .nullable()
-    .optional()
-    .catch(undefined),
+  usage: z.object({ prompt_tokens: count, completion_tokens: count, total_tokens: count }).nullable().optional().catch(undefined),
 });
 
 export type RebuiltAnswer = z.infer<typeof answerSchema>;

@@ -65,10 +65,12 @@ const completionAnswer = {
   },
 };
 
-const modelList = z.object({
-  object: z.literal("list"),
-  data: z.array(z.object({ id: z.string(), object: z.literal("model"), created: z.number().int(), owned_by: z.string() })),
-}).describe("The chat model and the title model");
+const modelList = z
+  .object({
+    object: z.literal("list"),
+    data: z.array(z.object({ id: z.string(), object: z.literal("model"), created: z.number().int(), owned_by: z.string() })),
+  })
+  .describe("The chat model and the title model");
 
 /** The labels of a refusal's body, for the log; an unreadable body gives none. */
 function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabels {
@@ -190,7 +192,10 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
       },
       error(labels) {
         const safe = withoutKey(labels, key);
-        request.log.warn({ upstreamErrorType: safe.type, upstreamErrorCode: safe.code }, "upstream reported an error inside the answer stream");
+        request.log.warn(
+          { upstreamErrorType: safe.type, upstreamErrorCode: safe.code },
+          "upstream reported an error inside the answer stream",
+        );
         broken();
       },
     };
@@ -253,11 +258,22 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     message: BUSY,
   });
   // Both completion routes count against one rate per user, checked before the body is read.
-  const perUser = rateLimiter(fastify, { max: config.PEXO_AI_RATE_PER_MINUTE, windowMs: MINUTE_MS, key: (request) => request.uid, message: BUSY });
+  const perUser = rateLimiter(fastify, {
+    max: config.PEXO_AI_RATE_PER_MINUTE,
+    windowMs: MINUTE_MS,
+    key: (request) => request.uid,
+    message: BUSY,
+  });
   const admit = [requireUpstream(upstream), limitRequests([perAddress, perUser])];
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
-  async function callJson(target: Upstream, path: string, payload: unknown, signal: AbortSignal, request: FastifyRequest): Promise<JsonOutcome> {
+  async function callJson(
+    target: Upstream,
+    path: string,
+    payload: unknown,
+    signal: AbortSignal,
+    request: FastifyRequest,
+  ): Promise<JsonOutcome> {
     const started = performance.now();
     try {
       const response = await target.post(path, payload, signal);

@@ -139,15 +139,12 @@ export class EventFramer {
   /** One block ending in its blank line; a block of comments or blank lines alone adds nothing. */
   private block(block: Buffer, sink: RelaySink): boolean {
     const plain =
-      block.length > DATA.length + 1 &&
-      block.indexOf(LF) === block.length - 2 &&
-      block.compare(DATA, 0, DATA.length, 0, DATA.length) === 0;
+      block.length > DATA.length + 1 && block.indexOf(LF) === block.length - 2 && block.compare(DATA, 0, DATA.length, 0, DATA.length) === 0;
     if (!plain) {
       return this.decode(block, sink);
     }
     const from = block[DATA.length] === SPACE ? DATA.length + 1 : DATA.length;
-    const mayBeError =
-      block[from] === BRACE && (block.indexOf(ERROR_KEY, from) !== -1 || block.indexOf(UNICODE_ESCAPE, from) !== -1);
+    const mayBeError = block[from] === BRACE && (block.indexOf(ERROR_KEY, from) !== -1 || block.indexOf(UNICODE_ESCAPE, from) !== -1);
     const failure = mayBeError ? errorOfData(block.toString("utf8", from, block.length - 2)) : undefined;
     if (failure) {
       sink.error(failure);

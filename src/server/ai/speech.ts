@@ -86,7 +86,11 @@ export function sniffAudio(bytes: Buffer): AudioKind | null {
  */
 async function durationSeconds(bytes: Buffer, kind: AudioKind): Promise<number | undefined> {
   try {
-    const { format } = await parseBuffer(bytes, { mimeType: MIME_OF[kind], size: bytes.length }, { duration: kind !== "webm", skipCovers: true });
+    const { format } = await parseBuffer(
+      bytes,
+      { mimeType: MIME_OF[kind], size: bytes.length },
+      { duration: kind !== "webm", skipCovers: true },
+    );
     return typeof format.duration === "number" && Number.isFinite(format.duration) ? format.duration : undefined;
   } catch {
     return undefined;
@@ -95,7 +99,10 @@ async function durationSeconds(bytes: Buffer, kind: AudioKind): Promise<number |
 
 const speechRequestSchema = z.object({
   input: z.string().trim().min(1).max(SPEECH_LIMITS.maxInputChars),
-  voice: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only").optional(),
+  voice: z
+    .string()
+    .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
+    .optional(),
   speed: z.number().finite().nullable().optional(),
   response_format: z.enum(["mp3", "opus", "aac", "flac", "wav", "pcm"]).optional(),
   model: z.string().max(200).optional().describe("Ignored: the server's speech model is used"),
@@ -106,8 +113,14 @@ const transcriptionForm = z.object({
   file: z
     .string()
     .meta({ format: "binary" })
-    .describe(`The recording: WebM/Opus, Ogg, MP4/AAC, WAV or MP3, at most ${SPEECH_LIMITS.maxAudioBytes} bytes and ${SPEECH_LIMITS.maxAudioSeconds} s`),
-  language: z.string().regex(/^[a-zA-Z]{2}$/).optional().describe("ISO 639-1 code of the language spoken"),
+    .describe(
+      `The recording: WebM/Opus, Ogg, MP4/AAC, WAV or MP3, at most ${SPEECH_LIMITS.maxAudioBytes} bytes and ${SPEECH_LIMITS.maxAudioSeconds} s`,
+    ),
+  language: z
+    .string()
+    .regex(/^[a-zA-Z]{2}$/)
+    .optional()
+    .describe("ISO 639-1 code of the language spoken"),
 });
 
 const FORMAT_TYPES: Record<string, string> = {
@@ -181,7 +194,11 @@ async function readRecording(request: FastifyRequest): Promise<Recording | HttpF
 /** The upstream's form: its file named by its real container, since speech servers go by the name. */
 async function upstreamForm(recording: Recording, model: string): Promise<{ bytes: Buffer; contentType: string }> {
   const form = new FormData();
-  form.append("file", new Blob([new Uint8Array(recording.bytes)], { type: MIME_OF[recording.kind] }), `audio.${recording.kind === "mp4" ? "m4a" : recording.kind}`);
+  form.append(
+    "file",
+    new Blob([new Uint8Array(recording.bytes)], { type: MIME_OF[recording.kind] }),
+    `audio.${recording.kind === "mp4" ? "m4a" : recording.kind}`,
+  );
   form.append("model", model);
   if (recording.language) form.append("language", recording.language);
   form.append("response_format", "json");
@@ -309,7 +326,9 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
         response: {
           200: {
             description: "The audio, streamed as the speech service makes it; its type follows `response_format` (MP3 unless asked)",
-            content: Object.fromEntries(Object.values(FORMAT_TYPES).map((type) => [type, { schema: z.string().meta({ format: "binary" }) }])),
+            content: Object.fromEntries(
+              Object.values(FORMAT_TYPES).map((type) => [type, { schema: z.string().meta({ format: "binary" }) }]),
+            ),
           },
           413: apiErrorSchema,
           415: apiErrorSchema,

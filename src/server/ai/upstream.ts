@@ -18,7 +18,10 @@ export type UpstreamFailure = "timeout" | "unreachable" | "aborted";
 /** A request that got no answer from the upstream; carries no upstream text. */
 export class UpstreamError extends Error {
   override readonly name = "UpstreamError";
-  constructor(readonly kind: UpstreamFailure, readonly detail: string) {
+  constructor(
+    readonly kind: UpstreamFailure,
+    readonly detail: string,
+  ) {
     super(`upstream ${kind} (${detail})`);
   }
 }
@@ -177,7 +180,11 @@ export class Upstream {
         contentType: header(response.headers, "content-type") ?? "",
         retryAfter: header(response.headers, "retry-after"),
         body: upstreamBody,
-        discard: () => upstreamBody.dump().then(() => undefined, () => undefined),
+        discard: () =>
+          upstreamBody.dump().then(
+            () => undefined,
+            () => undefined,
+          ),
         async readText(maxBytes) {
           const chunks: Buffer[] = [];
           let size = 0;
@@ -213,7 +220,8 @@ export class Upstream {
       /** What happened before anyone read: chunks, then the end or a failure. */
       const held: Buffer[] = [];
       let outcome: "end" | UpstreamError | undefined;
-      const reason = (): Error => (out.signal.reason instanceof Error ? out.signal.reason : new UpstreamError("aborted", "caller went away"));
+      const reason = (): Error =>
+        out.signal.reason instanceof Error ? out.signal.reason : new UpstreamError("aborted", "caller went away");
       const onAbort = (): void => controller?.abort(reason());
       out.signal.addEventListener("abort", onAbort, { once: true });
       const settle = (): void => {
@@ -261,37 +269,43 @@ export class Upstream {
       });
       try {
         this.agent.dispatch(
-        { origin: target.origin, path: target.path, method: "POST", headers: this.headers(out.bytes, "text/event-stream"), body: out.body },
-        {
-          onRequestStart(c) {
-            controller = c;
-            if (out.signal.aborted) c.abort(reason());
+          {
+            origin: target.origin,
+            path: target.path,
+            method: "POST",
+            headers: this.headers(out.bytes, "text/event-stream"),
+            body: out.body,
           },
-          onResponseStart(c, status, headers) {
-            // 1xx answers come before the real one.
-            if (status < 200) return;
-            started = true;
-            // Held until someone reads, so no chunk is lost in between.
-            c.pause();
-            resolve(stream(status, headers));
+          {
+            onRequestStart(c) {
+              controller = c;
+              if (out.signal.aborted) c.abort(reason());
+            },
+            onResponseStart(c, status, headers) {
+              // 1xx answers come before the real one.
+              if (status < 200) return;
+              started = true;
+              // Held until someone reads, so no chunk is lost in between.
+              c.pause();
+              resolve(stream(status, headers));
+            },
+            onResponseData(_c, chunk) {
+              if (reader) reader.data(chunk);
+              else held.push(chunk);
+            },
+            onResponseEnd() {
+              settle();
+              if (reader) reader.end();
+              else outcome = "end";
+            },
+            onResponseError(_c, error) {
+              settle();
+              const failure = classify(error, signal);
+              if (!started) reject(failure);
+              else if (reader) reader.fail(failure);
+              else outcome = failure;
+            },
           },
-          onResponseData(_c, chunk) {
-            if (reader) reader.data(chunk);
-            else held.push(chunk);
-          },
-          onResponseEnd() {
-            settle();
-            if (reader) reader.end();
-            else outcome = "end";
-          },
-          onResponseError(_c, error) {
-            settle();
-            const failure = classify(error, signal);
-            if (!started) reject(failure);
-            else if (reader) reader.fail(failure);
-            else outcome = failure;
-          },
-        },
         );
       } catch (error) {
         settle();

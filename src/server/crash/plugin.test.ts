@@ -104,7 +104,10 @@ describe("crash reports through the whole server", () => {
       const config = loadConfig({ PEXO_DATA_DIR: dataDir, PORT: "0" }, "/nonexistent");
       app = await buildServer(config, { logger: { level: "info", stream }, clientDir: path.join(dataDir, "none") });
       const address = await app.listen({ port: 0, host: "127.0.0.1" });
-      const auth = new LocalAuthService({ baseUrl: address, storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } });
+      const auth = new LocalAuthService({
+        baseUrl: address,
+        storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
+      });
       const { uid } = await auth.signInAnonymously();
       const statuses: number[] = [];
       const reporter = new CrashReporter({

@@ -1,8 +1,6 @@
 import { ID_PATTERN } from "../../shared/documents";
 
-export type DocsTarget =
-  | { ok: true; kind: "document" | "collection"; path: string }
-  | { ok: false; status: 400 | 403; message: string };
+export type DocsTarget = { ok: true; kind: "document" | "collection"; path: string } | { ok: false; status: 400 | 403; message: string };
 
 const PREFIX = "/api/docs/";
 

@@ -19,7 +19,9 @@ export interface DocsPluginOptions {
 type Kind = "document" | "collection";
 
 const docPath = z.object({
-  "*": z.string().describe("A document (an even number of segments) or collection (odd) under users/<your uid>/, each segment percent-encoded"),
+  "*": z
+    .string()
+    .describe("A document (an even number of segments) or collection (odd) under users/<your uid>/, each segment percent-encoded"),
 });
 const snapshot = z.object({ exists: z.boolean(), id: z.string(), data: z.record(z.string(), z.json()).optional() });
 const queryAnswer = z.object({ docs: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.json()) })) });

@@ -88,10 +88,9 @@ export function docsSchemaError(errors: FastifySchemaValidationError[], part: Sc
   return new BadRequest(`${where ? `"${where}"` : (WHAT[part] ?? "the request")}: ${message}`);
 }
 
-const fields = z.custom<Record<string, unknown>>(
-  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
-  { message: "must be an object of fields" },
-);
+const fields = z.custom<Record<string, unknown>>((value) => typeof value === "object" && value !== null && !Array.isArray(value), {
+  message: "must be an object of fields",
+});
 const data = fields.describe(
   'The fields: names of a letter or "_" and then A-Z, a-z, 0-9 or "_" (at most 128); JSON values, no list directly inside a list, at most 20 levels deep and 1 MiB in all',
 );
@@ -103,7 +102,7 @@ export const putBody = z.strictObject({
 export const postBody = z.strictObject({ data });
 export const noQuery = z.strictObject({});
 
-const field = z.string().regex(FIELD_PATTERN, "must be a field name: a letter or \"_\", then A-Z, a-z, 0-9 or \"_\" (at most 128)");
+const field = z.string().regex(FIELD_PATTERN, 'must be a field name: a letter or "_", then A-Z, a-z, 0-9 or "_" (at most 128)');
 
 /** A query parameter holding one JSON value that an equality or a cursor compares with. */
 function singleJsonValue(text: string, name: string, ctx: z.RefinementCtx): null | boolean | number | string | undefined {
@@ -182,7 +181,9 @@ export const collectionQuery = z
 
 /** The sub-collections named by `?with=a,b`, deleted with the document. */
 export const deleteQuery = z
-  .strictObject({ with: z.string().optional().describe("Sub-collections to delete with the document, by name, comma-separated (at most 10)") })
+  .strictObject({
+    with: z.string().optional().describe("Sub-collections to delete with the document, by name, comma-separated (at most 10)"),
+  })
   .transform((parsed, ctx): string[] => {
     if (parsed.with === undefined) return [];
     const names = parsed.with.split(",");

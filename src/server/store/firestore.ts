@@ -149,7 +149,11 @@ export class FirestoreDocumentStore implements DocumentStore {
   async add(collectionPath: string, data: DocData): Promise<string> {
     checkCollectionPath(collectionPath);
     const ref = this.db.collection(collectionPath).doc();
-    await this.writeCounted(ref, () => data, (tx) => tx.create(ref, data));
+    await this.writeCounted(
+      ref,
+      () => data,
+      (tx) => tx.create(ref, data),
+    );
     return ref.id;
   }
 

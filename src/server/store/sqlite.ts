@@ -226,8 +226,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private storedSize(parent: string, id: string): { data: string; bytes: number } | undefined {
     return this.statement(`SELECT data, ${ROW_BYTES} AS bytes FROM documents WHERE parent = ? AND id = ?`).get(parent, id) as
-      | { data: string; bytes: number }
-      | undefined;
+      { data: string; bytes: number } | undefined;
   }
 
   close(): void {
@@ -271,15 +270,19 @@ export class SqliteDocumentStore implements DocumentStore {
     checkCollectionNames(names);
     const removeDoc = this.statement(`DELETE FROM documents WHERE parent = ? AND id = ? RETURNING ${ROW_BYTES} AS bytes`);
     const removeChildren = this.statement(`DELETE FROM documents WHERE parent = ? RETURNING ${ROW_BYTES} AS bytes`);
-    this.write(ownerOf(docPath), () => {
-      let freed = 0;
-      const count = (rows: unknown[]) => {
-        for (const row of rows as { bytes: number }[]) freed += row.bytes;
-      };
-      for (const name of names) count(removeChildren.all(`${docPath}/${name}`));
-      count(removeDoc.all(parent, id));
-      return { delta: -freed, result: undefined };
-    }, true);
+    this.write(
+      ownerOf(docPath),
+      () => {
+        let freed = 0;
+        const count = (rows: unknown[]) => {
+          for (const row of rows as { bytes: number }[]) freed += row.bytes;
+        };
+        for (const name of names) count(removeChildren.all(`${docPath}/${name}`));
+        count(removeDoc.all(parent, id));
+        return { delta: -freed, result: undefined };
+      },
+      true,
+    );
   }
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {

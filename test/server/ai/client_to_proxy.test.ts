@@ -75,7 +75,7 @@ describe("the app's AI service through the proxy", () => {
     expect((answer.error as AiError).code).toBe("upstream_failed");
   });
 
-  it("reports a server without a key as not_configured, and titles it \"error\"", async () => {
+  it('reports a server without a key as not_configured, and titles it "error"', async () => {
     const svc = client(bare.origin);
     const answer = await ask(svc, "q");
     expect((answer.error as AiError).code).toBe("not_configured");

@@ -93,7 +93,10 @@ async function post(h: Harness, path: string, body: unknown, headers: Record<str
 }
 
 /** Opens a raw streaming request and hands back the response with its chunks as they come. */
-function openStream(h: Harness, body: unknown): Promise<{ res: IncomingMessage; chunks: string[]; destroy: () => void; ended: Promise<void> }> {
+function openStream(
+  h: Harness,
+  body: unknown,
+): Promise<{ res: IncomingMessage; chunks: string[]; destroy: () => void; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${h.origin}/api/openai/v1/chat/completions`, {
       method: "POST",
@@ -309,10 +312,25 @@ describe("AI proxy: refusals", () => {
   });
 
   it.each([
-    ["a body over the size limit", "/chat/completions", JSON.stringify(chatBody({ messages: [{ role: "user", content: "x".repeat(1_100_000) }] })), 413],
-    ["too many messages", "/chat/completions", chatBody({ messages: Array.from({ length: 401 }, () => ({ role: "user", content: "a" })) }), 400],
+    [
+      "a body over the size limit",
+      "/chat/completions",
+      JSON.stringify(chatBody({ messages: [{ role: "user", content: "x".repeat(1_100_000) }] })),
+      413,
+    ],
+    [
+      "too many messages",
+      "/chat/completions",
+      chatBody({ messages: Array.from({ length: 401 }, () => ({ role: "user", content: "a" })) }),
+      400,
+    ],
     ["a message over its size", "/chat/completions", chatBody({ messages: [{ role: "user", content: "x".repeat(32_001) }] }), 400],
-    ["messages over their total size", "/chat/completions", chatBody({ messages: Array.from({ length: 7 }, () => ({ role: "user", content: "x".repeat(30_000) })) }), 400],
+    [
+      "messages over their total size",
+      "/chat/completions",
+      chatBody({ messages: Array.from({ length: 7 }, () => ({ role: "user", content: "x".repeat(30_000) })) }),
+      400,
+    ],
     ["no messages", "/chat/completions", chatBody({ messages: [] }), 400],
     ["an unknown role", "/chat/completions", chatBody({ messages: [{ role: "tool", content: "x" }] }), 400],
     ["a number that is not one", "/chat/completions", chatBody({ temperature: "hot" }), 400],
@@ -378,7 +396,10 @@ describe("AI proxy: upstream failures", () => {
     const h = await start();
     h.up.onChat(script);
     h.up.onCompletion(script);
-    for (const [path, body] of [["/chat/completions", chatBody()], ["/completions", { prompt: "p" }]] as const) {
+    for (const [path, body] of [
+      ["/chat/completions", chatBody()],
+      ["/completions", { prompt: "p" }],
+    ] as const) {
       const response = await post(h, path, body);
       expect(response.status).toBe(status);
       expect(response.headers.get("retry-after")).toBe(retryAfter);
@@ -392,7 +413,10 @@ describe("AI proxy: upstream failures", () => {
     const h = await start({}, { firstByteMs: 150 });
     h.up.onChat({ hang: true });
     h.up.onCompletion({ hang: true });
-    for (const [path, body] of [["/chat/completions", chatBody()], ["/completions", { prompt: "p" }]] as const) {
+    for (const [path, body] of [
+      ["/chat/completions", chatBody()],
+      ["/completions", { prompt: "p" }],
+    ] as const) {
       const response = await post(h, path, body);
       expect(response.status).toBe(504);
       expect((await response.json()).error.code).toBe("upstream_timeout");
@@ -475,7 +499,13 @@ describe("AI proxy with the official OpenAI client", () => {
 
 describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
   const client = (h: Harness) => new OpenAI({ baseURL: `${h.origin}/api/openai/v1`, apiKey: USER_TOKEN, maxRetries: 0 });
-  const logLines = (h: Harness) => h.logs.flatMap((text) => text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>));
+  const logLines = (h: Harness) =>
+    h.logs.flatMap((text) =>
+      text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+    );
 
   it("passes the usage option on and relays the usage chunk", async () => {
     const h = await start();
@@ -500,7 +530,11 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
   it("refuses more than one choice with a clear 400, and lists the configured models", async () => {
     const h = await start({ OPENAI_CHAT_MODEL: "chat-model", OPENAI_TITLE_MODEL: "title-model" });
     const refused = client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }], n: 2 });
-    await expect(refused).rejects.toMatchObject({ status: 400, code: "bad_request", message: expect.stringContaining("n: only one choice") });
+    await expect(refused).rejects.toMatchObject({
+      status: 400,
+      code: "bad_request",
+      message: expect.stringContaining("n: only one choice"),
+    });
     expect(h.up.requests).toHaveLength(0);
 
     const models = await client(h).models.list();
@@ -517,7 +551,13 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
       model: "m",
       messages: [
         { role: "developer", content: "Be brief." },
-        { role: "user", content: [{ type: "text", text: "Capital of " }, { type: "text", text: "France?" }] },
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "Capital of " },
+            { type: "text", text: "France?" },
+          ],
+        },
       ],
     });
     expect(answer.choices[0].message.content).toContain("Capital of France?");
@@ -556,7 +596,14 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
     const h = await start();
     h.up.onChat({
       status: 400,
-      body: { error: { message: `Unsupported parameter: 'max_tokens' (key ${KEY})`, type: "invalid_request_error", param: "max_tokens", code: "unsupported_parameter" } },
+      body: {
+        error: {
+          message: `Unsupported parameter: 'max_tokens' (key ${KEY})`,
+          type: "invalid_request_error",
+          param: "max_tokens",
+          code: "unsupported_parameter",
+        },
+      },
     });
     const refused = client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] });
     await expect(refused).rejects.toMatchObject({ status: 502, code: "upstream_failed" });
@@ -566,13 +613,19 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
     const refusals = logLines(h).filter((line) => String(line.msg).startsWith("upstream refused"));
     expect(refusals).toHaveLength(2);
     for (const line of refusals) {
-      expect(line).toMatchObject({ upstreamStatus: 400, upstreamErrorType: "invalid_request_error", upstreamErrorCode: "unsupported_parameter" });
+      expect(line).toMatchObject({
+        upstreamStatus: 400,
+        upstreamErrorType: "invalid_request_error",
+        upstreamErrorCode: "unsupported_parameter",
+      });
     }
     expect(h.logs.join("")).not.toContain("Unsupported parameter");
 
     // A label that is (or holds) the key, or is no plain label, is left out; the key check after each test holds.
     h.up.onChat({ status: 401, body: { error: { type: KEY, code: `invalid key: ${KEY}` } } });
-    await expect(client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] })).rejects.toMatchObject({ status: 502 });
+    await expect(client(h).chat.completions.create({ model: "m", messages: [{ role: "user", content: "x" }] })).rejects.toMatchObject({
+      status: 502,
+    });
     const last = logLines(h).filter((line) => line.upstreamStatus === 401);
     expect(last).toHaveLength(1);
     expect(last[0].upstreamErrorType).toBeUndefined();
@@ -628,7 +681,12 @@ describe("AI proxy: titles on servers without text completions", () => {
     expect(h.up.completionRequests()).toHaveLength(1);
     const asked = h.up.chatRequests().map((r) => r.body as Record<string, unknown>);
     expect(asked).toHaveLength(2);
-    expect(asked[0]).toMatchObject({ model: "chat-model", messages: [{ role: "user", content: "Title this" }], stream: false, max_tokens: 200 });
+    expect(asked[0]).toMatchObject({
+      model: "chat-model",
+      messages: [{ role: "user", content: "Title this" }],
+      stream: false,
+      max_tokens: 200,
+    });
   });
 
   it("keeps other refusals of the title endpoint as refusals", async () => {
@@ -644,7 +702,12 @@ describe("AI proxy: titles on servers without text completions", () => {
     ["OpenAI", { OPENAI_BASE_URL: "https://api.openai.com/v1" }, 30, /text completions endpoint/],
   ])("says once at start-up which title path is in use: %s", async (_name, env, level, message) => {
     const h = await start(env);
-    const lines = h.logs.flatMap((text) => text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as { level: number; msg: string; titlePath?: string }));
+    const lines = h.logs.flatMap((text) =>
+      text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { level: number; msg: string; titlePath?: string }),
+    );
     const said = lines.filter((line) => line.titlePath !== undefined);
     expect(said).toHaveLength(1);
     expect(said[0].level).toBe(level);

@@ -30,11 +30,23 @@ function relay(stream: Buffer, cuts: number[]): Array<SseEvent[] | "error"> {
 const chunk = (text: string) => `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
 
 const STREAMS: Array<[string, string, Array<SseEvent | "error">]> = [
-  ["plain events", chunk("Rome") + chunk(" is") + "data: [DONE]\n\n", [{ data: chunk("Rome").slice(6, -2) }, { data: chunk(" is").slice(6, -2) }, { data: "[DONE]" }]],
+  [
+    "plain events",
+    chunk("Rome") + chunk(" is") + "data: [DONE]\n\n",
+    [{ data: chunk("Rome").slice(6, -2) }, { data: chunk(" is").slice(6, -2) }, { data: "[DONE]" }],
+  ],
   ["no space after the colon, blank lines between", "data:a\n\n\n\ndata:b\n\n", [{ data: "a" }, { data: "b" }]],
-  ["multi-line data, event and id fields", "event: delta\nid: 7\ndata: one\ndata: two\n\n", [{ event: "delta", id: "7", data: "one\ntwo" }]],
+  [
+    "multi-line data, event and id fields",
+    "event: delta\nid: 7\ndata: one\ndata: two\n\n",
+    [{ event: "delta", id: "7", data: "one\ntwo" }],
+  ],
   ["comments and blocks of comments alone", ": ping\n\n: hi\ndata: x\n\n", [{ data: "x" }]],
-  ["CR line ends from the middle on", "data: a\n\ndata: b\r\rdata: c\r\n\r\ndata: d\r\r", [{ data: "a" }, { data: "b" }, { data: "c" }, { data: "d" }]],
+  [
+    "CR line ends from the middle on",
+    "data: a\n\ndata: b\r\rdata: c\r\n\r\ndata: d\r\r",
+    [{ data: "a" }, { data: "b" }, { data: "c" }, { data: "d" }],
+  ],
   ["a byte-order mark first", "\uFEFFdata: a\n\n", [{ data: "a" }]],
   ["a cut multi-byte character", "data: caffè ☕\n\n", [{ data: "caffè ☕" }]],
   ["an unfinished last event", "data: a\n\ndata: b", [{ data: "a" }]],
@@ -47,7 +59,11 @@ const STREAMS: Array<[string, string, Array<SseEvent | "error">]> = [
     [{ data: `{"choices":[],"error":null}` }, { data: `{"\\u0065rror":null}` }, { data: `{"error":false}` }],
   ],
   ["an error event", "event: error\ndata: gone\n\n", ["error"]],
-  ["the word error as content", chunk('"error"') + `data: {"errors":[]}\n\n` + `data: ["error"]\n\n`, [{ data: chunk('"error"').slice(6, -2) }, { data: `{"errors":[]}` }, { data: `["error"]` }]],
+  [
+    "the word error as content",
+    chunk('"error"') + `data: {"errors":[]}\n\n` + `data: ["error"]\n\n`,
+    [{ data: chunk('"error"').slice(6, -2) }, { data: `{"errors":[]}` }, { data: `["error"]` }],
+  ],
 ];
 
 describe("event framing of the relayed stream", () => {
@@ -56,6 +72,11 @@ describe("event framing of the relayed stream", () => {
     const wanted = expected.map((event) => (event === "error" ? "error" : [event]));
     expect(relay(stream, [])).toEqual(wanted);
     for (let cut = 1; cut < stream.length; cut++) expect(relay(stream, [cut])).toEqual(wanted);
-    expect(relay(stream, Array.from({ length: stream.length - 1 }, (_, i) => i + 1))).toEqual(wanted);
+    expect(
+      relay(
+        stream,
+        Array.from({ length: stream.length - 1 }, (_, i) => i + 1),
+      ),
+    ).toEqual(wanted);
   });
 });

@@ -48,7 +48,10 @@ function form(file: { bytes: Buffer; type: string } | null, fields: Record<strin
   return data;
 }
 
-async function transcribe(h: Harness, body: FormData | string | Blob): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+async function transcribe(
+  h: Harness,
+  body: FormData | string | Blob,
+): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
   const response = await fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
     method: "POST",
     headers: typeof body === "string" ? { "content-type": "application/json" } : body instanceof Blob ? { "content-type": body.type } : {},
@@ -87,11 +90,26 @@ describe("transcription", () => {
     ["no file", () => form(null), 400, "bad_request"],
     ["an empty file", () => form({ bytes: Buffer.alloc(0), type: "audio/wav" }), 400, "bad_request"],
     ["a text file", () => form({ bytes: Buffer.from("just some words, not audio"), type: "text/plain" }), 415, "unsupported_media_type"],
-    ["text bytes labelled as audio", () => form({ bytes: Buffer.from("just some words, not audio"), type: "audio/webm" }), 415, "unsupported_media_type"],
+    [
+      "text bytes labelled as audio",
+      () => form({ bytes: Buffer.from("just some words, not audio"), type: "audio/webm" }),
+      415,
+      "unsupported_media_type",
+    ],
     ["WAV bytes labelled as MP3", () => form({ bytes: makeWav(0.2), type: "audio/mpeg" }), 415, "unsupported_media_type"],
-    ["a language that is no ISO 639-1 code", () => form({ bytes: makeWav(0.2), type: "audio/wav" }, { language: "english" }), 400, "bad_request"],
+    [
+      "a language that is no ISO 639-1 code",
+      () => form({ bytes: makeWav(0.2), type: "audio/wav" }, { language: "english" }),
+      400,
+      "bad_request",
+    ],
     ["a recording longer than 60 s", () => form({ bytes: makeWav(61), type: "audio/wav" }), 413, "too_large"],
-    ["a recording larger than 25 MB", () => form({ bytes: Buffer.concat([webm, Buffer.alloc(25 * 1024 * 1024)]), type: "audio/webm" }), 413, "too_large"],
+    [
+      "a recording larger than 25 MB",
+      () => form({ bytes: Buffer.concat([webm, Buffer.alloc(25 * 1024 * 1024)]), type: "audio/webm" }),
+      413,
+      "too_large",
+    ],
     ["a JSON body", () => JSON.stringify({ file: "abc" }), 415, "unsupported_media_type"],
     ["a bare audio body", () => new Blob([new Uint8Array(webm)], { type: "audio/webm" }), 415, "unsupported_media_type"],
   ])("refuses %s without asking the upstream", async (_name, body, status, code) => {
@@ -122,22 +140,36 @@ describe("transcription", () => {
   it("answers upstream failures with its own words, never the upstream's", async () => {
     const h = await start();
     h.up.onTranscription({ status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}` } } });
-    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 502, json: { error: { code: "upstream_failed" } } });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({
+      status: 502,
+      json: { error: { code: "upstream_failed" } },
+    });
     h.up.onTranscription(() => ({ text: undefined, status: 200, body: { nothing: true } }));
-    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 502, json: { error: { code: "upstream_failed" } } });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({
+      status: 502,
+      json: { error: { code: "upstream_failed" } },
+    });
   });
 
   it("times out an upstream that never answers", async () => {
     const h = await start({}, { firstByteMs: 150 });
     h.up.onTranscription({ hang: true });
-    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 504, json: { error: { code: "upstream_timeout" } } });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({
+      status: 504,
+      json: { error: { code: "upstream_timeout" } },
+    });
   });
 });
 
 describe("speech", () => {
   it("streams the upstream's audio with the server's model and voice, and the speed clamped", async () => {
     const h = await start({ OPENAI_TTS_MODEL: "tts-local", OPENAI_TTS_VOICE: "nova" });
-    const cases: Array<[number | undefined, number]> = [[undefined, 1], [10, 4], [0.1, 0.25], [1.5, 1.5]];
+    const cases: Array<[number | undefined, number]> = [
+      [undefined, 1],
+      [10, 4],
+      [0.1, 0.25],
+      [1.5, 1.5],
+    ];
     for (const [speed] of cases) {
       const response = await speech(h, { input: "Hello there.", speed, model: "x" });
       expect(response.status).toBe(200);
@@ -206,7 +238,10 @@ describe("speech", () => {
 describe("both routes", () => {
   it("answer 503 not_configured without TOKEN", async () => {
     const h = await start({ TOKEN: "" });
-    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({ status: 503, json: { error: { code: "not_configured" } } });
+    expect(await transcribe(h, form({ bytes: webm, type: "audio/webm" }))).toMatchObject({
+      status: 503,
+      json: { error: { code: "not_configured" } },
+    });
     const response = await speech(h, { input: "Hi." });
     expect(response.status).toBe(503);
     expect(h.up.transcriptions.length + h.up.speeches.length).toBe(0);

@@ -27,7 +27,10 @@ async function proxy(up: FakeUpstream, env: Record<string, string> = {}, keepAli
   app.addHook("onRequest", async (request) => {
     request.uid = "user-1";
   });
-  await app.register(aiRoutes, { config: loadConfig({ TOKEN: "sk-wire", OPENAI_BASE_URL: up.url, PEXO_AI_RATE_PER_MINUTE: "1000", ...env }, "/nonexistent/.env"), keepAliveMs });
+  await app.register(aiRoutes, {
+    config: loadConfig({ TOKEN: "sk-wire", OPENAI_BASE_URL: up.url, PEXO_AI_RATE_PER_MINUTE: "1000", ...env }, "/nonexistent/.env"),
+    keepAliveMs,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
@@ -44,7 +47,10 @@ async function relayed(origin: string): Promise<{ status: number; data: string[]
   const bytes = new Uint8Array(await response.arrayBuffer());
   const data: string[] = [];
   createSseDecoder((event) => void data.push(event.data)).push(bytes);
-  const comments = new TextDecoder().decode(bytes).split("\n").filter((line) => line.startsWith(": keep-alive")).length;
+  const comments = new TextDecoder()
+    .decode(bytes)
+    .split("\n")
+    .filter((line) => line.startsWith(": keep-alive")).length;
   return { status: response.status, data, comments };
 }
 
@@ -93,7 +99,13 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
   while (state.answerPending) await new Promise((resolve) => setTimeout(resolve, 5));
   const answer = state.messages[1];
   const html = renderToStaticMarkup(
-    <RobotMessage text={answer.text} failure={state.failureOf(answer)} note={state.noteOf(answer)} direction="ltr" onCopy={() => undefined} />,
+    <RobotMessage
+      text={answer.text}
+      failure={state.failureOf(answer)}
+      note={state.noteOf(answer)}
+      direction="ltr"
+      onCopy={() => undefined}
+    />,
   );
   state.dispose();
   const shown = html
@@ -128,7 +140,12 @@ const CASES: Case[] = [
   {
     name: "vLLM, reasoning deltas first",
     script: { format: "vllm", reasoning: ["The user asks", " about France."], pieces: ["Paris."] },
-    relay: (data) => expect(data.map((d) => (d === "[DONE]" ? d : JSON.parse(d).choices[0]?.delta?.reasoning)).filter(Boolean)).toEqual(["The user asks", " about France.", "[DONE]"]),
+    relay: (data) =>
+      expect(data.map((d) => (d === "[DONE]" ? d : JSON.parse(d).choices[0]?.delta?.reasoning)).filter(Boolean)).toEqual([
+        "The user asks",
+        " about France.",
+        "[DONE]",
+      ]),
     shown: "Paris.",
   },
   {
@@ -143,7 +160,12 @@ const CASES: Case[] = [
     relay: (data) => expect(JSON.parse(data[data.length - 3]).timings.predicted_n).toBe(12),
     shown: "Paris.",
   },
-  { name: "Ollama, the role on every delta", script: { format: "ollama", pieces: ["Paris", "."] }, relay: (data) => expect(content(data[0])).toBe("Paris"), shown: "Paris." },
+  {
+    name: "Ollama, the role on every delta",
+    script: { format: "ollama", pieces: ["Paris", "."] },
+    relay: (data) => expect(content(data[0])).toBe("Paris"),
+    shown: "Paris.",
+  },
   {
     name: "Ollama, thinking inside the content",
     script: { format: "ollama", pieces: ["<th", "ink>\nOkay, France.", "</think>\n\n", "Paris."] },
@@ -174,9 +196,24 @@ const CASES: Case[] = [
     },
     shown: "Par|The answer service failed. Please try again.",
   },
-  { name: ": ping comments", script: { comments: "ping", pieces: ["Paris."] }, relay: (data) => expect(data).toHaveLength(5), shown: "Paris." },
-  { name: "CRLF line ends", script: { crlf: true, pieces: ["Paris", "."] }, relay: (data) => expect(data[data.length - 1]).toBe("[DONE]"), shown: "Paris." },
-  { name: "no [DONE]", script: { omitDone: true, pieces: ["Paris."] }, relay: (data) => expect(data).not.toContain("[DONE]"), shown: "Paris." },
+  {
+    name: ": ping comments",
+    script: { comments: "ping", pieces: ["Paris."] },
+    relay: (data) => expect(data).toHaveLength(5),
+    shown: "Paris.",
+  },
+  {
+    name: "CRLF line ends",
+    script: { crlf: true, pieces: ["Paris", "."] },
+    relay: (data) => expect(data[data.length - 1]).toBe("[DONE]"),
+    shown: "Paris.",
+  },
+  {
+    name: "no [DONE]",
+    script: { omitDone: true, pieces: ["Paris."] },
+    relay: (data) => expect(data).not.toContain("[DONE]"),
+    shown: "Paris.",
+  },
   { name: "a 100 KB event", script: { pieces: [big] }, relay: (data) => expect(content(data[1])).toBe(big), shown: big },
   {
     name: "UTF-8 cut between reads",
@@ -252,7 +289,12 @@ describe("a model server that is slow to send its first byte", () => {
     const waited = await relayed(origin);
     expect(waited.status).toBe(200);
     expect(waited.comments).toBeGreaterThanOrEqual(1);
-    expect(waited.data.filter((d) => d !== "[DONE]").map(content).join("")).toBe("Loaded at last.");
+    expect(
+      waited.data
+        .filter((d) => d !== "[DONE]")
+        .map(content)
+        .join(""),
+    ).toBe("Loaded at last.");
     expect((await bubble(origin)).shown).toBe("Loaded at last.");
   });
 

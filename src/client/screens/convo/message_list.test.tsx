@@ -69,7 +69,14 @@ const noCopy = () => undefined;
 function List({ state }: { state: ConvoScreenState }) {
   return (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-      <MessageList state={state} keys={state.messageKeys} earlierKeys={state.earlierKeys} onTopReached={noCopy} direction="ltr" onCopy={noCopy} />
+      <MessageList
+        state={state}
+        keys={state.messageKeys}
+        earlierKeys={state.earlierKeys}
+        onTopReached={noCopy}
+        direction="ltr"
+        onCopy={noCopy}
+      />
     </VirtuosoMockContext.Provider>
   );
 }
