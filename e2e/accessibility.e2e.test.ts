@@ -5,33 +5,16 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { AxeResults } from "axe-core";
 import { ar } from "../src/client/i18n/ar";
 import { en } from "../src/client/i18n/en";
-import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { button, openPhone, phoneSuite, type Phone } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let app: AppUnderTest;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
-
-beforeEach(() => {
-  app.upstream.reset();
-});
+const suite = phoneSuite();
 
 type Contrast = "default" | "more";
 
@@ -56,8 +39,8 @@ async function violations(page: Page, contrast: Contrast): Promise<string[]> {
 }
 
 async function newPhone(locale: string, contrast: Contrast): Promise<Phone> {
-  const phone = await openPhone(browser, app.baseUrl, { locale });
-  phones.push(phone);
+  const phone = await openPhone(suite.browser, suite.app.baseUrl, { locale });
+  suite.phones.push(phone);
   if (contrast === "more") await phone.page.emulateMedia({ contrast: "more" });
   return phone;
 }
@@ -340,7 +323,7 @@ describe("for a screen reader", () => {
   it("announces a finished answer once, whole, through a polite live region", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    app.upstream.onChat({
+    suite.app.upstream.onChat({
       pieces: ["Paris is ", "the capital. ", "Anything else?"],
       delayMs: 20,
       beforePiece: (i) => (i === 2 ? held : undefined),

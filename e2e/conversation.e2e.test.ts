@@ -3,39 +3,24 @@
  * aloud, saving when the page is hidden, a stored conversation continued, mute, copy, and an
  * Arabic main language.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { answerBubbles, gate, storedConversations, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
-import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { button, openPhone, phoneSuite, type Phone } from "./harness";
 import { LocalFireStore } from "../src/client/backend/fire_store";
 import { HttpDocumentStore } from "../src/client/backend/http_document_store";
 import { MessageObject2 } from "../src/client/objects/messageObject";
 
-let app: AppUnderTest;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
+const suite = phoneSuite({
   // The long conversation below is seeded with 1,200 message writes in a few seconds, past the
   // per-user write rate that a person's own use never reaches.
-  app = await startApp({ env: { PEXO_DOC_RATE_MAX: "100000" } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
-
-beforeEach(() => {
-  app.upstream.reset();
+  env: { PEXO_DOC_RATE_MAX: "100000" },
 });
 
 /** A new phone, past the intro, on a new conversation. */
 async function conversationPhone(): Promise<Phone> {
-  const phone = await openPhone(browser, app.baseUrl);
-  phones.push(phone);
+  const phone = await openPhone(suite.browser, suite.app.baseUrl);
+  suite.phones.push(phone);
   await button(phone.page, "Let's talk!").click();
   await button(phone.page, "Start A Chat").click();
   await button(phone.page, "Record").waitFor();
@@ -43,13 +28,13 @@ async function conversationPhone(): Promise<Phone> {
 }
 
 /** What the server holds for this phone's user: each conversation with its messages in date order. */
-const stored = (page: Page) => storedConversations(page, app.baseUrl);
+const stored = (page: Page) => storedConversations(page, suite.app.baseUrl);
 
 describe("a typed question", () => {
   it("shows the answer as it streams in and reads it aloud utterance by utterance", async () => {
     const pieces = ["Paris is the capital. ", "It lies on the Seine, ", "in the north. ", "Anything else?"];
     const held = gate();
-    app.upstream.onChat({ pieces, delayMs: 30, beforePiece: (i) => (i === 2 ? held.wait() : undefined) });
+    suite.app.upstream.onChat({ pieces, delayMs: 30, beforePiece: (i) => (i === 2 ? held.wait() : undefined) });
     const { page, speech } = await conversationPhone();
 
     await typeAndSend(page, "  Capital of France?  ");
@@ -79,19 +64,19 @@ describe("a typed question", () => {
     expect(utterances.length).toBeGreaterThan(1);
     expect(utterances[0]).toMatchObject({ text: "Paris is the capital.", lang: "en-US" });
 
-    const question = app.upstream.chatRequests()[0].body as { messages: { role: string; content: string }[] };
+    const question = suite.app.upstream.chatRequests()[0].body as { messages: { role: string; content: string }[] };
     expect(question.messages[question.messages.length - 1]).toEqual({ role: "user", content: "  Capital of France?  " });
   });
 
   it("ends a failed answer with a short explanation and a usable button", async () => {
     const { page } = await conversationPhone();
-    app.upstream.onChat({ status: 429, body: { error: { message: "slow down" } }, headers: { "retry-after": "1" } });
+    suite.app.upstream.onChat({ status: 429, body: { error: { message: "slow down" } }, headers: { "retry-after": "1" } });
     await typeAndSend(page, "Hello?");
     await page.getByTestId("answer-failure").waitFor();
     expect(await page.getByTestId("answer-failure").textContent()).toMatch(/wait|service|connection/i);
     await turnOver(page);
 
-    app.upstream.onChat(null);
+    suite.app.upstream.onChat(null);
     await typeAndSend(page, "Again");
     await expect.poll(() => answerBubbles(page).nth(1).textContent()).toContain("I hope it helps!");
   });
@@ -115,7 +100,7 @@ describe("a spoken question", () => {
     expect(await page.getByTestId("recording-badge").count()).toBe(0);
     expect(await field.getAttribute("placeholder")).toBe(" Message");
     expect((await phone.speech()).recognitionStarts[0]).toMatchObject({ lang: "en-US", interimResults: true });
-    const body = app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
+    const body = suite.app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
     expect(body.messages[body.messages.length - 1].content).toBe("What is the tallest mountain?");
   });
 });
@@ -128,7 +113,7 @@ describe("saving", () => {
     await turnOver(page);
 
     const held = gate();
-    app.upstream.onChat({
+    suite.app.upstream.onChat({
       pieces: ["The second ", "answer, ", "in full."],
       delayMs: 20,
       beforePiece: (i) => (i === 1 ? held.wait() : undefined),
@@ -158,7 +143,7 @@ describe("saving", () => {
   });
 
   it("reopens a stored conversation from Recents and continues it in the same place", async () => {
-    app.upstream.onCompletion({ text: " Mountains talk" });
+    suite.app.upstream.onCompletion({ text: " Mountains talk" });
     const phone = await conversationPhone();
     const { page } = phone;
     await typeAndSend(page, "Tell me about mountains");
@@ -172,7 +157,7 @@ describe("saving", () => {
 
     await typeAndSend(page, "And rivers?");
     await turnOver(page);
-    const sent = app.upstream.chatRequests()[1].body as { messages: { role: string; content: string }[] };
+    const sent = suite.app.upstream.chatRequests()[1].body as { messages: { role: string; content: string }[] };
     expect(sent.messages.slice(1).map((m) => m.role)).toEqual(["user", "assistant", "user"]);
     await button(page, "Back").click();
     await button(page, "Mountains talk").waitFor();
@@ -188,7 +173,7 @@ describe("saving", () => {
       expect.stringContaining("I hope it helps!"),
     ]);
     // A new conversation only for a new chat, none for the continued one.
-    expect(app.upstream.completionRequests()).toHaveLength(1);
+    expect(suite.app.upstream.completionRequests()).toHaveLength(1);
   });
 });
 
@@ -201,7 +186,7 @@ describe("a long stored conversation", () => {
       token: string;
     };
     const store = new LocalFireStore(
-      new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: app.baseUrl, lifecycle: { isHidden: false } }),
+      new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: suite.app.baseUrl, lifecycle: { isHidden: false } }),
     );
     const first = Date.UTC(2025, 0, 1);
     await store.startConvo(uid, first, "Long talk", "en_US", "long-talk");
@@ -234,7 +219,7 @@ describe("a long stored conversation", () => {
     await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
     await typeAndSend(page, "Still there?");
     await turnOver(page);
-    const sent = app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
+    const sent = suite.app.upstream.chatRequests()[0].body as { messages: { content: string }[] };
     // The history holds what the request can carry: the newest messages, never the pages read above.
     expect(sent.messages.at(-1)?.content).toBe("Still there?");
     expect(sent.messages.some((m) => m.content === "Question 0?")).toBe(false);
