@@ -6,11 +6,9 @@ import { useNavigator } from "./navigation";
 import { FavLangObject } from "./objects/favLangObject";
 import { ContrastPreference, type ContrastQuery } from "./platform/contrast";
 import { ConversationProvider } from "./providers/ConversationProvider";
-import { OpenAiProvider } from "./providers/openAI_provider";
-import { RecordingProvider } from "./providers/recording_provider";
 import { StartProvider } from "./providers/start_provider";
-import { StoreRegistry, StoresProvider } from "./providers/stores";
-import { conversation, fakeListStore, fakeStartStore } from "../../test/support/screen_fixtures";
+import { StoresProvider } from "./providers/stores";
+import { conversation, fakeListStore, fakeStartStore, storesOf } from "../../test/support/screen_fixtures";
 import { preloadLaterScreens } from "./screens/lazy_screens";
 
 vi.mock("./screens/convo_screen", () => ({
@@ -48,16 +46,7 @@ function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
     systemLocales: [{ languageCode: "en", countryCode: "US" }],
   });
   const conversationProvider = new ConversationProvider(listStore);
-  const registry = new StoreRegistry({
-    startProvider: () => startProvider,
-    conversationProvider: () => conversationProvider,
-    recordingProvider: () => new RecordingProvider(),
-    openAiProvider: () =>
-      new OpenAiProvider({
-        fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined },
-        getToken: async () => "t",
-      }),
-  });
+  const registry = storesOf(startProvider, conversationProvider, "t");
   const documentRoot = { lang: "", dir: "" };
   const log = vi.fn();
   const app = (

@@ -70,17 +70,22 @@ export async function loadedStores(conversations: Conversation[] = []): Promise<
   await startProvider.initializeApp("en_US");
   const conversationProvider = new ConversationProvider(listStore);
   await conversationProvider.initializeConversations(startProvider.uid);
-  const registry = new StoreRegistry({
+  const registry = storesOf(startProvider, conversationProvider, "token");
+  return { registry, startProvider, conversationProvider, startStore, listStore };
+}
+
+/** The app's stores over the given providers, with an answer engine that stores nothing. */
+export function storesOf(startProvider: StartProvider, conversationProvider: ConversationProvider, token: string): StoreRegistry {
+  return new StoreRegistry({
     startProvider: () => startProvider,
     conversationProvider: () => conversationProvider,
     recordingProvider: () => new RecordingProvider(),
     openAiProvider: () =>
       new OpenAiProvider({
         fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined },
-        getToken: async () => "token",
+        getToken: async () => token,
       }),
   });
-  return { registry, startProvider, conversationProvider, startStore, listStore };
 }
 
 /**
