@@ -13,6 +13,7 @@ import { build } from "vite";
 import { freePort } from "../test/server/firestore_emulator";
 import { startNginx } from "../test/scale/nginx";
 import { root, startListening, type Row } from "./support";
+import { CHROMIUM_FLAGS, chromiumPath } from "../e2e/harness";
 
 const RUNS = 3;
 const GOALS = { performance: 95, lcpMs: 2500, tbtMs: 150, seo: 100, bestPractices: 100 };
@@ -33,19 +34,11 @@ interface Visit {
 const score = (value: number | null | undefined) => Math.round((value ?? 0) * 100);
 
 async function visit(url: string): Promise<Visit> {
-  const flags = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
+  const flags = ["--headless", ...CHROMIUM_FLAGS];
   // Chromium refuses to start as root inside its sandbox.
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROME_PATH || "/usr/bin/chromium",
+    chromePath: chromiumPath(),
     chromeFlags: flags,
     logLevel: "silent",
   });

@@ -77,22 +77,24 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
 }
 
 /** `extraArgs`: more Chromium switches, e.g. `--use-file-for-fake-audio-capture=…` for what the fake microphone hears. */
+/** The machine's Chromium: CHROME_PATH when set, else Debian's. */
+export const chromiumPath = (): string => process.env.CHROME_PATH || "/usr/bin/chromium";
+
+/** Flags for a headless Chromium on a machine whose network reaches nothing but loopback. */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = process.env.CHROME_PATH || "/usr/bin/chromium";
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_FLAGS, "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", ...extraArgs],
   });
 }
 
