@@ -17,6 +17,7 @@ import { TSX_LOADER, startServerProcess, type ServerProcess } from "../test/scal
 import type { LoadResult } from "./stream_load_main";
 import { agent, chatBody, median, now, percentile, readStream, type StreamTiming, type Target } from "./stream_client";
 import {
+  buildServerEntry,
   childrenOf,
   localToken,
   mib,
@@ -69,9 +70,10 @@ function serverNodeArgs(): string[] {
   return (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 }
 
-async function startRig(): Promise<Rig> {
+export async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
+  const build = await buildServerEntry();
   const pexo = await startServerProcess(
     await freePort(),
     {
@@ -86,6 +88,7 @@ async function startRig(): Promise<Rig> {
       PEXO_AI_RATE_PER_IP: "10000000",
     },
     serverNodeArgs(),
+    process.env.BENCH_TSX ? undefined : build.entry,
   );
   const nginxPort = await freePort();
   const nginx = await startNginx({
@@ -115,6 +118,7 @@ async function startRig(): Promise<Rig> {
     async stop() {
       await nginx.stop();
       await pexo.stop();
+      build.remove();
       await upstream.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -123,7 +127,7 @@ async function startRig(): Promise<Rig> {
 
 const PATHS: Path[] = ["direct", "ours", "nginx"];
 
-async function latency(rig: Rig): Promise<Row[]> {
+export async function latency(rig: Rig): Promise<Row[]> {
   const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
   // The first round warms connections and code paths and is not counted.
   for (let round = 0; round <= LATENCY_ROUNDS; round++) {
@@ -210,15 +214,16 @@ async function latency(rig: Rig): Promise<Row[]> {
 }
 
 /** `total` streams at once from several client processes; the share of events on time. */
-async function load(
+export async function load(
   target: Target,
   total: number,
   during?: () => Promise<void>,
+  command = STREAM,
 ): Promise<{ share: number; failed: number; p99: number; firstEvent: number }> {
   const clients = Math.max(2, Math.min(8, Math.floor(cpus().length / 2), total));
   const children = Array.from({ length: clients }, (_, i) => {
     const count = Math.floor(total / clients) + (i < total % clients ? 1 : 0);
-    const job = { target, command: STREAM, count, spreadMs: 300, onTimeMs: ON_TIME_MS };
+    const job = { target, command, count, spreadMs: 300, onTimeMs: ON_TIME_MS };
     const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(root, "bench/stream_load_main.ts"), JSON.stringify(job)], {
       stdio: ["pipe", "pipe", "inherit"],
     });
@@ -245,7 +250,7 @@ async function load(
   await Promise.all(children.map((c) => c.ready));
   for (const { child } of children) child.stdin.end("go\n");
   const [results] = await Promise.all([Promise.all(children.map((c) => c.result)), during?.()]);
-  const expected = total * EVENTS;
+  const expected = total * Number(command.split(":")[1]);
   const onTime = results.reduce((sum, r) => sum + r.onTime, 0);
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
   return {

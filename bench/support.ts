@@ -1,6 +1,6 @@
 /** Processes and small helpers the benchmarks share. */
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { TSX_LOADER } from "../test/scale/server_process";
 
@@ -77,6 +77,22 @@ export function childrenOf(pid: number): number[] {
   const file = `/proc/${pid}/task/${pid}/children`;
   if (!existsSync(file)) return [];
   return readFileSync(file, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+/**
+ * The server as `npm start` runs it: compiled, to run on plain node (under tsx every function
+ * would carry the loader's naming helper). Built inside node_modules, where the compiled files
+ * find the installed packages as dist/server does, and never over the work tree's own build.
+ */
+export async function buildServerEntry(): Promise<{ entry: string; remove(): void }> {
+  const cache = path.join(root, "node_modules/.cache");
+  mkdirSync(cache, { recursive: true });
+  const outdir = mkdtempSync(path.join(cache, "pexo-bench-server-"));
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, "scripts/build_server.mjs"), "--outdir", outdir], { stdio: "inherit" });
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the server build exited with ${code}`))));
+  });
+  return { entry: path.join(outdir, "server.mjs"), remove: () => rmSync(outdir, { recursive: true, force: true }) };
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

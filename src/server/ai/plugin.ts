@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { z } from "zod";
 import type { Config } from "../config";
 import { metricsOf } from "../metrics";
@@ -139,6 +140,10 @@ class CallerStream {
     return raw;
   }
 
+  socket(): Socket | null {
+    return this.reply.raw.socket;
+  }
+
   wrote(): void {
     this.quiet = false;
   }
@@ -156,19 +161,74 @@ class CallerStream {
   }
 }
 
+const CRLF = Buffer.from("\r\n");
+
+/**
+ * The caller's socket, written to directly once the headers are out: one buffer per event.
+ * Going through the response would write the chunk's size, the event and its line end
+ * separately, on every event.
+ */
+class EventWriter {
+  private chunked = false;
+  private corked = false;
+  private readonly release = (): void => {
+    this.corked = false;
+    this.socket.uncork();
+  };
+
+  constructor(private readonly socket: Socket) {}
+
+  /**
+   * What is written in this tick leaves in one system call at its end: the headers with the
+   * events that came with the upstream's own, the last event with the stream's end.
+   */
+  hold(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(this.release);
+  }
+
+  /** Once the headers are written: whether the body goes as chunks (an HTTP/1.0 caller's does not). */
+  opened(raw: ServerResponse): void {
+    this.chunked = raw.chunkedEncoding;
+  }
+
+  /** False when the socket's buffer is full: the caller reads more slowly than the upstream sends. */
+  write(wire: Buffer | string): boolean {
+    this.hold();
+    const body = typeof wire === "string" ? Buffer.from(wire, "utf8") : wire;
+    if (!this.chunked) return this.socket.write(body);
+    const size = `${body.length.toString(16)}\r\n`;
+    const framed = Buffer.allocUnsafe(size.length + body.length + CRLF.length);
+    framed.write(size, 0, "latin1");
+    body.copy(framed, size.length);
+    CRLF.copy(framed, size.length + body.length);
+    return this.socket.write(framed);
+  }
+}
+
 /**
  * Writes the upstream's events to the caller one by one as they complete, each in a write of
  * its own; reads no further while the caller is slow.
  */
 function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: FastifyRequest, key: string): Promise<void> {
+  const socket = caller.socket();
+  if (!socket) {
+    upstream.close();
+    return Promise.resolve();
+  }
+  const writer = new EventWriter(socket);
+  writer.hold();
   const raw = caller.open();
+  writer.opened(raw);
   const framer = new EventFramer();
   return new Promise((resolve) => {
     let over = false;
     const finish = (): void => {
       if (over) return;
       over = true;
-      raw.off("drain", onDrain);
+      socket.off("drain", onDrain);
       raw.off("close", onClose);
       resolve();
     };
@@ -186,7 +246,7 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
           upstream.close();
           return false;
         }
-        if (!raw.write(wire)) full = true;
+        if (!writer.write(wire)) full = true;
         caller.wrote();
         return true;
       },
@@ -206,7 +266,7 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
       finish();
       upstream.close();
     }
-    raw.on("drain", onDrain);
+    socket.on("drain", onDrain);
     raw.on("close", onClose);
     upstream.read({
       data(chunk) {

@@ -1,6 +1,7 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
-import { Agent, request, errors, type Dispatcher } from "undici";
+import { Agent, request, errors } from "undici";
+import { StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
@@ -92,6 +93,8 @@ export class Upstream {
   /** Built once per path: the proxy asks for two. */
   private readonly targets = new Map<string, Target>();
   private readonly authorization: string | undefined;
+  /** Answer streams go over connections of their own; see stream_connections.ts. */
+  private readonly streamPools = new Map<string, StreamConnections>();
 
   constructor(
     baseUrl: string,
@@ -210,25 +213,35 @@ export class Upstream {
    * status. Its body is handed to a reader chunk by chunk straight from the HTTP parser.
    */
   openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
-    const out = this.outgoing(Buffer.from(JSON.stringify(payload), "utf8"), signal);
+    const body = Buffer.from(JSON.stringify(payload), "utf8");
     const target = this.target(path);
     return new Promise((resolve, reject) => {
-      let controller: Dispatcher.DispatchController | undefined;
       let reader: UpstreamStreamReader | undefined;
       let started = false;
       let over = false;
       /** What happened before anyone read: chunks, then the end or a failure. */
       const held: Buffer[] = [];
       let outcome: "end" | UpstreamError | undefined;
-      const reason = (): Error =>
-        out.signal.reason instanceof Error ? out.signal.reason : new UpstreamError("aborted", "caller went away");
-      const onAbort = (): void => controller?.abort(reason());
-      out.signal.addEventListener("abort", onAbort, { once: true });
       const settle = (): void => {
         over = true;
-        out.clear();
-        out.signal.removeEventListener("abort", onAbort);
+        signal.removeEventListener("abort", onAbort);
       };
+      const failWith = (failure: UpstreamError): void => {
+        if (over) return;
+        settle();
+        if (!started) reject(failure);
+        else if (reader) reader.fail(failure);
+        else outcome = failure;
+      };
+      function onAbort(): void {
+        exchange?.abort();
+        failWith(new UpstreamError("aborted", "caller went away"));
+      }
+      if (signal.aborted) {
+        reject(new UpstreamError("aborted", "caller went away"));
+        return;
+      }
+      signal.addEventListener("abort", onAbort, { once: true });
       const stream = (status: number, headers: IncomingHttpHeaders): UpstreamStream => ({
         status,
         contentType: header(headers, "content-type") ?? "",
@@ -238,12 +251,14 @@ export class Upstream {
           for (const chunk of held.splice(0)) next.data(chunk);
           if (outcome === "end") next.end();
           else if (outcome) next.fail(outcome);
-          else controller?.resume();
+          else exchange?.resume();
         },
-        pause: () => controller?.pause(),
-        resume: () => controller?.resume(),
+        pause: () => exchange?.pause(),
+        resume: () => exchange?.resume(),
         close() {
-          if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
+          if (over) return;
+          exchange?.abort();
+          failWith(new UpstreamError("aborted", "closed by the proxy"));
         },
         readText(maxBytes) {
           return new Promise<string | undefined>((done) => {
@@ -267,56 +282,55 @@ export class Upstream {
           await this.readText(DISCARD_LIMIT);
         },
       });
+      const handler: ExchangeHandler = {
+        head(status, headers) {
+          if (over) return;
+          started = true;
+          // Held until someone reads, so no chunk is lost in between.
+          exchange?.pause();
+          resolve(stream(status, headers));
+        },
+        data(chunk) {
+          if (over) return;
+          if (reader) reader.data(chunk);
+          else held.push(chunk);
+        },
+        end() {
+          if (over) return;
+          settle();
+          if (reader) reader.end();
+          else outcome = "end";
+        },
+        fail(error) {
+          failWith(upstreamErrorOf(error, signal));
+        },
+      };
+      let exchange: Exchange | undefined;
       try {
-        this.agent.dispatch(
-          {
-            origin: target.origin,
-            path: target.path,
-            method: "POST",
-            headers: this.headers(out.bytes, "text/event-stream"),
-            body: out.body,
-          },
-          {
-            onRequestStart(c) {
-              controller = c;
-              if (out.signal.aborted) c.abort(reason());
-            },
-            onResponseStart(c, status, headers) {
-              // 1xx answers come before the real one.
-              if (status < 200) return;
-              started = true;
-              // Held until someone reads, so no chunk is lost in between.
-              c.pause();
-              resolve(stream(status, headers));
-            },
-            onResponseData(_c, chunk) {
-              if (reader) reader.data(chunk);
-              else held.push(chunk);
-            },
-            onResponseEnd() {
-              settle();
-              if (reader) reader.end();
-              else outcome = "end";
-            },
-            onResponseError(_c, error) {
-              settle();
-              const failure = classify(error, signal);
-              if (!started) reject(failure);
-              else if (reader) reader.fail(failure);
-              else outcome = failure;
-            },
-          },
-        );
+        exchange = this.streams(target.origin).post({ path: target.path, headers: this.headers(body, "text/event-stream"), body }, handler);
       } catch (error) {
-        settle();
-        reject(classify(error, signal));
+        failWith(upstreamErrorOf(error, signal));
       }
     });
   }
 
+  private streams(origin: string): StreamConnections {
+    let pool = this.streamPools.get(origin);
+    if (!pool) {
+      pool = new StreamConnections(new URL(origin), this.timeouts);
+      this.streamPools.set(origin, pool);
+    }
+    return pool;
+  }
+
   async close(): Promise<void> {
+    for (const pool of this.streamPools.values()) pool.close();
     await this.agent.close();
   }
+}
+
+function upstreamErrorOf(error: unknown, signal: AbortSignal): UpstreamError {
+  return error instanceof StreamExchangeError ? new UpstreamError(error.kind, error.detail) : classify(error, signal);
 }
 
 /** Turns a failed request into a kind; keeps only undici's error code, never its text. */
