@@ -77,10 +77,30 @@ function ourHeaders(url: string, res: ServerResponse): void {
  * Sets the headers every answer carries straight on the raw response, where a header the route
  * sets itself still wins: for the answers made before any hook runs (a URL the router refuses).
  */
+/**
+ * Helmet's headers for these settings, taken once: they depend on nothing of a request, and
+ * running its dozen middlewares for every answer costs more than the answer stream's own start.
+ */
+function helmetHeaders(config: Config): { set: Array<[string, string]>; removed: string[] } {
+  const set: Array<[string, string]> = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      set.push([name, Array.isArray(value) ? value.join(", ") : String(value)]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  helmet(helmetOptions(config))({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return { set, removed };
+}
+
 export function securityHeaderWriter(config: Config): (req: IncomingMessage, res: ServerResponse) => void {
-  const headers = helmet(helmetOptions(config));
+  const { set, removed } = helmetHeaders(config);
   return (req, res) => {
-    headers(req, res, () => undefined);
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
     ourHeaders(req.url ?? "", res);
   };
 }
@@ -93,8 +113,8 @@ export interface SecurityOptions {
  * The security headers of every answer, by helmet. They are set on the raw response as a request
  * comes in, so that answers written past Fastify (the answer streams, the speech audio) carry them
  * too. @fastify/helmet's own hook builds helmet afresh on every request (its policy parsed again,
- * about a quarter of what an answer stream's start costs), so helmet is built once here and
- * @fastify/helmet only gives routes `reply.helmet`.
+ * about a quarter of what an answer stream's start costs), so helmet's headers are taken once
+ * here and @fastify/helmet only gives routes `reply.helmet`.
  */
 async function securityPlugin(fastify: FastifyInstance, { config }: SecurityOptions): Promise<void> {
   await fastify.register(fastifyHelmet, { ...helmetOptions(config), global: false });

@@ -171,22 +171,23 @@ const CRLF = Buffer.from("\r\n");
 class EventWriter {
   private chunked = false;
   private corked = false;
-  private readonly release = (): void => {
-    this.corked = false;
-    this.socket.uncork();
-  };
 
   constructor(private readonly socket: Socket) {}
 
   /**
-   * What is written in this tick leaves in one system call at its end: the headers with the
-   * events that came with the upstream's own, the last event with the stream's end.
+   * What is written until `release` leaves in one system call: the headers with the events that
+   * came with the upstream's own, the last event with the stream's end when one read held both.
    */
   hold(): void {
     if (this.corked) return;
     this.corked = true;
     this.socket.cork();
-    process.nextTick(this.release);
+  }
+
+  release(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork();
   }
 
   /** Once the headers are written: whether the body goes as chunks (an HTTP/1.0 caller's does not). */
@@ -196,7 +197,6 @@ class EventWriter {
 
   /** False when the socket's buffer is full: the caller reads more slowly than the upstream sends. */
   write(wire: Buffer | string): boolean {
-    this.hold();
     const body = typeof wire === "string" ? Buffer.from(wire, "utf8") : wire;
     if (!this.chunked) return this.socket.write(body);
     const size = `${body.length.toString(16)}\r\n`;
@@ -272,8 +272,10 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
       data(chunk) {
         if (over) return;
         full = false;
+        writer.hold();
         if (framer.push(chunk, sink) && full) upstream.pause();
       },
+      handed: () => writer.release(),
       end() {
         if (over) return;
         // The end of the stream completes a last line that ended in CR alone.
@@ -289,6 +291,8 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
         finish();
       },
     });
+    // The reads that came before anyone read were handed on just now.
+    writer.release();
   });
 }
 

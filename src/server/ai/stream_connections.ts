@@ -35,6 +35,8 @@ export interface ExchangeHandler {
   data(chunk: Buffer): void;
   end(): void;
   fail(error: Error): void;
+  /** One read of the socket has been handed on in full. */
+  handed(): void;
 }
 
 export interface Exchange {
@@ -167,9 +169,12 @@ class Connection {
     private readonly pool: StreamConnections,
   ) {
     socket.on("data", (chunk: Buffer) => {
-      if (this.exchange) this.exchange.bytes(chunk);
+      const exchange = this.exchange;
       // A server says nothing unasked: a connection that does is not trusted again.
-      else this.socket.destroy();
+      if (!exchange) return this.socket.destroy();
+      exchange.bytes(chunk);
+      // Told even when the exchange ended in this read: its last data and its end came together.
+      exchange.handed();
     });
     socket.on("drain", () => this.exchange?.drained());
     socket.on("end", () => this.exchange?.ended());
@@ -217,6 +222,7 @@ class ExchangeState implements Exchange {
   private gotBytes = false;
   private timer: NodeJS.Timeout | undefined;
   private paused = false;
+  private aborted = false;
 
   constructor(
     private readonly connection: Connection,
@@ -334,6 +340,10 @@ class ExchangeState implements Exchange {
     }
   }
 
+  handed(): void {
+    if (!this.aborted) this.handler.handed();
+  }
+
   ended(): void {
     if (this.over) return;
     if (this.framing?.kind === "close") return this.finish();
@@ -384,6 +394,7 @@ class ExchangeState implements Exchange {
   }
 
   abort(): void {
+    this.aborted = true;
     if (this.over) return;
     this.over = true;
     this.disarm();

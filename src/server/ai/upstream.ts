@@ -49,6 +49,8 @@ export interface UpstreamStreamReader {
   data(chunk: Buffer): void;
   end(): void;
   fail(error: UpstreamError): void;
+  /** Everything of one read from the upstream has been handed on (data, and the end if it came with it). */
+  handed?(): void;
 }
 
 export interface UpstreamStream {
@@ -303,6 +305,9 @@ export class Upstream {
         },
         fail(error) {
           failWith(upstreamErrorOf(error, signal));
+        },
+        handed() {
+          reader?.handed?.();
         },
       };
       let exchange: Exchange | undefined;
