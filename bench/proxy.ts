@@ -35,7 +35,12 @@ import {
 const EVENTS = 64;
 const GAP_MS = 20;
 const STREAM = `stream:${EVENTS}:${GAP_MS}`;
-const LATENCY_ROUNDS = 12;
+const LATENCY_ROUNDS = 24;
+/**
+ * Streams through each path before the timed rounds. A JavaScript server compiles its code as it
+ * runs it; one that has answered a few hundred streams is what people meet, not a cold start.
+ */
+const WARM_STREAMS = 300;
 /** An event is on time when it arrives within one gap of the upstream sending it. */
 const ON_TIME_MS = GAP_MS;
 /** Concurrency is raised in steps of this many streams, up to the last. */
@@ -129,7 +134,8 @@ const PATHS: Path[] = ["direct", "ours", "nginx"];
 
 export async function latency(rig: Rig): Promise<Row[]> {
   const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
-  // The first round warms connections and code paths and is not counted.
+  for (const p of PATHS) await load(rig.targets[p], WARM_STREAMS, undefined, "stream:4:5");
+  // The first round warms this client's connections and is not counted.
   for (let round = 0; round <= LATENCY_ROUNDS; round++) {
     const timings = await Promise.all(PATHS.map((p) => readStream(rig.targets[p], STREAM)));
     for (const [i, p] of PATHS.entries()) {
@@ -160,7 +166,7 @@ export async function latency(rig: Rig): Promise<Row[]> {
     nginx: median(runs.nginx.map(lastByte)),
   };
   const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);
-  const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs)`;
+  const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs after ${WARM_STREAMS} warm-up streams)`;
   return [
     {
       bench,

@@ -380,12 +380,14 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
       return sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${streams.max} answers may stream at once.`, "1"));
     }
     const gone = abortOnDisconnect(reply);
-    const caller = new CallerStream(reply, keepAliveMs);
     const started = performance.now();
+    // The request leaves for the upstream first: the rest of the set-up is not on the way to the first event.
+    const opening = target.openStream(path, payload, gone.signal);
+    const caller = new CallerStream(reply, keepAliveMs);
     try {
       let response: UpstreamStream;
       try {
-        response = await target.openStream(path, payload, gone.signal);
+        response = await opening;
         metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       } catch (error) {
         const failure = classify(error, gone.signal);
