@@ -282,6 +282,8 @@ class ExchangeState implements Exchange {
         this.head = Buffer.from(bytes);
         return undefined;
       }
+      // However the head was cut into reads, a large one is refused as surely as one that never ends.
+      if (end > MAX_HEAD_BYTES) throw new StreamExchangeError("unreachable", "head too large");
       const parsed = parseHead(bytes.toString("latin1", 0, end));
       if (!parsed) throw new StreamExchangeError("unreachable", "bad reply");
       bytes = bytes.subarray(end + HEAD_END.length);
