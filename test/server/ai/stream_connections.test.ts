@@ -565,16 +565,22 @@ describe("the request", () => {
     expect(seen[0].body.equals(body)).toBe(true);
   });
 
-  it.each(["a\r\nx-injected: 1", "a\nx-injected: 1", "a\rb"])(
-    "refuses a header value with a line break (%j) and sends nothing",
-    async (value) => {
-      const server = await rawServer(({ socket }) => send(socket, [OK]));
-      const connections = pool(server.origin);
-      expect(() => post(connections, { headers: { "x-note": value } })).toThrow(StreamExchangeError);
-      expect((await exchanged(connections)).text).toBe("ok");
-      expect(server.connections).toHaveLength(1);
-      expect(server.requests).toHaveLength(1);
-      expect(server.requests[0].head).not.toContain("x-injected");
-    },
-  );
+  it.each<[string, Record<string, string>]>([
+    ["a value with CR LF", { "x-note": "a\r\nx-injected: 1" }],
+    ["a value with LF", { "x-note": "a\nx-injected: 1" }],
+    ["a value with CR", { "x-note": "a\rb" }],
+    // Written as Latin-1, these characters would reach the wire as CR and LF.
+    ["a value with characters beyond Latin-1", { "x-note": "a\u010d\u010ax-injected: 1" }],
+    ["a value with a NUL", { "x-note": "a\u0000b" }],
+    ["a name with a line break", { "x-note\r\nx-injected": "1" }],
+    ["a name with a colon", { "x-injected: 1\r\nx-note": "1" }],
+  ])("refuses a header with %s and sends nothing", async (_name, headers) => {
+    const server = await rawServer(({ socket }) => send(socket, [OK]));
+    const connections = pool(server.origin);
+    expect(() => post(connections, { headers })).toThrow(StreamExchangeError);
+    expect((await exchanged(connections)).text).toBe("ok");
+    expect(server.connections).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].head).not.toContain("x-injected");
+  });
 });
