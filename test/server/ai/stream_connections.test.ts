@@ -49,11 +49,16 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await turn();
 }
 
-async function listen(server: net.Server): Promise<URL> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+async function listen(server: net.Server, host = "127.0.0.1"): Promise<URL> {
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
+  return new URL(`http://${net.isIPv6(host) ? `[${host}]` : host}:${(server.address() as net.AddressInfo).port}`);
 }
+
+const IPV6 = await new Promise<boolean>((resolve) => {
+  const probe = net.createServer().once("error", () => resolve(false));
+  probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+});
 
 async function rawServer(answer: (at: Answer) => Promise<void> | void): Promise<RawServer> {
   const connections: net.Socket[] = [];
@@ -134,9 +139,13 @@ class Heard implements ExchangeHandler {
     this.status = status;
     this.headers = headers;
   }
+  /** Called inside `data`, as a reader that acts on what it hears does. */
+  onData: (() => void) | undefined;
+
   data(chunk: Buffer): void {
     this.events.push("data");
     this.pieces.push(Buffer.from(chunk));
+    this.onData?.();
   }
   end(): void {
     this.events.push("end");
@@ -495,6 +504,15 @@ describe("timeouts and abort", () => {
     expect(heard.events).not.toContain("end");
     expect(heard.events).not.toContain("fail");
   });
+
+  it("abort from inside the handler: nothing more of the same read is handed on", async () => {
+    const server = await rawServer(({ socket }) => send(socket, [`${CHUNKED}5\r\nfirst\r\n6\r\nsecond\r\n0\r\n\r\n`]));
+    const { heard, exchange } = post(pool(server.origin));
+    heard.onData = () => exchange.abort();
+    await server.closed(0);
+    expect(heard.events).toEqual(["head", "data"]);
+    expect(heard.text).toBe("first");
+  });
 });
 
 it("holds the body back while paused and hands it on once resumed", async () => {
@@ -521,10 +539,8 @@ it("holds the body back while paused and hands it on once resumed", async () => 
 });
 
 describe("the request", () => {
-  it.each<[string, Buffer]>([
-    ["a small body", Buffer.from('{"stream":true}')],
-    ["a body larger than 64 KiB", Buffer.from(JSON.stringify({ text: "caffè ☕ ".repeat(20_000) }))],
-  ])("goes out as one well-formed POST with %s", async (_name, body) => {
+  /** Posts `body` to an ordinary HTTP server on `host` and checks what that server read. */
+  async function postsOneWellFormedRequest(body: Buffer, host?: string): Promise<void> {
     const seen: Array<{ method?: string; url?: string; headers: IncomingHttpHeaders; body: Buffer }> = [];
     const server = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
@@ -535,7 +551,7 @@ describe("the request", () => {
       });
     });
     cleanups.push(() => void server.closeAllConnections());
-    const origin = await listen(server);
+    const origin = await listen(server, host);
     const { heard } = post(pool(origin), {
       path: `${PATH}?x=1`,
       // A length or host of the caller's own would make a head the server cannot trust.
@@ -563,7 +579,14 @@ describe("the request", () => {
       },
     });
     expect(seen[0].body.equals(body)).toBe(true);
-  });
+  }
+
+  it.each<[string, Buffer]>([
+    ["a small body", Buffer.from('{"stream":true}')],
+    ["a body larger than 64 KiB", Buffer.from(JSON.stringify({ text: "caffè ☕ ".repeat(20_000) }))],
+  ])("goes out as one well-formed POST with %s", (_name, body) => postsOneWellFormedRequest(body));
+
+  it.skipIf(!IPV6)("goes out to a server named by an IPv6 literal", () => postsOneWellFormedRequest(Buffer.from("{}"), "::1"));
 
   it.each<[string, Record<string, string>]>([
     ["a value with CR LF", { "x-note": "a\r\nx-injected: 1" }],
