@@ -51,7 +51,10 @@ async function until(check: () => boolean): Promise<void> {
 
 async function listen(server: net.Server, host = "127.0.0.1"): Promise<URL> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  cleanups.push(() => {
+    if (server instanceof http.Server) server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   return new URL(`http://${net.isIPv6(host) ? `[${host}]` : host}:${(server.address() as net.AddressInfo).port}`);
 }
 
@@ -127,6 +130,8 @@ class Heard implements ExchangeHandler {
   status = 0;
   headers: IncomingHttpHeaders = {};
   error: unknown;
+  /** Called inside `data`, as a reader that acts on what it hears does. */
+  onData: (() => void) | undefined;
   readonly over: Promise<void>;
   private settle = () => {};
 
@@ -139,9 +144,6 @@ class Heard implements ExchangeHandler {
     this.status = status;
     this.headers = headers;
   }
-  /** Called inside `data`, as a reader that acts on what it hears does. */
-  onData: (() => void) | undefined;
-
   data(chunk: Buffer): void {
     this.events.push("data");
     this.pieces.push(Buffer.from(chunk));
@@ -327,7 +329,6 @@ describe("connection reuse", () => {
       });
     });
     server.on("connection", () => connectionsSeen++);
-    cleanups.push(() => void server.closeAllConnections());
     const connections = pool(await listen(server));
     for (let round = 0; round < 3; round++) {
       const heard = await exchanged(connections);
@@ -550,7 +551,6 @@ describe("the request", () => {
         response.end("ok");
       });
     });
-    cleanups.push(() => void server.closeAllConnections());
     const origin = await listen(server, host);
     const { heard } = post(pool(origin), {
       path: `${PATH}?x=1`,
