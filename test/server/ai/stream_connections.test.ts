@@ -423,7 +423,7 @@ describe("connection reuse", () => {
   it.each<[string, number]>([
     ["a fresh connection closes without answering", 0],
     ["the connection it retries on closes too", 2],
-  ])("fails, not retrying, when %s", async (_name, kept) => {
+  ])("fails without a further try when %s", async (_name, kept) => {
     const server = await rawServer(({ socket, nth }) => {
       if (nth >= (kept > 0 ? 1 : 0)) socket.destroy();
       else return send(socket, [OK]);
