@@ -56,6 +56,8 @@ const IDLE_MARGIN_MS = 1_000;
 const MAX_IDLE = 1024;
 const SEND_BUDGET_BYTES = 1024 * 1024;
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
 const HEAD_END = Buffer.from("\r\n\r\n");
 const LF = 0x0a;
 
@@ -288,6 +290,8 @@ class ExchangeState implements Exchange {
         this.head = Buffer.from(bytes);
         return undefined;
       }
+      // However the head was cut into reads, a large one is refused as surely as one that never ends.
+      if (end > MAX_HEAD_BYTES) throw new StreamExchangeError("unreachable", "head too large");
       const parsed = parseHead(bytes.toString("latin1", 0, end));
       if (!parsed) throw new StreamExchangeError("unreachable", "bad reply");
       bytes = bytes.subarray(end + HEAD_END.length);
@@ -466,8 +470,10 @@ export class StreamConnections {
     let head = `POST ${request.path} HTTP/1.1\r\nhost: ${this.hostHeader}\r\nconnection: keep-alive\r\n`;
     for (const [name, value] of Object.entries(request.headers)) {
       if (name === "content-length" || name === "host" || name === "connection") continue;
-      // A value with a line break would start a header of its own.
-      if (/[\r\n]/.test(value)) throw new StreamExchangeError("unreachable", "bad header");
+      // A line break would start a header of its own, and the head is written as Latin-1, where
+      // a character beyond it loses its high byte (U+010A goes out as LF): only what an HTTP
+      // head may hold passes.
+      if (!HEADER_NAME.test(name) || HEADER_VALUE_BAD.test(value)) throw new StreamExchangeError("unreachable", "bad header");
       head += `${name}: ${value}\r\n`;
     }
     head += `content-length: ${request.body.length}\r\n\r\n`;
