@@ -370,9 +370,11 @@ class ExchangeState implements Exchange {
   private finish(): void {
     this.over = true;
     this.disarm();
-    if (this.keepAlive && this.minor === 1 && !this.paused && this.connection.socket.writableLength === 0)
+    if (this.keepAlive && this.minor === 1 && this.connection.socket.writableLength === 0) {
+      // A reply that came whole in the read that held its head ends while its reader pauses it.
+      if (this.paused) this.connection.socket.resume();
       this.pool.release(this.connection, this.idleMs);
-    else this.connection.socket.destroy();
+    } else this.connection.socket.destroy();
     this.handler.end();
   }
 

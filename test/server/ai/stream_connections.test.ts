@@ -128,10 +128,14 @@ class Heard implements ExchangeHandler {
   readonly events: Array<"head" | "data" | "end" | "fail"> = [];
   readonly pieces: Buffer[] = [];
   status = 0;
+  /** Socket reads handed on in full. */
+  reads = 0;
   headers: IncomingHttpHeaders = {};
   error: unknown;
   /** Called inside `data`, as a reader that acts on what it hears does. */
   onData: (() => void) | undefined;
+  /** Called inside `head`. */
+  onHead: (() => void) | undefined;
   readonly over: Promise<void>;
   private settle = () => {};
 
@@ -143,6 +147,7 @@ class Heard implements ExchangeHandler {
     this.events.push("head");
     this.status = status;
     this.headers = headers;
+    this.onHead?.();
   }
   data(chunk: Buffer): void {
     this.events.push("data");
@@ -152,6 +157,9 @@ class Heard implements ExchangeHandler {
   end(): void {
     this.events.push("end");
     this.settle();
+  }
+  handed(): void {
+    this.reads++;
   }
   fail(error: Error): void {
     this.events.push("fail");
@@ -336,6 +344,19 @@ describe("connection reuse", () => {
       expect(heard.story).toEqual(["head", "data", "end"]);
     }
     expect(connectionsSeen).toBe(1);
+  });
+
+  it("keeps a connection whose reply came whole with its head while the reader held it paused", async () => {
+    const server = await rawServer(({ socket }) => send(socket, [OK]));
+    const connections = pool(server.origin);
+    for (let round = 0; round < 2; round++) {
+      const { heard, exchange } = post(connections);
+      // As the proxy does: nothing more is read until someone takes the reply.
+      heard.onHead = () => exchange.pause();
+      await heard.over;
+      expect(heard.text).toBe("ok");
+    }
+    expect(server.requests.map((request) => request.connection)).toEqual([0, 0]);
   });
 
   const NOT_KEPT: Array<[string, string]> = [
