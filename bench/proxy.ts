@@ -75,7 +75,7 @@ function serverNodeArgs(): string[] {
   return (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 }
 
-export async function startRig(): Promise<Rig> {
+async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
   const build = await buildServerEntry();
@@ -132,7 +132,7 @@ export async function startRig(): Promise<Rig> {
 
 const PATHS: Path[] = ["direct", "ours", "nginx"];
 
-export async function latency(rig: Rig): Promise<Row[]> {
+async function latency(rig: Rig): Promise<Row[]> {
   const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
   for (const p of PATHS) await load(rig.targets[p], WARM_STREAMS, undefined, "stream:4:5");
   // The first round warms this client's connections and is not counted.
@@ -220,7 +220,7 @@ export async function latency(rig: Rig): Promise<Row[]> {
 }
 
 /** `total` streams at once from several client processes; the share of events on time. */
-export async function load(
+async function load(
   target: Target,
   total: number,
   during?: () => Promise<void>,
