@@ -46,8 +46,9 @@ const ON_TIME_MS = GAP_MS;
 /** Concurrency is raised in steps of this many streams, up to the last. */
 const STEP = 50;
 const MAX_LEVEL = 4000;
-/** The level whose first events are compared. */
+/** The level whose first events are compared, and how many runs of it. */
 const FIRST_EVENT_LEVEL = 200;
+const FIRST_EVENT_RUNS = 3;
 /** The long conversation read whole while other streams run. */
 const LONG_MESSAGES = 100_000;
 const LONG_READERS = 2;
@@ -295,11 +296,16 @@ async function concurrency(rig: Rig): Promise<Row[]> {
       await sleep(500);
     }
   }
-  // On its own, so that it is measured whether or not a path held every event at that level.
-  for (const p of PATHS) {
-    firstEvent[p] = (await load(rig.targets[p], FIRST_EVENT_LEVEL)).firstEvent;
-    await sleep(500);
+  // On its own, so that it is measured whether or not a path held every event at that level; the
+  // median of three runs, the paths taking turns, since one run's median moves with the machine.
+  const firsts: Record<Path, number[]> = { direct: [], ours: [], nginx: [] };
+  for (let run = 0; run < FIRST_EVENT_RUNS; run++) {
+    for (const p of PATHS) {
+      firsts[p].push((await load(rig.targets[p], FIRST_EVENT_LEVEL)).firstEvent);
+      await sleep(500);
+    }
   }
+  for (const p of PATHS) firstEvent[p] = median(firsts[p]);
   // Where the client and upstream alone give out, a proxy that went as far was held back by them.
   const rigLimit = held.direct.ceiling ? Number.POSITIVE_INFINITY : held.direct.level;
   const show = (p: Path) => {
@@ -325,7 +331,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
     },
     {
       bench,
-      measure: `time to first event at ${FIRST_EVENT_LEVEL} concurrent streams (median)`,
+      measure: `time to first event at ${FIRST_EVENT_LEVEL} concurrent streams (median; of ${FIRST_EVENT_RUNS} runs)`,
       ours: ms(ourFirst, 1),
       peer: `nginx ${ms(nginxFirst, 1)}; direct ${ms(firstEvent.direct ?? Number.NaN, 1)}`,
       ratio: times(ourFirst, nginxFirst),
