@@ -94,7 +94,7 @@ async function startRig(): Promise<Rig> {
       PEXO_AI_RATE_PER_IP: "10000000",
     },
     serverNodeArgs(),
-    process.env.BENCH_TSX ? undefined : build.entry,
+    build.entry,
   );
   const nginxPort = await freePort();
   const nginx = await startNginx({
