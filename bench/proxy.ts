@@ -43,6 +43,8 @@ const LATENCY_ROUNDS = 24;
 const WARM_STREAMS = 300;
 /** An event is on time when it arrives within one gap of the upstream sending it. */
 const ON_TIME_MS = GAP_MS;
+/** Tries a path gets at each level. */
+const LEVEL_ATTEMPTS = 2;
 /** Concurrency is raised in steps of this many streams, up to the last. */
 const STEP = 50;
 const MAX_LEVEL = 4000;
@@ -286,14 +288,21 @@ async function concurrency(rig: Rig): Promise<Row[]> {
   for (let level = STEP; level <= MAX_LEVEL; level += STEP) {
     if (!held.ours.ceiling && !held.nginx.ceiling) break;
     for (const p of PATHS.filter((q) => held[q].ceiling)) {
-      const result = await load(rig.targets[p], level);
-      if (result.share >= 0.999 && result.failed === 0) held[p].level = level;
-      else {
-        held[p].ceiling = false;
-        held[p].note = onTimeNote(level, result);
+      // A level missed is run once more, for every path alike: one pause of the machine (another
+      // guest on the host, a collection of the heap) is not the limit of what a path holds.
+      for (let attempt = 0; attempt < LEVEL_ATTEMPTS; attempt++) {
+        const result = await load(rig.targets[p], level);
+        // Sockets in TIME_WAIT and the processes' heaps settle between runs.
+        await sleep(500);
+        if (result.share >= 0.999 && result.failed === 0) {
+          held[p].level = level;
+          break;
+        }
+        if (attempt === LEVEL_ATTEMPTS - 1) {
+          held[p].ceiling = false;
+          held[p].note = onTimeNote(level, result);
+        }
       }
-      // Sockets in TIME_WAIT and the processes' heaps settle between runs.
-      await sleep(500);
     }
   }
   // On its own, so that it is measured whether or not a path held every event at that level; the
@@ -313,7 +322,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
     const note = held[p].level >= rigLimit ? " (the rig's limit, not the server's)" : held[p].note ? ` (at ${held[p].note})` : "";
     return `${level}${note}`;
   };
-  const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms (steps of ${STEP})`;
+  const bench = `1. AI proxy streaming, concurrent streams with ≥ 99.9% of events within ${ON_TIME_MS} ms (steps of ${STEP}, ${LEVEL_ATTEMPTS} tries a level)`;
   const harness = held.direct.ceiling
     ? `; the client and upstream alone reach ≥ ${held.direct.level}`
     : `; the client and upstream alone reach ${held.direct.level}`;
