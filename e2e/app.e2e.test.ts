@@ -31,6 +31,9 @@ async function freshPhone(locale?: string): Promise<Phone> {
 /** Types a question on the conversation screen and waits for the whole answer. */
 async function ask(page: Page, question: string): Promise<void> {
   const answers = page.getByTestId("message-assistant");
+  // A reopened conversation draws its newest rows a second time over the list until the list has
+  // found its place; counted then, every answer would count twice.
+  await page.locator(".pexo-message-list-first").waitFor({ state: "detached" });
   const before = await answers.count();
   await page.getByRole("textbox").fill(question);
   await button(page, "Send").click();
