@@ -74,10 +74,6 @@ function ourHeaders(url: string, res: ServerResponse): void {
 }
 
 /**
- * Sets the headers every answer carries straight on the raw response, where a header the route
- * sets itself still wins: for the answers made before any hook runs (a URL the router refuses).
- */
-/**
  * Helmet's headers for these settings, taken once: they depend on nothing of a request, and
  * running its dozen middlewares for every answer costs more than the answer stream's own start.
  */
@@ -96,6 +92,10 @@ function helmetHeaders(config: Config): { set: Array<[string, string]>; removed:
   return { set, removed };
 }
 
+/**
+ * Sets the headers every answer carries straight on the raw response, where a header the route
+ * sets itself still wins: for the answers made before any hook runs (a URL the router refuses).
+ */
 export function securityHeaderWriter(config: Config): (req: IncomingMessage, res: ServerResponse) => void {
   const { set, removed } = helmetHeaders(config);
   return (req, res) => {

@@ -54,7 +54,8 @@ const DEFAULT_IDLE_MS = 4_000;
 const IDLE_MARGIN_MS = 1_000;
 /** Idle connections kept per server; more are closed as their streams end. */
 const MAX_IDLE = 1024;
-const SEND_BUDGET_BYTES = 1024 * 1024;
+/** A body larger than this gets the send limit once more for every further share of this size. */
+export const SEND_BUDGET_BYTES = 1024 * 1024;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
@@ -105,9 +106,10 @@ function idleMsOf(headers: IncomingHttpHeaders): number {
   return hint ? Math.max(0, Number(hint[1]) * 1000 - IDLE_MARGIN_MS) : DEFAULT_IDLE_MS;
 }
 
+/** Only an HTTP/1.1 reply that does not say close leaves its connection for another request. */
 function reusable(minor: number, headers: IncomingHttpHeaders): boolean {
   const connection = (headerValue(headers, "connection") ?? "").toLowerCase();
-  return minor === 1 ? !/(^|,)\s*close\s*(,|$)/.test(connection) : /(^|,)\s*keep-alive\s*(,|$)/.test(connection);
+  return minor === 1 && !/(^|,)\s*close\s*(,|$)/.test(connection);
 }
 
 /** A chunked body, cut into its data pieces as bytes come. */
@@ -217,7 +219,6 @@ class ExchangeState implements Exchange {
   private head: Buffer | undefined;
   private framing: Framing | undefined;
   private chunked: ChunkedBody | undefined;
-  private minor = 1;
   private keepAlive = false;
   private idleMs = DEFAULT_IDLE_MS;
   private over = false;
@@ -302,7 +303,6 @@ class ExchangeState implements Exchange {
       if (!framing) throw new StreamExchangeError("unreachable", "bad length");
       this.disarm();
       this.framing = framing;
-      this.minor = parsed.minor;
       this.keepAlive = framing.kind !== "close" && reusable(parsed.minor, parsed.headers);
       this.idleMs = idleMsOf(parsed.headers);
       if (framing.kind === "chunked") this.chunked = new ChunkedBody();
@@ -370,7 +370,7 @@ class ExchangeState implements Exchange {
   private finish(): void {
     this.over = true;
     this.disarm();
-    if (this.keepAlive && this.minor === 1 && this.connection.socket.writableLength === 0) {
+    if (this.keepAlive && this.connection.socket.writableLength === 0) {
       // A reply that came whole in the read that held its head ends while its reader pauses it.
       if (this.paused) this.connection.socket.resume();
       this.pool.release(this.connection, this.idleMs);
@@ -412,7 +412,6 @@ class ExchangeState implements Exchange {
 /** The connections to one server (an `http:` or `https:` origin), for event-stream POSTs. */
 export class StreamConnections {
   private readonly idle: Connection[] = [];
-  private readonly live = new Set<Connection>();
   private readonly host: string;
   private readonly port: number;
   private readonly secure: boolean;
@@ -511,7 +510,6 @@ export class StreamConnections {
       socket.off("error", failed);
       socket.setNoDelay(true);
       const connection = new Connection(socket, this);
-      this.live.add(connection);
       done(undefined, connection);
     });
   }
@@ -526,7 +524,6 @@ export class StreamConnections {
   }
 
   forget(connection: Connection): void {
-    this.live.delete(connection);
     const at = this.idle.indexOf(connection);
     if (at !== -1) this.idle.splice(at, 1);
   }

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import { Agent, request, errors } from "undici";
-import { StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
+import { SEND_BUDGET_BYTES, StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
@@ -39,8 +39,6 @@ export interface UpstreamResponse {
 }
 
 const SEND_CHUNK = 16 * 1024;
-/** A body larger than this gets the send limit once more for every further share of this size. */
-const SEND_BUDGET_BYTES = 1024 * 1024;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
 
