@@ -37,10 +37,13 @@ const GAP_MS = 20;
 const STREAM = `stream:${EVENTS}:${GAP_MS}`;
 const LATENCY_ROUNDS = 24;
 /**
- * Streams through each path before the timed rounds. A JavaScript server compiles its code as it
- * runs it; one that has answered a few hundred streams is what people meet, not a cold start.
+ * Streams through each path before the timed rounds, in loads of WARM_LOAD at once. A JavaScript
+ * server compiles its code as it runs it, and a stream's start runs each of its functions once:
+ * after a few hundred streams most of them are still interpreted; after a few thousand they are
+ * compiled, as in a server that has run for an afternoon. That one is what people meet.
  */
-const WARM_STREAMS = 300;
+const WARM_STREAMS = 3000;
+const WARM_LOAD = 300;
 /** An event is on time when it arrives within one gap of the upstream sending it. */
 const ON_TIME_MS = GAP_MS;
 /** Tries a path gets at each level. */
@@ -137,7 +140,9 @@ const PATHS: Path[] = ["direct", "ours", "nginx"];
 
 async function latency(rig: Rig): Promise<Row[]> {
   const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
-  for (const p of PATHS) await load(rig.targets[p], WARM_STREAMS, undefined, "stream:4:5");
+  for (const p of PATHS) {
+    for (let done = 0; done < WARM_STREAMS; done += WARM_LOAD) await load(rig.targets[p], WARM_LOAD, undefined, "stream:4:5");
+  }
   // The first round warms this client's connections and is not counted.
   for (let round = 0; round <= LATENCY_ROUNDS; round++) {
     const timings = await Promise.all(PATHS.map((p) => readStream(rig.targets[p], STREAM)));
@@ -150,13 +155,19 @@ async function latency(rig: Rig): Promise<Row[]> {
   }
   const firstEvent = (t: StreamTiming) => t.events[0].arrival - t.start;
   const lastByte = (t: StreamTiming) => t.end - t.start;
+  // The upstream holds its first event for a timer, and Node's timers fire on whole milliseconds of
+  // its loop's clock: two requests that arrive 0.3 ms apart may be held 1 ms apart or not at all.
+  // The time it held each one, by its own clock, is taken out, leaving what the path took.
+  const pathToFirstEvent = (t: StreamTiming) => firstEvent(t) - (t.events[0].sent - t.events[0].received);
+  const pathToLastByte = (t: StreamTiming) => lastByte(t) - (t.events[t.events.length - 1].sent - t.events[0].received);
   const gaps = (p: Path) => runs[p].flatMap((t) => t.events.slice(1).map((e, i) => e.arrival - t.events[i].arrival));
   const delays = (p: Path) => runs[p].flatMap((t) => t.events.map((e) => e.arrival - e.sent));
   // Each round's paths ran side by side, so the per-round difference cancels the round's noise.
   const added = (p: Path, f: (t: StreamTiming) => number) => median(runs[p].map((t, i) => f(t) - f(runs.direct[i])));
   const coalesced = (p: Path) => runs[p].reduce((sum, t) => sum + t.coalesced, 0);
 
-  const addedFirst = { ours: added("ours", firstEvent), nginx: added("nginx", firstEvent) };
+  const addedFirst = { ours: added("ours", pathToFirstEvent), nginx: added("nginx", pathToFirstEvent) };
+  const addedFirstSeen = { ours: added("ours", firstEvent), nginx: added("nginx", firstEvent) };
   const gapP99 = { direct: percentile(gaps("direct"), 99), ours: percentile(gaps("ours"), 99), nginx: percentile(gaps("nginx"), 99) };
   const delayP99 = {
     direct: percentile(delays("direct"), 99),
@@ -168,14 +179,16 @@ async function latency(rig: Rig): Promise<Row[]> {
     ours: median(runs.ours.map(lastByte)),
     nginx: median(runs.nginx.map(lastByte)),
   };
+  // Against nginx, to a tenth of a millisecond: the upstream's own waits are taken out, as for the first event.
+  const addedLast = { ours: added("ours", pathToLastByte), nginx: added("nginx", pathToLastByte) };
   const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);
   const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs after ${WARM_STREAMS} warm-up streams)`;
   return [
     {
       bench,
-      measure: "added time to first event (median, vs direct)",
-      ours: signedMs(addedFirst.ours),
-      peer: `nginx ${signedMs(addedFirst.nginx)}`,
+      measure: "added time to first event, the upstream's own wait taken out (median, vs direct; as the client sees it, wait included)",
+      ours: `${signedMs(addedFirst.ours)} (${signedMs(addedFirstSeen.ours)})`,
+      peer: `nginx ${signedMs(addedFirst.nginx)} (${signedMs(addedFirstSeen.nginx)})`,
       ratio: signedMs(addedFirst.ours - addedFirst.nginx),
       verdict: within(addedFirst.ours - addedFirst.nginx, 1),
     },
@@ -213,11 +226,11 @@ async function latency(rig: Rig): Promise<Row[]> {
     },
     {
       bench,
-      measure: "time to last byte (median)",
-      ours: ms(ttlb.ours, 1),
-      peer: `nginx ${ms(ttlb.nginx, 1)}`,
-      ratio: times(ttlb.ours, ttlb.nginx),
-      verdict: ttlb.ours - ttlb.nginx <= 1 ? "ok" : `over nginx by ${(ttlb.ours - ttlb.nginx).toFixed(2)} ms`,
+      measure: "added time to last byte, the upstream's own waits taken out (median, vs direct)",
+      ours: signedMs(addedLast.ours),
+      peer: `nginx ${signedMs(addedLast.nginx)}`,
+      ratio: signedMs(addedLast.ours - addedLast.nginx),
+      verdict: within(addedLast.ours - addedLast.nginx, 1),
     },
   ];
 }

@@ -11,7 +11,7 @@ export interface StreamTiming {
   /** Arrival of the response's headers. */
   headers: number;
   /** Arrival of each data event (not [DONE]), with its upstream send stamp when it had one. */
-  events: Array<{ arrival: number; sent: number }>;
+  events: Array<{ arrival: number; sent: number; received: number }>;
   end: number;
   /** Events that arrived in the same read as an earlier event: delivered late, batched. */
   coalesced: number;
@@ -64,7 +64,8 @@ export function readStream(target: Target, command: string, timeoutMs = 30_000):
             if (data === "" || data === "[DONE]") continue;
             completed++;
             const stamp = /"t":([\d.]+)/.exec(data);
-            timing.events.push({ arrival, sent: stamp ? Number(stamp[1]) : NaN });
+            const received = /"r":([\d.]+)/.exec(data);
+            timing.events.push({ arrival, sent: stamp ? Number(stamp[1]) : NaN, received: received ? Number(received[1]) : NaN });
           }
           if (completed > 1) timing.coalesced += completed - 1;
         });

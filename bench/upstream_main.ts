@@ -4,6 +4,7 @@
  *
  * The last user message says what to send:
  *   "stream:N:GAP"      N chat events GAP ms apart, each stamped with its send time ("t", epoch ms)
+ *                       and the time its request was taken up ("r"), by this process's clock
  *   "flood:BYTES:ID"    BYTES of events as fast as the reader takes them; GET /stats/ID tells how far it got
  */
 import { createServer, type ServerResponse } from "node:http";
@@ -31,6 +32,7 @@ async function stream(res: ServerResponse, count: number, gapMs: number): Promis
     const event = {
       i,
       t: now(),
+      r: start,
       object: "chat.completion.chunk",
       choices: [{ index: 0, delta: { content: `w${i} ` }, finish_reason: null }],
     };

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import fastifyHelmet from "@fastify/helmet";
 import helmet from "helmet";
 import { splashStyle } from "../shared/splash";
 import type { Config } from "./config";
@@ -46,8 +45,6 @@ export function contentSecurityPolicy(config: Config): string {
     .join("; ");
 }
 
-// Untyped on purpose: helmet's ESM and CommonJS type files (this module's and @fastify/helmet's)
-// each declare the options, and only a plain object fits both.
 function helmetOptions(config: Config) {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
@@ -112,15 +109,15 @@ export interface SecurityOptions {
 /**
  * The security headers of every answer, by helmet. They are set on the raw response as a request
  * comes in, so that answers written past Fastify (the answer streams, the speech audio) carry them
- * too. @fastify/helmet's own hook builds helmet afresh on every request (its policy parsed again,
- * about a quarter of what an answer stream's start costs), so helmet's headers are taken once
- * here and @fastify/helmet only gives routes `reply.helmet`.
+ * too. @fastify/helmet's hooks build helmet afresh on every request (its policy parsed again, about
+ * a quarter of what an answer stream's start costs), so helmet's headers are taken once instead.
  */
 async function securityPlugin(fastify: FastifyInstance, { config }: SecurityOptions): Promise<void> {
-  await fastify.register(fastifyHelmet, { ...helmetOptions(config), global: false });
   const write = securityHeaderWriter(config);
-  fastify.addHook("onRequest", async (request, reply) => {
+  // A callback hook: an async one would cost every request a promise and a turn of the microtask queue.
+  fastify.addHook("onRequest", (request, reply, done) => {
     write(request.raw, reply.raw);
+    done();
   });
 }
 

@@ -25,11 +25,17 @@ export function configured(target: Upstream | undefined): Upstream {
   return target;
 }
 
-/** Refuses every request with that 503 before its body is read or counted. */
-export function requireUpstream(target: Upstream | undefined): onRequestAsyncHookHandler {
-  return async () => {
-    configured(target);
-  };
+/**
+ * The onRequest hooks of a route that needs the upstream: without one, every request is refused
+ * with that 503 before its body is read or counted; with one, only `then` runs.
+ */
+export function admission(target: Upstream | undefined, ...then: onRequestAsyncHookHandler[]): onRequestAsyncHookHandler[] {
+  if (target) return then;
+  return [
+    async () => {
+      configured(target);
+    },
+  ];
 }
 
 /** Aborts the upstream request as soon as the caller's connection goes away. */

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -9,7 +9,8 @@ import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
-import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, requireUpstream } from "./failures";
+import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
+import { chatBodyValidator } from "./plain_chat";
 import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
 import { speechRoutes } from "./speech";
 import {
@@ -328,7 +329,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     key: (request) => request.uid,
     message: BUSY,
   });
-  const admit = [requireUpstream(upstream), limitRequests([perAddress, perUser])];
+  const admit = admission(upstream, limitRequests([perAddress, perUser]));
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
   async function callJson(
@@ -424,7 +425,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   fastify.get(
     "/api/openai/v1/models",
     {
-      onRequest: requireUpstream(upstream),
+      onRequest: admission(upstream),
       schema: {
         ...AI_ROUTE,
         summary: "The models this server answers with",
@@ -441,9 +442,10 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   );
 
   /** A completion route's options: the shared admission and answers, its own body. */
-  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body) => ({
+  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body, validatorCompiler?: FastifySchemaCompiler<unknown>) => ({
     bodyLimit: AI_LIMITS.bodyLimitBytes,
     onRequest: admit,
+    ...(validatorCompiler ? { validatorCompiler } : {}),
     // These routes have always answered a body of another type with bad_request.
     config: { bodyType: "application/json", unsupportedCode: "bad_request" },
     schema: {
@@ -456,7 +458,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   fastify.post(
     "/api/openai/v1/chat/completions",
-    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema),
+    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema, chatBodyValidator),
     async (request, reply) => {
       const target = configured(upstream);
       const payload = upstreamChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);

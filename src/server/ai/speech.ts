@@ -15,7 +15,7 @@ import type { Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
-import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, requireUpstream } from "./failures";
+import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
 import { AI_LIMITS } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { Upstream, UpstreamError, classify, type UpstreamTimeouts } from "./upstream";
@@ -234,7 +234,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     key: (request) => request.uid,
     message: opts.perAddress.rate.message,
   });
-  const admit = [requireUpstream(upstream), limitRequests([opts.perAddress, perUser])];
+  const admit = admission(upstream, limitRequests([opts.perAddress, perUser]));
 
   /** A slot among the caller's speech requests at once, or the refusal already sent. */
   function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {

@@ -61,6 +61,7 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
 const HEAD_END = Buffer.from("\r\n\r\n");
 const LF = 0x0a;
+const CR = 0x0d;
 
 type Framing = { kind: "chunked" } | { kind: "length"; left: number } | { kind: "close" };
 
@@ -130,6 +131,19 @@ class ChunkedBody {
         if (this.left === 0) this.state = "data-end";
         continue;
       }
+      if (!this.line) {
+        // The usual lines, a bare size or the end of a piece's data, read off the bytes.
+        const plain = this.state === "size" ? this.plainSizeLine(bytes, at) : this.state === "data-end" ? lineEndAt(bytes, at) : -1;
+        if (plain !== -1) {
+          if (this.state === "data-end") this.state = "size";
+          else {
+            this.left = this.sizeRead;
+            this.state = this.left === 0 ? "trailer" : "data";
+          }
+          at = plain;
+          continue;
+        }
+      }
       const end = bytes.indexOf(LF, at);
       if (end === -1) {
         this.hold(bytes.subarray(at));
@@ -154,11 +168,46 @@ class ChunkedBody {
     return undefined;
   }
 
+  /** The size a plain size line held, set by `plainSizeLine`. */
+  private sizeRead = 0;
+
+  /**
+   * Where the line after a size line of hex digits alone (up to 12) starts, or -1 when the line
+   * is anything else or not all in yet, for the general reading.
+   */
+  private plainSizeLine(bytes: Buffer, at: number): number {
+    let size = 0;
+    let i = at;
+    for (; i < bytes.length && i - at < 12; i++) {
+      const digit = hexDigit(bytes[i]);
+      if (digit === -1) break;
+      size = size * 16 + digit;
+    }
+    if (i === at) return -1;
+    const next = lineEndAt(bytes, i);
+    if (next !== -1) this.sizeRead = size;
+    return next;
+  }
+
   private hold(bytes: Buffer): void {
     const held = this.line ? Buffer.concat([this.line, bytes]) : Buffer.from(bytes);
     if (held.length > MAX_HEAD_BYTES) throw new StreamExchangeError("unreachable", "bad chunk");
     this.line = held;
   }
+}
+
+/** Where the next line starts when one ends (LF or CRLF) at `at`, or -1. */
+function lineEndAt(bytes: Buffer, at: number): number {
+  if (bytes[at] === LF) return at + 1;
+  if (bytes[at] === CR && bytes[at + 1] === LF) return at + 2;
+  return -1;
+}
+
+function hexDigit(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
 /** One connection to the server; its listeners stay for its whole life and speak to the exchange under way. */

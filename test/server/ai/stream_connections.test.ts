@@ -218,6 +218,8 @@ describe("reply framing", () => {
       reply: ["HTTP/1.1 200 OK\r\ntransfer-enc", "oding: chunked\r\n\r", "\n5\r\nhello\r\n0\r\n\r\n"],
       body: "hello",
     },
+    { name: "chunked, lines ended by LF alone, sizes in capitals", reply: [`${CHUNKED}A\n0123456789\n1\n!\n0\n\n`], body: "0123456789!" },
+    { name: "chunked, a size with leading zeros", reply: [`${CHUNKED}000000000005\r\nhello\r\n0\r\n\r\n`], body: "hello" },
     { name: "chunk extensions", reply: [`${CHUNKED}5;x=y\r\nhello\r\n6 ; name="v"\r\n world\r\n0;last\r\n\r\n`], body: "hello world" },
     {
       name: "trailers after the last chunk",
@@ -286,6 +288,8 @@ describe("reply framing", () => {
     { name: "not HTTP", reply: ["<html><body>hello</body></html>\r\n\r\n"], detail: "bad reply" },
     { name: "a header line without a colon", reply: ["HTTP/1.1 200 OK\r\ncontent-length 2\r\n\r\nok"], detail: "bad reply" },
     { name: "a bad chunk size line", reply: [`${CHUNKED}zz\r\nhello\r\n`], detail: "bad chunk" },
+    { name: "a chunk size of 13 digits", reply: [`${CHUNKED}0000000000005\r\nhello\r\n0\r\n\r\n`], detail: "bad chunk" },
+    { name: "a chunk size line ended by CR alone", reply: [`${CHUNKED}5\rhello\r\n0\r\n\r\n`], detail: "bad chunk" },
     { name: "chunk data longer than its size", reply: [`${CHUNKED}5\r\nhello!\r\n0\r\n\r\n`], detail: "bad chunk" },
     {
       name: "conflicting content-lengths",
