@@ -118,6 +118,8 @@ class ChunkedBody {
   private state: "size" | "data" | "data-end" | "trailer" = "size";
   private left = 0;
   private line: Buffer | undefined;
+  /** The size a plain size line held, set by `plainSizeLine`. */
+  private sizeRead = 0;
 
   /** Calls `piece` for each data piece; returns the bytes after the body once it is over, or undefined. */
   push(bytes: Buffer, piece: (data: Buffer) => void): Buffer | undefined {
@@ -168,9 +170,6 @@ class ChunkedBody {
     return undefined;
   }
 
-  /** The size a plain size line held, set by `plainSizeLine`. */
-  private sizeRead = 0;
-
   /**
    * Where the line after a size line of hex digits alone (up to 12) starts, or -1 when the line
    * is anything else or not all in yet, for the general reading.
@@ -203,8 +202,7 @@ function lineEndAt(bytes: Buffer, at: number): number {
   return -1;
 }
 
-function hexDigit(byte: number | undefined): number {
-  if (byte === undefined) return -1;
+function hexDigit(byte: number): number {
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
   const lower = byte | 0x20;
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
