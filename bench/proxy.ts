@@ -174,11 +174,7 @@ async function latency(rig: Rig): Promise<Row[]> {
     ours: percentile(delays("ours"), 99),
     nginx: percentile(delays("nginx"), 99),
   };
-  const ttlb = {
-    direct: median(runs.direct.map(lastByte)),
-    ours: median(runs.ours.map(lastByte)),
-    nginx: median(runs.nginx.map(lastByte)),
-  };
+  const ttlb = { direct: median(runs.direct.map(lastByte)), ours: median(runs.ours.map(lastByte)) };
   // Against nginx, to a tenth of a millisecond: the upstream's own waits are taken out, as for the first event.
   const addedLast = { ours: added("ours", pathToLastByte), nginx: added("nginx", pathToLastByte) };
   const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);

@@ -118,8 +118,6 @@ class ChunkedBody {
   private state: "size" | "data" | "data-end" | "trailer" = "size";
   private left = 0;
   private line: Buffer | undefined;
-  /** The size a plain size line held, set by `plainSizeLine`. */
-  private sizeRead = 0;
 
   /** Calls `piece` for each data piece; returns the bytes after the body once it is over, or undefined. */
   push(bytes: Buffer, piece: (data: Buffer) => void): Buffer | undefined {
@@ -133,18 +131,11 @@ class ChunkedBody {
         if (this.left === 0) this.state = "data-end";
         continue;
       }
-      if (!this.line) {
-        // The usual lines, a bare size or the end of a piece's data, read off the bytes.
-        const plain = this.state === "size" ? this.plainSizeLine(bytes, at) : this.state === "data-end" ? lineEndAt(bytes, at) : -1;
-        if (plain !== -1) {
-          if (this.state === "data-end") this.state = "size";
-          else {
-            this.left = this.sizeRead;
-            this.state = this.left === 0 ? "trailer" : "data";
-          }
-          at = plain;
-          continue;
-        }
+      // The usual lines, a bare size or the end of a piece's data, read off the bytes.
+      const next = this.line ? -1 : this.plainLine(bytes, at);
+      if (next !== -1) {
+        at = next;
+        continue;
       }
       const end = bytes.indexOf(LF, at);
       if (end === -1) {
@@ -171,10 +162,17 @@ class ChunkedBody {
   }
 
   /**
-   * Where the line after a size line of hex digits alone (up to 12) starts, or -1 when the line
-   * is anything else or not all in yet, for the general reading.
+   * Reads a size line of hex digits alone (up to 12), or the line end after a piece's data, and
+   * returns where the next line starts; -1, having read nothing, when the line is anything else or
+   * not all in yet, for the general reading.
    */
-  private plainSizeLine(bytes: Buffer, at: number): number {
+  private plainLine(bytes: Buffer, at: number): number {
+    if (this.state === "data-end") {
+      const next = lineEndAt(bytes, at);
+      if (next !== -1) this.state = "size";
+      return next;
+    }
+    if (this.state !== "size") return -1;
     let size = 0;
     let i = at;
     for (; i < bytes.length && i - at < 12; i++) {
@@ -182,9 +180,11 @@ class ChunkedBody {
       if (digit === -1) break;
       size = size * 16 + digit;
     }
-    if (i === at) return -1;
-    const next = lineEndAt(bytes, i);
-    if (next !== -1) this.sizeRead = size;
+    const next = i === at ? -1 : lineEndAt(bytes, i);
+    if (next !== -1) {
+      this.left = size;
+      this.state = size === 0 ? "trailer" : "data";
+    }
     return next;
   }
 
