@@ -24,6 +24,7 @@ import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
+import { liveOffered, liveRoutes } from "./live/plugin";
 
 export interface AppOptions {
   config: Config;
@@ -51,6 +52,7 @@ export function envFileText(config: Config): string {
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+    `PEXO_LIVE=${liveOffered(config)}`,
   ];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
@@ -169,6 +171,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
+
+  if (liveOffered(config)) await fastify.register(liveRoutes, { config, verifier: backend.verifier });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
   const hasClient = existsSync(path.join(clientDir, "index.html"));
