@@ -159,8 +159,9 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
         speaking = true;
         quietMs = 0;
         speechItem = nextId("item");
-        cancelAnswer("cancelled");
         send({ type: "input_audio_buffer.speech_started", audio_start_ms: Math.round(audioMs), item_id: speechItem });
+        // As a server with interrupt_response does: the answer still being made is cancelled.
+        cancelAnswer("cancelled");
       } else if (speaking) {
         quietMs = loud ? 0 : quietMs + ms;
         if (quietMs >= (options.silenceMs ?? 500)) {

@@ -49,6 +49,8 @@ interface Answer {
   /** Audio received, ms at 24 kHz PCM16. */
   receivedMs: number;
   cut: boolean;
+  /** The upstream has sent all of it; its audio may still be playing. */
+  complete: boolean;
 }
 
 /**
@@ -63,7 +65,7 @@ export class LiveSession {
   private socket: LiveSocket | null = null;
   private question: string | null = null;
   private answer: Answer | null = null;
-  private answered = false;
+  private playing = false;
 
   constructor(private readonly deps: LiveSessionDeps) {}
 
@@ -82,9 +84,14 @@ export class LiveSession {
   async start(): Promise<void> {
     const { player, microphone } = this.deps;
     player.onPlaying((playing) => {
+      this.playing = playing;
       if (this.snapshot.phase === "ended") return;
-      if (playing) this.set({ phase: "speaking" });
-      else if (this.answered) this.set({ phase: "listening" });
+      if (playing) return this.set({ phase: "speaking" });
+      // A pause in the audio is only the end of the answer once all of it has come.
+      if (this.answer?.complete && !this.answer.cut) {
+        this.finishTurn(this.answer.text);
+        this.set({ phase: "listening" });
+      }
     });
     try {
       await player.start();
@@ -142,11 +149,9 @@ export class LiveSession {
         break;
       case "conversation.item.input_audio_transcription.completed":
         this.question = typeof event.transcript === "string" ? event.transcript.trim() : "";
-        if (this.answered) this.flushIfComplete();
         break;
       case "response.created":
-        this.answered = false;
-        this.answer = { itemId: null, text: "", receivedMs: 0, cut: false };
+        this.answer = { itemId: null, text: "", receivedMs: 0, cut: false, complete: false };
         this.deps.player.mark();
         break;
       case "response.output_audio.delta":
@@ -160,8 +165,12 @@ export class LiveSession {
         break;
       case "response.done":
         if (this.answer && !this.answer.cut) {
-          this.answered = true;
-          this.flushIfComplete();
+          this.answer.complete = true;
+          // Audio comes faster than it plays: the turn ends when the person has heard it.
+          if (!this.playing) {
+            this.finishTurn(this.answer.text);
+            this.set({ phase: "listening" });
+          }
         }
         break;
     }
@@ -181,10 +190,9 @@ export class LiveSession {
     const answer = this.answer;
     if (!answer || answer.cut) return;
     answer.cut = true;
-    this.answered = false;
     const playedMs = await this.deps.player.clear();
     if (tellUpstream && this.socket) {
-      this.socket.send({ type: "response.cancel" });
+      if (!answer.complete) this.socket.send({ type: "response.cancel" });
       if (answer.itemId) {
         this.socket.send({
           type: "conversation.item.truncate",
@@ -196,11 +204,6 @@ export class LiveSession {
     }
     const share = answer.receivedMs > 0 ? playedMs / answer.receivedMs : 0;
     this.finishTurn(heardPart(answer.text, share));
-  }
-
-  private flushIfComplete(): void {
-    if (this.question === null || !this.answer) return;
-    this.finishTurn(this.answer.text);
   }
 
   private finishTurn(answerText: string): void {
