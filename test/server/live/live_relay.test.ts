@@ -2,6 +2,8 @@ import { messageText } from "../../../src/server/live/browser_events";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LiveTickets, TICKET_TTL_MS } from "../../../src/server/live/tickets";
+import { probeRealtime } from "../../../src/server/live/probe";
+import { loadConfig } from "../../../src/server/config";
 import { silence, startFakeRealtime, tone, type FakeRealtime, type FakeRealtimeOptions } from "../../support/fake_realtime_upstream";
 import { startLocal, type Account, type LocalServer } from "../local_server";
 
@@ -220,6 +222,25 @@ describe("the live relay", () => {
       expect((await local.server.inject({ url: "/api/env" })).body).toContain("PEXO_LIVE=false");
     } finally {
       await local.close();
+    }
+  });
+
+  it("warns at start when the realtime service refuses the probe, and says nothing when it answers", async () => {
+    for (const [refuseWith, warned] of [
+      [401, true],
+      [undefined, false],
+    ] as const) {
+      const up = await startFakeRealtime({ refuseWith });
+      const warnings: string[] = [];
+      const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof probeRealtime>[1];
+      const config = loadConfig(
+        { TOKEN: KEY, OPENAI_REALTIME_MODEL: "gpt-realtime", OPENAI_REALTIME_BASE_URL: up.url },
+        "/nonexistent/.env",
+      );
+      await probeRealtime(config, log);
+      await up.close();
+      expect(warnings.length > 0).toBe(warned);
+      if (warned) expect(warnings[0]).toContain("HTTP 401");
     }
   });
 });
