@@ -17,6 +17,7 @@ import { startFakeRealtime, silence } from "../test/support/fake_realtime_upstre
 import { ensureBuilt } from "./browser";
 import { median, percentile } from "./stream_client";
 import { localToken, ms, signedMs, sleep, startListening, type Row } from "./support";
+import { spokenWav } from "../test/support/spoken_wav";
 
 const FRAMES = 250;
 const FRAME_MS = 40;
@@ -148,30 +149,6 @@ function probeLiveAudio(): void {
   };
 }
 
-function wav(segments: [number, boolean][], rate = 16_000): Buffer {
-  const total = Math.round(segments.reduce((sum, [s]) => sum + s, 0) * rate);
-  const out = Buffer.alloc(44 + total * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + total * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(total * 2, 40);
-  let at = 0;
-  for (const [seconds, loud] of segments) {
-    const end = at + Math.round(seconds * rate);
-    if (loud) for (let i = at; i < end; i++) out.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-    at = end;
-  }
-  return out;
-}
-
 async function browserFigures(): Promise<Row[]> {
   ensureBuilt();
   const folder = mkdtempSync(path.join(tmpdir(), "pexo-bench-live-"));
@@ -179,7 +156,7 @@ async function browserFigures(): Promise<Row[]> {
   // A question, quiet while the answer starts, then speech over it.
   writeFileSync(
     microphone,
-    wav([
+    spokenWav([
       [0.3, false],
       [1, true],
       [1.6, false],

@@ -11,31 +11,8 @@ import type { Browser } from "playwright-core";
 import { startFakeRealtime, type FakeRealtime, type FakeRealtimeOptions } from "../test/support/fake_realtime_upstream";
 import { answerBubbles, storedConversations, userBubbles } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
+import { spokenWav } from "../test/support/spoken_wav";
 
-/** 16-bit mono PCM at 16 kHz: each [seconds, loud] segment a tone as loud as speech, or quiet. */
-function wavOf(segments: [number, boolean][], rate = 16_000): Buffer {
-  const total = Math.round(segments.reduce((sum, [s]) => sum + s, 0) * rate);
-  const wav = Buffer.alloc(44 + total * 2);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + total * 2, 4);
-  wav.write("WAVEfmt ", 8, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(total * 2, 40);
-  let at = 0;
-  for (const [seconds, loud] of segments) {
-    const end = at + Math.round(seconds * rate);
-    if (loud) for (let i = at; i < end; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-    at = end;
-  }
-  return wav;
-}
 
 const QUESTION = "What is the capital of France?";
 const LONG_ANSWER =
@@ -67,7 +44,7 @@ describe("live conversation", () => {
 
   async function rig(name: string, microphone: [number, boolean][], realtime: FakeRealtimeOptions, env: Record<string, string> = {}) {
     const wav = path.join(folder, `${name}.wav`);
-    writeFileSync(wav, wavOf(microphone));
+    writeFileSync(wav, spokenWav(microphone));
     const up = await startFakeRealtime(realtime);
     const [app, browser] = await Promise.all([
       startApp({ env: { OPENAI_REALTIME_MODEL: "gpt-realtime", OPENAI_REALTIME_BASE_URL: up.url, ...env } }),
