@@ -13,7 +13,6 @@ import { answerBubbles, storedConversations, userBubbles } from "./conversation_
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
 import { spokenWav } from "../test/support/spoken_wav";
 
-
 const QUESTION = "What is the capital of France?";
 const LONG_ANSWER =
   "Paris is the capital of France, and it has been for a very long time, through kings, revolutions and republics alike, with the Seine running through its middle.";
