@@ -52,8 +52,8 @@ export function envFileText(config: Config): string {
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
-    `PEXO_LIVE=${liveOffered(config)}`,
   ];
+  if (liveOffered(config)) lines.push("PEXO_LIVE=true");
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";

@@ -219,7 +219,7 @@ describe("the live relay", () => {
     try {
       const account = await local.newAccount();
       expect((await local.as(account, { method: "POST", url: "/api/live/ticket" })).statusCode).toBe(404);
-      expect((await local.server.inject({ url: "/api/env" })).body).toContain("PEXO_LIVE=false");
+      expect((await local.server.inject({ url: "/api/env" })).body).not.toContain("PEXO_LIVE");
     } finally {
       await local.close();
     }
