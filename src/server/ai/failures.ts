@@ -27,15 +27,20 @@ export function configured(target: Upstream | undefined): Upstream {
 
 /**
  * The onRequest hooks of a route that needs the upstream: without one, every request is refused
- * with that 503 before its body is read or counted; with one, only `then` runs.
+ * with that 503 before its body is read or counted; with one, only `then` runs. An upstream that
+ * may still turn up (a local server looked for) is given as a function, asked on every request
+ * until it is there.
  */
-export function admission(target: Upstream | undefined, ...then: onRequestAsyncHookHandler[]): onRequestAsyncHookHandler[] {
-  if (target) return then;
-  return [
-    async () => {
-      configured(target);
-    },
-  ];
+export function admission(
+  target: Upstream | (() => Upstream | undefined) | undefined,
+  ...then: onRequestAsyncHookHandler[]
+): onRequestAsyncHookHandler[] {
+  const current = typeof target === "function" ? target : () => target;
+  if (current()) return then;
+  const refuse = async () => {
+    configured(current());
+  };
+  return typeof target === "function" ? [refuse, ...then] : [refuse];
 }
 
 /** Aborts the upstream request as soon as the caller's connection goes away. */
