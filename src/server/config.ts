@@ -16,7 +16,9 @@ export const MODEL_NAME = /^[\x21-\x2b\x2d-\x7e]{1,128}$/;
 /** `auto`, or the names of a comma-separated list. */
 const modelList = z
   .string()
-  .transform((text) => (text.trim() === "auto" ? ("auto" as const) : [...new Set(text.split(",").map((name) => name.trim()))].filter(Boolean)))
+  .transform((text) =>
+    text.trim() === "auto" ? ("auto" as const) : [...new Set(text.split(",").map((name) => name.trim()))].filter(Boolean),
+  )
   .refine((list) => list === "auto" || (list.length > 0 && list.every((name) => MODEL_NAME.test(name))), {
     message: "auto, or model names separated by commas",
   });
@@ -136,7 +138,9 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env, envFile 
 function checkModels(config: Config): void {
   const list = config.OPENAI_CHAT_MODELS;
   if (Array.isArray(list) && config.given?.OPENAI_CHAT_MODEL && !list.includes(config.OPENAI_CHAT_MODEL)) {
-    throw new ConfigError([`OPENAI_CHAT_MODEL: ${config.OPENAI_CHAT_MODEL} is not among OPENAI_CHAT_MODELS; add it there, or leave it unset`]);
+    throw new ConfigError([
+      `OPENAI_CHAT_MODEL: ${config.OPENAI_CHAT_MODEL} is not among OPENAI_CHAT_MODELS; add it there, or leave it unset`,
+    ]);
   }
 }
 

@@ -110,7 +110,10 @@ export class ModelOffer {
           this.failing = false;
           this.nextFetchAt = this.now() + this.ttlMs;
           if (models.length === 0) {
-            this.log.warn({ pattern: this.config.OPENAI_MODELS_ALLOW?.source }, "the upstream lists no chat model on offer; the default alone is offered");
+            this.log.warn(
+              { pattern: this.config.OPENAI_MODELS_ALLOW?.source },
+              "the upstream lists no chat model on offer; the default alone is offered",
+            );
           }
           this.take(models);
         },

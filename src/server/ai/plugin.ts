@@ -478,7 +478,11 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   fastify.post(
     "/api/openai/v1/chat/completions",
-    completionRoute("A chat completion with the model asked for when it is on offer (the default otherwise), streamed when asked", chatRequestSchema, chatBodyValidator),
+    completionRoute(
+      "A chat completion with the model asked for when it is on offer (the default otherwise), streamed when asked",
+      chatRequestSchema,
+      chatBodyValidator,
+    ),
     async (request, reply) => {
       const target = configured(upstream);
       // A model not on offer never reaches the upstream: the default answers instead.
