@@ -1,9 +1,6 @@
 /** The models the server offers, as GET /api/models lists them. */
 export type ModelListState =
-  | { phase: "idle" }
-  | { phase: "loading" }
-  | { phase: "ready"; models: readonly string[]; defaultModel: string }
-  | { phase: "failed" };
+  { phase: "idle" } | { phase: "loading" } | { phase: "ready"; models: readonly string[]; defaultModel: string } | { phase: "failed" };
 
 export interface ModelListOptions {
   getToken: () => Promise<string>;
