@@ -33,10 +33,10 @@ function fakeServer(models: { id: string; default: boolean }[] | "down"): FakeSe
       if (models === "down") return new Response(JSON.stringify({ error: { code: "internal", message: "x" } }), { status: 500 });
       return Response.json({ models });
     }
-    answers.push(JSON.parse(String(init?.body)) as Record<string, unknown>);
+    answers.push(JSON.parse(typeof init?.body === "string" ? init.body : "{}") as Record<string, unknown>);
     return new Response("data: [DONE]\n\n", { headers: { "content-type": "text/event-stream" } });
   };
-  return { fetch: fetchFn as typeof fetch, answers, listAsks: () => asks };
+  return { fetch: fetchFn, answers, listAsks: () => asks };
 }
 
 const TWO = [
@@ -91,7 +91,7 @@ describe("the Model row in settings", () => {
   it("lists the models with the current one marked, stores the choice, and the next answer names it", async () => {
     const server = fakeServer(TWO);
     const app = await settingsPage(server);
-    const row = screen.getByRole("combobox", { name: "Model" }) as HTMLSelectElement;
+    const row = screen.getByRole<HTMLSelectElement>("combobox", { name: "Model" });
     expect(
       within(row)
         .getAllByRole("option")
@@ -110,7 +110,7 @@ describe("the Model row in settings", () => {
   it("shows a stored choice as the current one, and asks for the list once", async () => {
     const server = fakeServer(TWO);
     await settingsPage(server, "gpt-4o");
-    expect((screen.getByRole("combobox", { name: "Model" }) as HTMLSelectElement).value).toBe("gpt-4o");
+    expect(screen.getByRole<HTMLSelectElement>("combobox", { name: "Model" }).value).toBe("gpt-4o");
     expect(server.listAsks()).toBe(1);
   });
 });
