@@ -9,6 +9,8 @@ const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === 
 const seconds = z.coerce.number().positive().max(3600);
 
 export const DEFAULT_TITLE_MODEL = "gpt-3.5-turbo-instruct";
+const DEFAULT_BASE_URL = "https://api.openai.com/v1";
+const DEFAULT_CHAT_MODEL = "gpt-3.5-turbo";
 
 /** A model name as an upstream lists it: printable ASCII without spaces or commas, so a list of them reads back the same. */
 export const MODEL_NAME = /^[\x21-\x2b\x2d-\x7e]{1,128}$/;
@@ -39,8 +41,8 @@ const schema = z.object({
   PEXO_BACKEND: z.enum(["local", "firebase"]).default("local"),
   PEXO_DATA_DIR: z.string().min(1).default("./data"),
   TOKEN: z.string().min(1).optional(),
-  OPENAI_BASE_URL: z.string().url().default("https://api.openai.com/v1"),
-  OPENAI_CHAT_MODEL: z.string().min(1).default("gpt-3.5-turbo"),
+  OPENAI_BASE_URL: z.string().url().default(DEFAULT_BASE_URL),
+  OPENAI_CHAT_MODEL: z.string().min(1).default(DEFAULT_CHAT_MODEL),
   OPENAI_TITLE_MODEL: z.string().min(1).default(DEFAULT_TITLE_MODEL),
   /** The models people may choose among: a list, or `auto` for the upstream's own list; OPENAI_CHAT_MODEL alone when unset. */
   OPENAI_CHAT_MODELS: modelList.optional(),
@@ -100,7 +102,7 @@ const schema = z.object({
 export type Config = z.infer<typeof schema> & {
   /** Every `*_FB` key: the public Firebase web options. */
   firebaseOptions: Record<string, string>;
-  /** The settings given rather than left at their defaults, where that changes what the server does. */
+  /** The settings given other than their defaults (as .env.example writes them), where that changes what the server does. */
   given?: { OPENAI_BASE_URL: boolean; OPENAI_CHAT_MODEL: boolean };
 };
 
@@ -128,7 +130,10 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env, envFile 
   for (const [key, value] of Object.entries(merged)) {
     if (key.endsWith("_FB")) firebaseOptions[key] = value;
   }
-  const given = { OPENAI_BASE_URL: merged.OPENAI_BASE_URL !== undefined, OPENAI_CHAT_MODEL: merged.OPENAI_CHAT_MODEL !== undefined };
+  const given = {
+    OPENAI_BASE_URL: parsed.data.OPENAI_BASE_URL.replace(/\/+$/, "") !== DEFAULT_BASE_URL,
+    OPENAI_CHAT_MODEL: parsed.data.OPENAI_CHAT_MODEL !== DEFAULT_CHAT_MODEL,
+  };
   const config: Config = { ...parsed.data, firebaseOptions, given };
   checkModels(config);
   if (config.PEXO_BACKEND === "firebase") checkFirebase(config);

@@ -1,6 +1,9 @@
 /** The models the server offers, as GET /api/models lists them. */
 export type ModelListState =
-  { phase: "idle" } | { phase: "loading" } | { phase: "ready"; models: readonly string[]; defaultModel: string } | { phase: "failed" };
+  | { phase: "idle" }
+  | { phase: "loading" }
+  | { phase: "ready"; models: readonly string[]; defaultModel: string; settled: boolean }
+  | { phase: "failed" };
 
 export interface ModelListOptions {
   getToken: () => Promise<string>;
@@ -15,8 +18,8 @@ export interface ModelFallback {
   to: string;
 }
 
-function parseList(body: unknown): { models: string[]; defaultModel: string } | undefined {
-  const list = (body as { models?: unknown } | null)?.models;
+function parseList(body: unknown): { models: string[]; defaultModel: string; settled: boolean } | undefined {
+  const { models: list, settled } = (body ?? {}) as { models?: unknown; settled?: unknown };
   if (!Array.isArray(list)) return undefined;
   const models: string[] = [];
   let defaultModel: string | undefined;
@@ -27,7 +30,7 @@ function parseList(body: unknown): { models: string[]; defaultModel: string } | 
     if (isDefault === true) defaultModel ??= id;
   }
   if (models.length === 0) return undefined;
-  return { models, defaultModel: defaultModel ?? models[0] };
+  return { models, defaultModel: defaultModel ?? models[0], settled: settled !== false };
 }
 
 /**
@@ -72,10 +75,13 @@ export class ModelList {
     return chosen && state.models.includes(chosen) ? chosen : state.defaultModel;
   }
 
-  /** The fallback of a stored choice the list no longer holds; undefined while the choice stands or the list is not in. */
+  /**
+   * The fallback of a stored choice the list no longer holds; undefined while the choice stands,
+   * or the list is not in or only stands in for one the server has not fetched yet.
+   */
   fallbackOf(chosen: string): ModelFallback | undefined {
     const state = this.state;
-    if (state.phase !== "ready" || !chosen || state.models.includes(chosen)) return undefined;
+    if (state.phase !== "ready" || !state.settled || !chosen || state.models.includes(chosen)) return undefined;
     return { from: chosen, to: state.defaultModel };
   }
 

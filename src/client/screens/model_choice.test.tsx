@@ -23,7 +23,7 @@ interface FakeServer {
 }
 
 /** The server's side as the client meets it: GET /api/models with this list, answer requests recorded. */
-function fakeServer(models: { id: string; default: boolean }[] | "down"): FakeServer {
+function fakeServer(models: { id: string; default: boolean }[] | "down", settled = true): FakeServer {
   const answers: Record<string, unknown>[] = [];
   let asks = 0;
   const fetchFn = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -31,7 +31,7 @@ function fakeServer(models: { id: string; default: boolean }[] | "down"): FakeSe
     if (url.endsWith("/api/models")) {
       asks++;
       if (models === "down") return new Response(JSON.stringify({ error: { code: "internal", message: "x" } }), { status: 500 });
-      return Response.json({ models });
+      return Response.json({ models, settled });
     }
     answers.push(JSON.parse(typeof init?.body === "string" ? init.body : "{}") as Record<string, unknown>);
     return new Response("data: [DONE]\n\n", { headers: { "content-type": "text/event-stream" } });
@@ -137,11 +137,16 @@ describe("a stored model no longer offered", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("says nothing while the choice is offered, or the list cannot be fetched", async () => {
+  it("says nothing while the choice is offered, the server has not fetched its list yet, or the list cannot be fetched", async () => {
     const offered = await home(fakeServer(TWO), "gpt-4o");
     expect(screen.queryByRole("status")).toBeNull();
     expect(offered.app.startProvider.settings_object.model).toBe("gpt-4o");
     offered.view.unmount();
+
+    const unfetched = await home(fakeServer([{ id: "gpt-4o-mini", default: true }], false), "gpt-4o");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(unfetched.app.startProvider.settings_object.model).toBe("gpt-4o");
+    unfetched.view.unmount();
 
     const unreachable = fakeServer("down");
     const down = await home(unreachable, "gpt-4o");

@@ -19,9 +19,13 @@ export function failureOfStatus(status: number, retryAfter: string | undefined):
   return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
 }
 
+export function notConfigured(): HttpFailure {
+  return new HttpFailure(503, "not_configured", "The assistant is not configured on this server.");
+}
+
 /** The upstream, or the 503 of a server that has no key for one. */
 export function configured(target: Upstream | undefined): Upstream {
-  if (!target) throw new HttpFailure(503, "not_configured", "The assistant is not configured on this server.");
+  if (!target) throw notConfigured();
   return target;
 }
 

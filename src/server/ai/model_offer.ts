@@ -33,6 +33,8 @@ export class ModelOffer {
   private fallback: string;
   private at: UpstreamAt | undefined;
   private auto: boolean;
+  /** False while an `auto` list has never been fetched: the default alone stands in for it. */
+  private listed: boolean;
   private nextFetchAt = 0;
   private fetching: Promise<void> | undefined;
   private failing = false;
@@ -52,6 +54,7 @@ export class ModelOffer {
     this.retryMs = options.retryMs ?? LIST_RETRY_MS;
     const list = this.config.OPENAI_CHAT_MODELS;
     this.auto = list === "auto";
+    this.listed = !this.auto;
     this.at = this.config.TOKEN ? { baseUrl: this.config.OPENAI_BASE_URL, key: this.config.TOKEN } : undefined;
     this.models = [];
     this.names = new Set();
@@ -75,6 +78,11 @@ export class ModelOffer {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether the list is the settings' or the upstream's own, rather than the default standing in for one not fetched yet. */
+  get settled(): boolean {
+    return this.listed;
+  }
+
   offered(): readonly string[] {
     this.freshen();
     return this.models;
@@ -94,6 +102,7 @@ export class ModelOffer {
   useLocal(at: UpstreamAt, models: string[]): void {
     this.at = at;
     this.auto = true;
+    this.listed = true;
     this.take(models);
     this.nextFetchAt = this.now() + this.ttlMs;
     for (const listener of this.listeners) listener(at);
@@ -108,6 +117,7 @@ export class ModelOffer {
         (models) => {
           if (this.closed) return;
           this.failing = false;
+          this.listed = true;
           this.nextFetchAt = this.now() + this.ttlMs;
           if (models.length === 0) {
             this.log.warn(

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Config } from "../config";
 import { apiErrorSchema } from "../types";
+import { notConfigured } from "./failures";
 import { LOCAL_SERVER_PORTS, LocalDiscovery } from "./local_discovery";
 import { ModelOffer } from "./model_offer";
 
@@ -67,6 +68,11 @@ export const modelsPlugin = fp(models, { name: "pexo-models", fastify: "5.x", de
 const modelList = z
   .object({
     models: z.array(z.object({ id: z.string(), default: z.boolean().describe("The model answers come from unless another is chosen") })),
+    settled: z
+      .boolean()
+      .describe(
+        "False while the upstream's list has not been fetched yet (the default stands in for it): a choice missing from it may still be offered",
+      ),
   })
   .describe("The models a person may choose among");
 
@@ -74,18 +80,21 @@ const routes: FastifyPluginAsyncZod = async (fastify) => {
   fastify.get(
     "/api/models",
     {
+      onRequest: async () => {
+        if (!fastify.modelOffer.ready) throw notConfigured();
+      },
       schema: {
         summary: "The models answers may come from",
         tags: ["AI proxy"],
         security: [{ bearer: [] }],
-        response: { 200: modelList, 401: apiErrorSchema },
+        response: { 200: modelList, 401: apiErrorSchema, 503: apiErrorSchema.describe("No assistant is configured on this server") },
       },
     },
     async (_request, reply) => {
       const offer = fastify.modelOffer;
       const fallback = offer.defaultModel();
       reply.header("cache-control", "no-store");
-      return { models: offer.offered().map((id) => ({ id, default: id === fallback })) };
+      return { models: offer.offered().map((id) => ({ id, default: id === fallback })), settled: offer.settled };
     },
   );
 };

@@ -127,10 +127,15 @@ describe("the models on offer", () => {
     await up.waitFor(() => offer.pick("model-c") === "model-c");
   });
 
-  it("offers the default alone while an upstream that never answered is down", async () => {
-    const offer = offerFor({ OPENAI_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`, OPENAI_CHAT_MODELS: "auto" });
+  it("offers the default alone, not settled, while an upstream that never answered is down", async () => {
+    const down = `http://127.0.0.1:${await closedPort()}/v1`;
+    const offer = offerFor({ OPENAI_BASE_URL: down, OPENAI_CHAT_MODELS: "auto" });
     await offer.refresh();
-    expect(offer.offered()).toEqual(["gpt-3.5-turbo"]);
+    expect([offer.offered(), offer.settled]).toEqual([["gpt-3.5-turbo"], false]);
+
+    const app = await server({ env: { TOKEN: "sk-test", OPENAI_BASE_URL: down, OPENAI_CHAT_MODELS: "auto" } });
+    const listed = await app.as(await app.newAccount(), { method: "GET", url: "/api/models" });
+    expect(listed.json()).toEqual({ models: [{ id: "gpt-3.5-turbo", default: true }], settled: false });
   });
 
   it("leaves out names a hostile upstream sends that are no model names", async () => {
@@ -146,7 +151,9 @@ describe("the models on offer", () => {
   });
 
   it("reads a list from the settings, with the first as the default when OPENAI_CHAT_MODEL is left unset", () => {
-    expect(offerFor({}).offered()).toEqual(["gpt-3.5-turbo"]);
+    expect([offerFor({}).offered(), offerFor({}).settled]).toEqual([["gpt-3.5-turbo"], true]);
+    // As .env.example writes it: the default model named, which is no choice of its own.
+    expect(offerFor({ OPENAI_CHAT_MODELS: "gpt-4o,o3", OPENAI_CHAT_MODEL: "gpt-3.5-turbo" }).defaultModel()).toBe("gpt-4o");
     const listed = offerFor({ OPENAI_CHAT_MODELS: " gpt-4o , o3-mini,gpt-4o" });
     expect([listed.offered(), listed.defaultModel()]).toEqual([["gpt-4o", "o3-mini"], "gpt-4o"]);
     expect(offerFor({ OPENAI_CHAT_MODELS: "gpt-4o,o3-mini", OPENAI_CHAT_MODEL: "o3-mini" }).defaultModel()).toBe("o3-mini");
@@ -212,6 +219,7 @@ describe("the model a request goes to", () => {
         { id: "gpt-4o", default: false },
         { id: "o3-mini", default: true },
       ],
+      settled: true,
     });
     expect((await app.server.inject({ method: "GET", url: "/api/models" })).statusCode).toBe(401);
     const openAi = await app.as(account, { method: "GET", url: "/api/openai/v1/models" });
@@ -242,6 +250,7 @@ describe("a local model server found by itself", () => {
         { id: "llama3.2:latest", default: true },
         { id: "qwen3:8b", default: false },
       ],
+      settled: true,
     });
     const answer = await app.as(account, {
       method: "POST",
@@ -276,10 +285,14 @@ describe("a local model server found by itself", () => {
       payload: { messages: [{ role: "user", content: "Hi" }] },
     });
     expect([answer.statusCode, answer.json().error.code]).toEqual([503, "not_configured"]);
+    expect((await app.as(account, { method: "GET", url: "/api/models" })).statusCode).toBe(503);
   });
 
-  it("is not looked for when the settings name an upstream", async () => {
+  it("is looked for with .env.example's OpenAI address, and not when the settings name an upstream of their own", async () => {
     const local = await fakeUpstream();
+    const example = await server({ env: { OPENAI_BASE_URL: "https://api.openai.com/v1/" }, localPorts: [portOf(local)] });
+    expect(example.server.modelOffer.ready).toBe(true);
+    local.reset();
     await server({ env: { OPENAI_BASE_URL: "http://127.0.0.1:9/v1" }, localPorts: [portOf(local)] });
     await server({ env: { TOKEN: "sk-test", OPENAI_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1` }, localPorts: [portOf(local)] });
     expect(local.modelRequests()).toHaveLength(0);
