@@ -38,6 +38,7 @@ export class ModelOffer {
   private nextFetchAt = 0;
   private fetching: Promise<void> | undefined;
   private failing = false;
+  private warnedDefault = false;
   private closed = false;
   private readonly listeners = new Set<(at: UpstreamAt) => void>();
   private readonly config: Config;
@@ -159,5 +160,12 @@ export class ModelOffer {
     this.models = list;
     this.names = new Set(list);
     this.fallback = list.includes(preferred) ? preferred : list[0];
+    if (this.fallback !== preferred && this.config.given?.OPENAI_CHAT_MODEL && !this.warnedDefault) {
+      this.warnedDefault = true;
+      this.log.warn(
+        { chatModel: preferred, defaultModel: this.fallback },
+        "OPENAI_CHAT_MODEL is not among the models on offer; the first of them is the default",
+      );
+    }
   }
 }
