@@ -4,7 +4,7 @@ import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
-import { ModelRow } from "./model_choice";
+import { ModelRow } from "./model_row";
 
 /** A value as stored after a slider move: written out with two decimals and read back, so 0.3 is 0.3. */
 export function roundTo2(value: number): number {
