@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../../../src/server/config";
-import { LocalDiscovery, type LocalServer as FoundServer } from "../../../src/server/ai/local_discovery";
+import { LocalDiscovery, findLocalServer, type LocalServer as FoundServer } from "../../../src/server/ai/local_discovery";
 import { ModelOffer } from "../../../src/server/ai/model_offer";
 import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstream";
 import { startLocal, type LocalServer } from "../local_server";
@@ -296,6 +296,16 @@ describe("a local model server found by itself", () => {
     await server({ env: { OPENAI_BASE_URL: "http://127.0.0.1:9/v1" }, localPorts: [portOf(local)] });
     await server({ env: { TOKEN: "sk-test", OPENAI_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1` }, localPorts: [portOf(local)] });
     expect(local.modelRequests()).toHaveLength(0);
+  });
+
+  it("is found past a port that takes the request and never answers", async () => {
+    const stalled = await fakeUpstream();
+    stalled.onModels({ hang: true });
+    const local = await fakeUpstream();
+    local.onModels({ ids: ["phi4"] });
+    const found = await findLocalServer([portOf(stalled), portOf(local)], []);
+    expect(found?.at.baseUrl).toBe(local.url);
+    expect(stalled.modelRequests()).toHaveLength(1);
   });
 
   it("is looked for again while none is found, never on this server's own port", async () => {
