@@ -7,7 +7,7 @@ import { platformLocales, type PlatformLocale } from "./platform/locales";
 import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
 import { useStores } from "./providers/stores";
-import { useNotifier } from "./providers/use_notifier";
+import { useStoreSlice } from "./providers/use_notifier";
 import { IntroScreen } from "./screens/intro_screen";
 import { ConvoPage, LangPick, preloadWhenIdle } from "./screens/lazy_screens";
 import { MainPage } from "./screens/main_screen";
@@ -100,7 +100,8 @@ export function MyApp({
 }: MyAppProps) {
   const stores = useStores();
   const startProvider = stores.startProvider;
-  const conversationProvider = useNotifier(stores.conversationProvider);
+  const conversationProvider = stores.conversationProvider;
+  const listLoaded = useStoreSlice(conversationProvider, (store) => store.isLoaded);
   const [root] = useState(() => {
     // The loading view is the first to show a looked-up text (its name for a screen reader).
     // Start-up has fetched the table already; a failure here is met again by initializeAll.
@@ -113,7 +114,7 @@ export function MyApp({
     });
   });
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  const loaded = startProvider.isLoaded && conversationProvider.isLoaded;
+  const loaded = startProvider.isLoaded && listLoaded;
 
   useEffect(() => {
     if (loaded) return;
@@ -155,13 +156,13 @@ const devicePreference = new ContrastPreference();
  * on. Only this view follows the settings' store, so a change there never redraws the screens.
  */
 function ContrastMode({ preference = devicePreference }: { preference?: ContrastPreference }) {
-  const startProvider = useNotifier(useStores().startProvider);
+  const chosen = useStoreSlice(useStores().startProvider, (store) => store.highContrast);
   const prefersMore = useSyncExternalStore(
     preference.subscribe,
     () => preference.prefersMore,
     () => false,
   );
-  const more = prefersMore || startProvider.highContrast;
+  const more = prefersMore || chosen;
   useEffect(() => {
     if (typeof document !== "undefined") applyContrastMode(document.documentElement, more);
   }, [more]);

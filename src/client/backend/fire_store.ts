@@ -88,16 +88,17 @@ export class LocalFireStore {
     }
     const data = snapshot.data;
     const where = "settings";
-    settings.name = optional(data, "name", "string", where) ?? settings.name;
-    settings.convo_voice_speed = optional(data, "convo_voice_speed", "number", where) ?? settings.convo_voice_speed;
-    settings.convo_temp = optional(data, "convo_temp", "number", where) ?? settings.convo_temp;
-    settings.convo_length = optional(data, "convo_length", "number", where) ?? settings.convo_length;
-    settings.private_mode = optional(data, "private_mode", "boolean", where) ?? settings.private_mode;
-    settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
-    settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
-    settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
-    settings.model = optional(data, "model", "string", where) ?? settings.model;
-    return settings;
+    return new Settings_object({
+      name: optional(data, "name", "string", where),
+      convo_voice_speed: optional(data, "convo_voice_speed", "number", where),
+      convo_temp: optional(data, "convo_temp", "number", where),
+      convo_length: optional(data, "convo_length", "number", where),
+      private_mode: optional(data, "private_mode", "boolean", where),
+      mute: optional(data, "mute", "boolean", where),
+      hands_free: optional(data, "hands_free", "boolean", where),
+      high_contrast: optional(data, "high_contrast", "boolean", where),
+      model: optional(data, "model", "string", where),
+    });
   }
 
   setSettings(uid: string, settings: Settings_object): Promise<void> {

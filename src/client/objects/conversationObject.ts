@@ -22,4 +22,12 @@ export class Conversation {
     this.messages = messages;
     this.name = name;
   }
+
+  /** This conversation under another title: a new entry sharing the messages, so a list holding the old one is not changed under it. */
+  renamed(name: string): Conversation {
+    const copy = new Conversation(this.date, this.title, this.lang.languageId, this.messages, name);
+    copy.lang = this.lang;
+    copy.earlier = this.earlier;
+    return copy;
+  }
 }

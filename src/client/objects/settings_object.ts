@@ -1,17 +1,17 @@
 /** The user's settings; the defaults are also what a new user gets stored. */
 export class Settings_object {
-  private_mode = false;
-  convo_length = 500.0;
-  convo_temp = 0.3;
-  convo_voice_speed = 0.45;
-  mute = false;
-  name = "user";
+  readonly private_mode: boolean = false;
+  readonly convo_length: number = 500.0;
+  readonly convo_temp: number = 0.3;
+  readonly convo_voice_speed: number = 0.45;
+  readonly mute: boolean = false;
+  readonly name: string = "user";
   /** After an answer has been read to its end, listening starts again by itself. */
-  hands_free = false;
+  readonly hands_free: boolean = false;
   /** The darker palette, for those who need more contrast than the device asks for. */
-  high_contrast = false;
+  readonly high_contrast: boolean = false;
   /** The model answers come from; "" (and a document from before there was a choice) leaves it to the server. */
-  model = "";
+  readonly model: string = "";
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -19,6 +19,17 @@ export class Settings_object {
       if (value !== undefined && value !== null) Object.assign(this, { [key]: value });
     }
   }
+
+  /** These settings with some changed: a new record, so that whoever holds this one keeps what it said. */
+  with(change: Partial<SettingsFields>): Settings_object {
+    return new Settings_object({ ...settingsFields(this), ...change });
+  }
+}
+
+/** The stored fields of a settings record, as a plain object. */
+export function settingsFields(settings: Settings_object): SettingsFields {
+  const { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, model } = settings;
+  return { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, model };
 }
 
 export type SettingsFields = Pick<

@@ -58,8 +58,14 @@ describe("ConversationProvider", () => {
     provider.addConv(new Conversation(4000, "A", "en_US", [], ""));
     provider.addConv(new Conversation(5000, "B", "en_US", [], ""));
     const seen = observed(provider);
+    const held = provider.conversations;
 
     provider.setCurrentConversationName("About A", "A");
+
+    // Replaced, not renamed in place: whoever holds the list from before keeps what it showed.
+    expect(provider.conversations).not.toBe(held);
+    expect(held.map((c) => c.name)).toEqual(["", "", "n1000"]);
+    expect(provider.conversations[0]).toBe(held[0]);
 
     expect(provider.conversations.map((c) => [c.title, c.name])).toEqual([
       ["B", ""],

@@ -35,8 +35,10 @@ export class ConversationProvider extends ChangeNotifier {
    * an entry that is gone (the history was erased meanwhile) is left alone.
    */
   setCurrentConversationName(name: string, conversationId: string): void {
-    const entry = this.conversations.find((conversation) => conversation.title === conversationId);
-    if (entry) entry.name = name;
+    // The entry is replaced, not renamed in place: a view holding the old list keeps what it showed.
+    this.conversations = this.conversations.map((conversation) =>
+      conversation.title === conversationId ? conversation.renamed(name) : conversation,
+    );
     this.notifyListeners();
   }
 

@@ -31,7 +31,7 @@ function setup() {
     setConvoName: (name: string, uid: string, id: string) => void log.push(`setConvoName ${name} ${uid} ${id}`),
   };
   const provider = new OpenAiProvider({ fireStore, getToken: async () => "t", fetch: fetchFn });
-  provider.subscribe(() => log.push(`notify (name ${provider.conversation?.name})`));
+  provider.subscribe(() => log.push("notify"));
   const list = {
     setCurrentConversationName: (name: string, id: string) => void log.push(`list ${name} ${id}`),
   };
@@ -59,8 +59,9 @@ describe("OpenAiProvider", () => {
 
     titleReplies[0](' "Trip to Rome"\n');
     await settle();
-    expect(conversation.name).toBe("Trip to Rome");
-    expect(log.slice(1)).toEqual(["list Trip to Rome conv-a", "notify (name Trip to Rome)", "setConvoName Trip to Rome uid-1 conv-a"]);
+    expect(log.slice(1)).toEqual(["list Trip to Rome conv-a", "notify", "setConvoName Trip to Rome uid-1 conv-a"]);
+    // The title is the list's to set; the engine's own object is not written into.
+    expect(conversation.name).toBe("");
   });
 
   it('names and stores a failed title as "error"', async () => {
@@ -70,7 +71,6 @@ describe("OpenAiProvider", () => {
     await settle();
     titleReplies[0](null);
     await settle();
-    expect(conversation.name).toBe("error");
     expect(log).toContain("list error conv-a");
     expect(log).toContain("setConvoName error uid-1 conv-a");
   });
@@ -87,7 +87,7 @@ describe("OpenAiProvider", () => {
     expect(log).toContain("list Title A conv-a");
     expect(log).toContain("setConvoName Title A uid-1 conv-a");
     expect(provider.conversation).toBe(b);
-    expect([a.name, b.name]).toEqual(["Title A", ""]);
+    expect(log.filter((line) => line.startsWith("list"))).toEqual(["list Title A conv-a"]);
   });
 
   it("takes a reopened conversation over with its stored count and no title", async () => {

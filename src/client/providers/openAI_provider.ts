@@ -13,7 +13,7 @@ export interface AiFireStore extends MessageUseStore {
 
 /** The conversation list, as far as a title needs it (ConversationProvider). */
 export interface ConversationNamer {
-  /** Names the list entry whose `title` (id) is `conversationId`. */
+  /** Names the list entry whose `title` (id) is `conversationId`; the one place a title is set. */
   setCurrentConversationName(name: string, conversationId: string): void;
 }
 
@@ -77,8 +77,7 @@ export class OpenAiProvider extends ChangeNotifier {
     this.conversation = conversation;
     const firstText = conversation.messages[0]?.text ?? "";
     void this.openAiLocalService.getConvoName(firstText).then((name) => {
-      conversation.name = name;
-      // By id, not the front entry: a newer conversation may have been put in front meanwhile.
+      // The list is the one owner of a conversation's title. By id, not the front entry: a newer conversation may have been put in front meanwhile.
       conversationProvider.setCurrentConversationName(name, conversation.title);
       // `conversation` is deliberately not taken back here: a late title must not pull the
       // engine back to an older conversation while the person is asking in a newer one.

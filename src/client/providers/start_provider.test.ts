@@ -435,11 +435,15 @@ describe("StartProvider conversations and settings", () => {
     const { provider, notifications } = await firstRun(backend.newAccount());
     const path = `users/${provider.uid}/stats/settings`;
     const before = notifications();
+    const held = provider.settings_object;
 
-    provider.settings_object.name = "Ana";
+    provider.updateSettings({ name: "Ana" });
     provider.setMute(true);
     provider.set_private_mode(true);
-    expect(notifications()).toBe(before + 2);
+    expect(notifications()).toBe(before + 3);
+    // Each change is a new record; the one read before still says what it said.
+    expect(held).toMatchObject({ name: "user", mute: false, private_mode: false });
+    expect(provider.settings_object).toMatchObject({ name: "Ana", mute: true, private_mode: true });
     await vi.waitFor(async () => expect((await backend.store.get(path)).data?.mute).toBe(true));
     expect((await backend.store.get(path)).data).toMatchObject({ name: "user", private_mode: false });
 

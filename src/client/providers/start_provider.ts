@@ -5,7 +5,7 @@ import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
 import type { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
+import { Settings_object, type SettingsFields } from "../objects/settings_object";
 import { DeviceIdService } from "../platform/device_id";
 import { platformLocales, type PlatformLocale } from "../platform/locales";
 import { ChangeNotifier } from "./change_notifier";
@@ -271,15 +271,20 @@ export class StartProvider extends ChangeNotifier {
     if (this.uid !== "") started(this.fireStore.saveConvo(this.uid, messages, conversationId));
   }
 
+  /** Changes some settings: the record is replaced, never written into, and the views are told once. */
+  updateSettings(change: Partial<SettingsFields>): void {
+    this.settings_object = this.settings_object.with(change);
+    this.notifyListeners();
+  }
+
   setMute(mute: boolean): void {
-    this.settings_object.mute = mute;
+    this.settings_object = this.settings_object.with({ mute });
     if (this.uid !== "") started(this.fireStore.setMute(this.uid, mute));
     this.notifyListeners();
   }
 
   set_private_mode(privateMode: boolean): void {
-    this.settings_object.private_mode = privateMode;
-    this.notifyListeners();
+    this.updateSettings({ private_mode: privateMode });
   }
 
   /** False until the settings are read, so the palette follows the device alone while starting. */
@@ -288,8 +293,7 @@ export class StartProvider extends ChangeNotifier {
   }
 
   set_high_contrast(on: boolean): void {
-    this.settings_object.high_contrast = on;
-    this.notifyListeners();
+    this.updateSettings({ high_contrast: on });
   }
 
   updateSettingsinDP(): void {

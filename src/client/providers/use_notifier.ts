@@ -10,3 +10,12 @@ export function useNotifier<T extends ChangeNotifier>(store: T): T {
   );
   return store;
 }
+
+/**
+ * The part of `store` a view reads; the view redraws only when that part is a different value.
+ * `select` must return a value the store keeps (a snapshot, a field of one), not a new object per call.
+ */
+export function useStoreSlice<T extends ChangeNotifier, S>(store: T, select: (store: T) => S): S {
+  const read = () => select(store);
+  return useSyncExternalStore(store.subscribe, read, read);
+}

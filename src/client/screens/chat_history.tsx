@@ -4,7 +4,7 @@ import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { Conversation } from "../objects/conversationObject";
 import { useStores } from "../providers/stores";
-import { useNotifier } from "../providers/use_notifier";
+import { useStoreSlice } from "../providers/use_notifier";
 
 /** A title as one line: trimmed, each inner run of white space (line feeds too) one space, so words never glue. */
 export function rowTitle(name: string): string {
@@ -19,7 +19,7 @@ interface ChatHistoryProps {
 /** The Recents tab's body: the stored conversations, newest first, each reopened by a tap. */
 export function BuildChatHistoryScreen({ screenWidth: W, screenHeight: H }: ChatHistoryProps) {
   const { startProvider, conversationProvider } = useStores();
-  const { conversations } = useNotifier(conversationProvider);
+  const conversations = useStoreSlice(conversationProvider, (store) => store.conversations);
   const navigator = useNavigator();
 
   const open = (conversation: Conversation) => {

@@ -61,7 +61,7 @@ class FakeStart implements ConvoStartStore {
     this.saved.push({ id, messages: messages.map(({ fromHuman, text, date }) => ({ fromHuman, text, date })) });
   }
   setMute(mute: boolean): void {
-    this.settings_object.mute = mute;
+    this.settings_object = this.settings_object.with({ mute });
     this.muteWrites.push(mute);
   }
   get savedTexts(): string[][] {
@@ -638,7 +638,7 @@ describe("the question bound", () => {
 
 describe("private mode", () => {
   it("answers without creating, listing or writing anything, by any path", async () => {
-    const fixture = await ready(setUp(({ start }) => (start.settings_object.private_mode = true)));
+    const fixture = await ready(setUp(({ start }) => (start.settings_object = start.settings_object.with({ private_mode: true }))));
     const { state, start, list, ai, lifecycle, type } = fixture;
     await type("secret");
     ai.last.data("Answer.");
@@ -999,7 +999,7 @@ describe("hands-free", () => {
     const ear = new TimedRecognitionEngine();
     const fixture = await ready(
       setUp(
-        ({ start }) => (start.settings_object.hands_free = on),
+        ({ start }) => (start.settings_object = start.settings_object.with({ hands_free: on })),
         new SpeakService(new BrowserSpeechSynthesizer(() => voice.globals())),
         new ListenService(new BrowserSpeechRecognizer(() => ear.globals())),
       ),

@@ -84,7 +84,7 @@ describe("tabs", () => {
     expect(startStore.setSettings).not.toHaveBeenCalled();
 
     fireEvent.click(tab("Settings"));
-    startProvider.settings_object.name = "Ana";
+    startProvider.updateSettings({ name: "Ana" });
     lifecycle.emit("resumed");
     expect(startStore.setSettings).not.toHaveBeenCalled();
     lifecycle.emit("paused");

@@ -46,7 +46,7 @@ const TWO = [
 
 async function settingsPage(server: FakeServer, stored: string = "") {
   const app = await loadedStores([], server.fetch);
-  app.startProvider.settings_object.model = stored;
+  app.startProvider.updateSettings({ model: stored });
   renderScreen(
     app,
     <Build_settings_page
@@ -118,7 +118,7 @@ describe("the Model row in settings", () => {
 describe("a stored model no longer offered", () => {
   async function home(server: FakeServer, stored: string) {
     const app = await loadedStores([], server.fetch);
-    app.startProvider.settings_object.model = stored;
+    app.startProvider.updateSettings({ model: stored });
     const view = renderScreen(app, <MainPage reviewService={new ReviewService(null, undefined)} />);
     await act(() => app.registry.openAiProvider.models.load());
     return { app, view };

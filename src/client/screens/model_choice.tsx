@@ -25,10 +25,9 @@ export function ModelFallbackNotice() {
   const [fallback, setFallback] = useState<ModelFallback | undefined>(undefined);
   useEffect(() => {
     if (state.phase !== "ready") return;
-    const settings = startProvider.settings_object;
-    const found = models.fallbackOf(settings.model);
+    const found = models.fallbackOf(startProvider.settings_object.model);
     if (!found) return;
-    settings.model = "";
+    startProvider.updateSettings({ model: "" });
     startProvider.updateSettingsinDP();
     setFallback(found);
   }, [models, state, startProvider]);

@@ -1,7 +1,8 @@
-import { useId, useState, type CSSProperties } from "react";
+import { useId, type CSSProperties } from "react";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import { useStores } from "../providers/stores";
+import { useStoreSlice } from "../providers/use_notifier";
 import { useModelList } from "./model_choice";
 
 interface ModelRowProps {
@@ -15,9 +16,8 @@ interface ModelRowProps {
  */
 export function ModelRow({ style, headingStyle }: ModelRowProps) {
   const { startProvider } = useStores();
-  const settings = startProvider.settings_object;
+  const current = useStoreSlice(startProvider, (store) => store.settings_object.model);
   const { models, state } = useModelList();
-  const [current, setCurrent] = useState(() => settings.model);
   const id = useId();
   if (state.phase !== "ready" || state.models.length < 2) return null;
   return (
@@ -29,10 +29,7 @@ export function ModelRow({ style, headingStyle }: ModelRowProps) {
         id={id}
         className="pexo-model-choice"
         value={models.modelFor(current) ?? state.defaultModel}
-        onChange={(event) => {
-          settings.model = event.currentTarget.value;
-          setCurrent(settings.model);
-        }}
+        onChange={(event) => startProvider.updateSettings({ model: event.currentTarget.value })}
         style={{
           height: 40,
           boxSizing: "border-box",

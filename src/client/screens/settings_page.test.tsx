@@ -29,7 +29,8 @@ async function setup(options: { review?: ReviewService; log?: (line: string) => 
     />
   );
   const rendered = renderScreen(app, view);
-  return { ...app, onErase, rendered, settings: app.startProvider.settings_object };
+  // Each change replaces the record, so it is read afresh.
+  return { ...app, onErase, rendered, settings: () => app.startProvider.settings_object };
 }
 
 /** The level label of a slider's box that is drawn black, i.e. the one matching the stored value. */
@@ -75,7 +76,7 @@ describe("sliders", () => {
     const slider = screen.getByRole("slider", { name });
     for (const [raw, stored, label] of moves) {
       fireEvent.change(slider, { target: { value: raw } });
-      expect(settings[field]).toBe(stored);
+      expect(settings()[field]).toBe(stored);
       expect(blackLabels(name)).toEqual([label]);
     }
   });
@@ -83,7 +84,7 @@ describe("sliders", () => {
   it("a drag between positions stores the nearest one", async () => {
     const { settings } = await setup();
     fireEvent.change(screen.getByRole("slider", { name: "Message Length:" }), { target: { value: "430" } });
-    expect(settings.convo_length).toBe(500);
+    expect(settings().convo_length).toBe(500);
   });
 
   it("a stored level off the three positions greys all labels and is kept until the slider moves", async () => {
@@ -112,9 +113,9 @@ describe("name field", () => {
     expect(field.placeholder).toBe("Your name");
 
     fireEvent.change(field, { target: { value: "An" } });
-    expect(settings.name).toBe("An");
+    expect(settings().name).toBe("An");
     fireEvent.change(field, { target: { value: "" } });
-    expect(settings.name).toBe("");
+    expect(settings().name).toBe("");
   });
 
   it.each([
@@ -155,7 +156,7 @@ describe("private mode and buttons", () => {
     expect(toggle.checked).toBe(true);
     fireEvent.click(toggle);
     expect(toggle.checked).toBe(false);
-    expect(settings.hands_free).toBe(false);
+    expect(settings().hands_free).toBe(false);
     startProvider.updateSettingsinDP();
     expect(startStore.setSettings).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ hands_free: false }));
   });
@@ -190,7 +191,7 @@ describe("private mode and buttons", () => {
     expect(toggle.checked).toBe(false);
 
     fireEvent.click(toggle);
-    expect(settings.high_contrast).toBe(true);
+    expect(settings().high_contrast).toBe(true);
     expect(toggle.checked).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(startStore.setSettings).not.toHaveBeenCalled();

@@ -1,9 +1,10 @@
-import { useId, useReducer, type CSSProperties } from "react";
+import { useId, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
+import { useStoreSlice } from "../providers/use_notifier";
 import { ModelRow } from "./model_row";
 
 /** A value as stored after a slider move: written out with two decimals and read back, so 0.3 is 0.3. */
@@ -49,8 +50,8 @@ interface SettingsPageProps {
 }
 
 /**
- * The settings tab's body. Every control edits the shared settings record at once; the record is
- * written to the store by the main page when the tab is left (or the app goes to the background).
+ * The settings tab's body. Every control replaces the shared settings record at once through the
+ * store; the record is written out by the main page when the tab is left (or the app goes to the background).
  */
 export function Build_settings_page({
   screenWidth: W,
@@ -61,8 +62,7 @@ export function Build_settings_page({
   log = (line) => console.log(line),
 }: SettingsPageProps) {
   const { startProvider } = useStores();
-  const settings = startProvider.settings_object;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const settings = useStoreSlice(startProvider, (store) => store.settings_object);
   const nameFieldId = useId();
   const privateId = useId();
   const handsFreeId = useId();
@@ -119,7 +119,6 @@ export function Build_settings_page({
             value={shown}
             onChange={(event) => {
               store(snapToPosition(def, Number(event.currentTarget.value)));
-              redraw();
             }}
             style={{ width: "100%" }}
           />
@@ -164,7 +163,6 @@ export function Build_settings_page({
         checked={checked}
         onChange={(event) => {
           change(event.currentTarget.checked);
-          redraw();
         }}
       />
     </div>
@@ -204,11 +202,9 @@ export function Build_settings_page({
           type="text"
           defaultValue=""
           placeholder={namedUser ? settings.name : tr("Your name")}
-          onChange={(event) => {
-            settings.name = event.currentTarget.value;
-          }}
+          onChange={(event) => startProvider.updateSettings({ name: event.currentTarget.value })}
           onKeyDown={(event) => {
-            if (event.key === "Enter") settings.name = event.currentTarget.value;
+            if (event.key === "Enter") startProvider.updateSettings({ name: event.currentTarget.value });
           }}
           style={
             {
@@ -227,13 +223,27 @@ export function Build_settings_page({
 
       <ModelRow style={box(0.089 * H, 0.018 * H)} headingStyle={heading} />
 
-      {slider("Message Length:", lengthSlider, settings.convo_length, (v) => (settings.convo_length = v), false, 0.018 * H)}
-      {slider("Temperature:", temperatureSlider, settings.convo_temp, (v) => (settings.convo_temp = roundTo2(v)), true, 0.018 * H)}
+      {slider(
+        "Message Length:",
+        lengthSlider,
+        settings.convo_length,
+        (v) => startProvider.updateSettings({ convo_length: v }),
+        false,
+        0.018 * H,
+      )}
+      {slider(
+        "Temperature:",
+        temperatureSlider,
+        settings.convo_temp,
+        (v) => startProvider.updateSettings({ convo_temp: roundTo2(v) }),
+        true,
+        0.018 * H,
+      )}
       {slider(
         "Voice speed:",
         voiceSpeedSlider,
         settings.convo_voice_speed,
-        (v) => (settings.convo_voice_speed = roundTo2(v)),
+        (v) => startProvider.updateSettings({ convo_voice_speed: roundTo2(v) }),
         false,
         0.011 * H,
       )}
@@ -267,26 +277,9 @@ export function Build_settings_page({
           ))}
       </div>
 
-      {switchRow(
-        privateId,
-        "Private Mood",
-        settings.private_mode,
-        (on) => {
-          settings.private_mode = on;
-          startProvider.set_private_mode(on);
-        },
-        0.004 * H,
-      )}
-      {switchRow(
-        handsFreeId,
-        "Hands-free",
-        settings.hands_free,
-        (on) => {
-          // Stored with the other settings when the tab is left, like the sliders.
-          settings.hands_free = on;
-        },
-        0,
-      )}
+      {switchRow(privateId, "Private Mood", settings.private_mode, (on) => startProvider.set_private_mode(on), 0.004 * H)}
+      {/* Stored with the other settings when the tab is left, like the sliders. */}
+      {switchRow(handsFreeId, "Hands-free", settings.hands_free, (on) => startProvider.updateSettings({ hands_free: on }), 0)}
       {switchRow(contrastId, "High contrast", settings.high_contrast, (on) => startProvider.set_high_contrast(on), 0)}
     </div>
   );

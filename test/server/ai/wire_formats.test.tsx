@@ -78,8 +78,7 @@ class QuietSpeaker implements ConvoSpeaker {
 /** One typed question through the app's own engine and screen state; what its answer bubble shows. */
 async function bubble(origin: string, language = "en"): Promise<{ shown: string; stored: string; spoken: string[] }> {
   const saved: string[] = [];
-  const settings = new Settings_object();
-  settings.private_mode = true;
+  const settings = new Settings_object({ private_mode: true });
   const speaker = new QuietSpeaker();
   const engine = new OpenAiProvider({
     fireStore: { setUseMessage: () => undefined, setConvoName: () => undefined },
