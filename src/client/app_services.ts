@@ -1,5 +1,11 @@
+import type { DocumentStore } from "../shared/documents";
 import type { AuthService } from "./backend/auth";
+import { HttpDocumentStore } from "./backend/http_document_store";
 import type { EnvFile } from "./platform/env_file";
+import type { Recognizer } from "./platform/recognizer";
+import { createRecognizer, createSynthesizer, speechSettingOf } from "./platform/speech_choice";
+import { SpeechRoute } from "./platform/speech_route";
+import type { Synthesizer } from "./platform/synthesizer";
 
 export type Backend = "local" | "firebase";
 
@@ -7,28 +13,40 @@ export type Backend = "local" | "firebase";
 export type AppAuthService = AuthService;
 
 /**
- * The runtime services of this run, filled in by the entry point in start-up order: the
- * environment file first, then the backend's sign-in service. The stores read their defaults here.
+ * What one run of the app works with, made once at start-up (after the environment file and the
+ * backend's sign-in service) and handed down through the stores' provider. Tests make theirs the
+ * same way, over fakes.
  */
-let env: EnvFile | null = null;
-let auth: AppAuthService | null = null;
-
-export function setLoadedEnv(loaded: EnvFile | null): void {
-  env = loaded;
+export interface AppServices {
+  readonly env: EnvFile;
+  readonly auth: AppAuthService;
+  /** Where every read and write of the user's documents goes. */
+  readonly documents: DocumentStore;
+  /** The one speech recognizer of the run, made on first use. */
+  recognizer(): Recognizer;
+  /** A voice for one conversation screen, chosen by the deployment's setting. */
+  synthesizer(): Synthesizer;
 }
 
-export function loadedEnv(): EnvFile {
-  if (!env) throw new Error("The environment file has not been loaded yet.");
-  return env;
+/** The parts a caller may supply itself; the rest are the browser's and the server's own. */
+export interface AppServiceParts {
+  documents?: DocumentStore;
+  recognizer?: () => Recognizer;
+  synthesizer?: () => Synthesizer;
 }
 
-export function setAuthService(service: AppAuthService | null): void {
-  auth = service;
-}
-
-export function authService(): AppAuthService {
-  if (!auth) throw new Error("The backend has not been initialised yet.");
-  return auth;
+export function createAppServices(env: EnvFile, auth: AppAuthService, parts: AppServiceParts = {}): AppServices {
+  const route = () => new SpeechRoute({ getToken: () => auth.getToken() });
+  const makeRecognizer = parts.recognizer ?? (() => createRecognizer(speechSettingOf(env), route()));
+  let recognizer: Recognizer | null = null;
+  return {
+    env,
+    auth,
+    // The token is asked for on every request, so the store can exist before sign-in has run.
+    documents: parts.documents ?? new HttpDocumentStore({ tokens: auth }),
+    recognizer: () => (recognizer ??= makeRecognizer()),
+    synthesizer: parts.synthesizer ?? (() => createSynthesizer(speechSettingOf(env), route())),
+  };
 }
 
 export class BackendSettingError extends Error {

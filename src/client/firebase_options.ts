@@ -1,4 +1,3 @@
-import { loadedEnv } from "./app_services";
 import type { EnvFile } from "./platform/env_file";
 import { currentPlatform, type PlatformName } from "./platform/platform_info";
 
@@ -105,8 +104,10 @@ export class FirebaseOptionsSource {
   }
 }
 
-/** The app's own option sets, over the environment file the entry point loaded. */
-export const DefaultFirebaseOptions = new FirebaseOptionsSource(
-  () => loadedEnv(),
-  () => currentPlatform(),
-);
+/** The app's own option set for this platform, from the run's environment file. */
+export function firebaseOptionsOf(env: EnvFile): FirebaseOptions {
+  return new FirebaseOptionsSource(
+    () => env,
+    () => currentPlatform(),
+  ).currentPlatform;
+}

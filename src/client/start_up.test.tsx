@@ -2,8 +2,7 @@
 import { cleanup, render as renderInto, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { authService, loadedEnv, setAuthService, setLoadedEnv, type AppAuthService } from "./app_services";
-import { defaultDocumentStore, setDefaultDocumentStore } from "./backend/document_store_registry";
+import type { AppAuthService, AppServices } from "./app_services";
 import { FirebaseOptionsSource, type FirebaseOptions } from "./firebase_options";
 import { EnvFileError, type EnvFile } from "./platform/env_file";
 import type { PlatformName } from "./platform/platform_info";
@@ -11,9 +10,6 @@ import { startUp, type StartUpServices } from "./start_up";
 
 afterEach(() => {
   cleanup();
-  setLoadedEnv(null);
-  setAuthService(null);
-  setDefaultDocumentStore(null);
   vi.restoreAllMocks();
 });
 
@@ -30,6 +26,7 @@ const fakeAuth: AppAuthService = { signInAnonymously: async () => ({ uid: "u1" }
 /** Start-up over fakes that record the order of the steps. */
 function services(loadEnv: () => Promise<EnvFile>, platform: PlatformName = "android") {
   const steps: string[] = [];
+  const handed: AppServices[] = [];
   const fakes: StartUpServices = {
     systemLocaleName: () => "en_US",
     loadEnv: async () => {
@@ -37,7 +34,11 @@ function services(loadEnv: () => Promise<EnvFile>, platform: PlatformName = "and
       return loadEnv();
     },
     orientation: { requestPortrait: () => void steps.push("portrait") },
-    firebaseOptions: () => new FirebaseOptionsSource(loadedEnv, () => platform).currentPlatform,
+    firebaseOptions: (env) =>
+      new FirebaseOptionsSource(
+        () => env,
+        () => platform,
+      ).currentPlatform,
     firebaseAuth: async (options: FirebaseOptions) => {
       steps.push(`firebase auth ${options.projectId}`);
       return fakeAuth;
@@ -48,21 +49,24 @@ function services(loadEnv: () => Promise<EnvFile>, platform: PlatformName = "and
     },
     installCrashReporting: () => void steps.push("crash reporting"),
     render: (_container: HTMLElement, node: ReactNode) => void renderInto(<>{node}</>),
-    root: (localeName: string) => {
+    root: (localeName, app) => {
       steps.push(`root ${localeName}`);
+      handed.push(app);
       return <p>the root</p>;
     },
   };
-  return { fakes, steps };
+  return { fakes, steps, handed };
 }
 
 describe("start-up", () => {
   it("on the local backend: environment, portrait, sign-in service and document store, crash reporting, then the root", async () => {
-    const { fakes, steps } = services(async () => ({ PEXO_BACKEND: "local" }));
+    const { fakes, steps, handed } = services(async () => ({ PEXO_BACKEND: "local", REVIEW_URL: "https://example.com/r" }));
     expect(await startUp(document.createElement("div"), fakes)).toBe(true);
     expect(steps).toEqual(["env", "portrait", "local auth", "crash reporting", "root en_US"]);
-    expect(authService()).toBe(fakeAuth);
-    expect(() => defaultDocumentStore()).not.toThrow();
+    // The root gets the one services object of the run: its environment, sign-in and document store.
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toMatchObject({ env: { REVIEW_URL: "https://example.com/r" }, auth: fakeAuth });
+    expect(handed[0].documents).toBeDefined();
     expect(screen.getByText("the root")).toBeTruthy();
   });
 

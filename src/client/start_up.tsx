@@ -1,14 +1,12 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { backendOf, setAuthService, setLoadedEnv, type AppAuthService } from "./app_services";
+import { backendOf, createAppServices, type AppAuthService, type AppServices } from "./app_services";
 import { LocalAuthService } from "./local/local_auth";
 import { loadFirebaseAuthService } from "./firebase/load_firebase_auth";
-import { setDefaultDocumentStore } from "./backend/document_store_registry";
-import { HttpDocumentStore } from "./backend/http_document_store";
-import { DefaultFirebaseOptions, type FirebaseOptions } from "./firebase_options";
+import { firebaseOptionsOf, type FirebaseOptions } from "./firebase_options";
 import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";
-import { CrashBoundary, crashReporter } from "./platform/crash_reporter";
+import { CrashBoundary, crashReporterFor, type CrashReporter } from "./platform/crash_reporter";
 import { loadEnvFile, type EnvFile } from "./platform/env_file";
 import { platformLocales } from "./platform/locales";
 import { OrientationService } from "./platform/orientation";
@@ -20,29 +18,29 @@ export interface StartUpServices {
   systemLocaleName: () => string;
   loadEnv: () => Promise<EnvFile>;
   orientation: { requestPortrait(): void };
-  firebaseOptions: () => FirebaseOptions;
+  firebaseOptions: (env: EnvFile) => FirebaseOptions;
   firebaseAuth: (options: FirebaseOptions) => Promise<AppAuthService>;
   localAuth: () => AppAuthService;
-  installCrashReporting: () => void;
+  installCrashReporting: (reporter: CrashReporter) => void;
   render: (container: HTMLElement, node: ReactNode) => void;
-  /** The application root, below the crash boundary and the stores. */
-  root: (systemLocaleName: string) => ReactNode;
+  /** The application root, below the crash boundary and the stores made over `app`. */
+  root: (systemLocaleName: string, app: AppServices, reporter: CrashReporter) => ReactNode;
 }
 
 export const browserStartUpServices: StartUpServices = {
   systemLocaleName: () => platformLocales.platformLocaleName(),
   loadEnv: () => loadEnvFile(),
   orientation: new OrientationService(),
-  firebaseOptions: () => DefaultFirebaseOptions.currentPlatform,
+  firebaseOptions: (env) => firebaseOptionsOf(env),
   firebaseAuth: (options) => loadFirebaseAuthService(options),
   localAuth: () => new LocalAuthService(),
-  installCrashReporting: () => {
-    crashReporter.install(window);
+  installCrashReporting: (reporter) => {
+    reporter.install(window);
   },
   render: (container, node) => createRoot(container).render(node),
-  root: (systemLocaleName) => (
-    <CrashBoundary reporter={crashReporter} fallback={(error) => <StartupErrorPage error={error} localeName={systemLocaleName} crashed />}>
-      <StoresProvider>
+  root: (systemLocaleName, app, reporter) => (
+    <CrashBoundary reporter={reporter} fallback={(error) => <StartupErrorPage error={error} localeName={systemLocaleName} crashed />}>
+      <StoresProvider services={app}>
         <MyApp systemLocaleName={systemLocaleName} />
       </StoresProvider>
     </CrashBoundary>
@@ -60,14 +58,12 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
   // environment file does, so the first view already speaks the person's language.
   const texts = initInterfaceTexts(systemLocaleName);
   texts.catch(() => undefined);
+  let app: AppServices;
   try {
     const env = await services.loadEnv();
-    setLoadedEnv(env);
     services.orientation.requestPortrait();
-    const auth = backendOf(env) === "firebase" ? await services.firebaseAuth(services.firebaseOptions()) : services.localAuth();
-    setAuthService(auth);
-    // The token is asked for on every request, so the store can exist before sign-in has run.
-    setDefaultDocumentStore(new HttpDocumentStore({ tokens: auth }));
+    const auth = backendOf(env) === "firebase" ? await services.firebaseAuth(services.firebaseOptions(env)) : services.localAuth();
+    app = createAppServices(env, auth);
     await texts;
   } catch (error) {
     console.error("Start-up failed:", error);
@@ -75,8 +71,9 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
     return false;
   }
 
-  services.installCrashReporting();
+  const reporter = crashReporterFor(app.auth);
+  services.installCrashReporting(reporter);
   document.title = APP_TITLE;
-  services.render(container, services.root(systemLocaleName));
+  services.render(container, services.root(systemLocaleName, app, reporter));
   return true;
 }

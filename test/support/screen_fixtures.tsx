@@ -2,7 +2,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { setLoadedEnv, type AppAuthService } from "../../src/client/app_services";
+import { createAppServices, type AppAuthService, type AppServiceParts, type AppServices } from "../../src/client/app_services";
+import type { EnvFile } from "../../src/client/platform/env_file";
 import { screenFor } from "../../src/client/MyApp";
 import { NavigatorView, type RouteName } from "../../src/client/navigation";
 import { Conversation } from "../../src/client/objects/conversationObject";
@@ -13,6 +14,7 @@ import { OpenAiProvider } from "../../src/client/providers/openAI_provider";
 import { RecordingProvider } from "../../src/client/providers/recording_provider";
 import { StartProvider, type StartStore } from "../../src/client/providers/start_provider";
 import { StoreRegistry, StoresProvider } from "../../src/client/providers/stores";
+import { MemoryDocumentStore } from "./memory_document_store";
 
 export function fakeStartStore() {
   return {
@@ -43,6 +45,15 @@ export const fakeAuth: AppAuthService = {
   getToken: async () => "token",
 };
 
+/**
+ * The services of a test run, made as start-up makes them: an empty environment file (so the
+ * speech engines are the deployment's default choice), the fake sign-in and an in-memory store.
+ */
+export function testServices(parts: AppServiceParts & { env?: EnvFile; auth?: AppAuthService } = {}): AppServices {
+  const { env = {}, auth = fakeAuth, ...rest } = parts;
+  return createAppServices(env, auth, { documents: new MemoryDocumentStore(), ...rest });
+}
+
 export interface TestApp {
   registry: StoreRegistry;
   startProvider: StartProvider;
@@ -57,8 +68,6 @@ export interface TestApp {
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
 export async function loadedStores(conversations: Conversation[] = [], server?: typeof fetch): Promise<TestApp> {
-  // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
-  setLoadedEnv({});
   const startStore = fakeStartStore();
   startStore.getUserData.mockResolvedValue({ date: 1 });
   startStore.getFavLanguages.mockImplementation(async () => [
@@ -81,8 +90,9 @@ export function storesOf(
   token: string,
   /** What the answer engine's requests (the model list, answers) reach; none by default. */
   server?: typeof fetch,
+  services: AppServices = testServices(),
 ): StoreRegistry {
-  return new StoreRegistry({
+  return new StoreRegistry(services, {
     startProvider: () => startProvider,
     conversationProvider: () => conversationProvider,
     recordingProvider: () => new RecordingProvider(),

@@ -5,7 +5,6 @@ import { SettledStore } from "../../../test/support/settled_store";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
-import { setDefaultDocumentStore } from "./document_store_registry";
 import { LocalFireStore } from "./fire_store";
 
 const uid = "u1";
@@ -288,7 +287,6 @@ it("erasing holds against a title, an answer and a write on their way", async ()
 
 describe("failures of writes nobody waits for", () => {
   afterEach(() => {
-    setDefaultDocumentStore(null);
     vi.restoreAllMocks();
   });
 
@@ -310,16 +308,5 @@ describe("failures of writes nobody waits for", () => {
     ).resolves.toBeDefined();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toBe("error in startConvo");
-  });
-
-  it("use the app-wide store, and say so when none is set yet", async () => {
-    const fs = new LocalFireStore();
-    await expect(fs.getUserData(uid)).rejects.toThrow(/sign-in/);
-    await expect(fs.saveConvo(uid, [new MessageObject2(true, "q", 1)], "c")).resolves.toBeUndefined();
-
-    const db = new MemoryDocumentStore();
-    setDefaultDocumentStore(db);
-    await fs.setMute(uid, true);
-    expect(db.docs.get(`users/${uid}/stats/settings`)).toEqual({ mute: true });
   });
 });

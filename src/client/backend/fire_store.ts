@@ -3,7 +3,6 @@ import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
-import { defaultDocumentStore } from "./document_store_registry";
 
 type Kind = "string" | "boolean" | "number" | "integer";
 
@@ -29,12 +28,7 @@ const DEFAULT_PAGE = 10_000;
 export class LocalFireStore {
   readonly users = "users";
 
-  constructor(private readonly store?: DocumentStore) {}
-
-  // Resolved per call: the providers make their instance before sign-in sets the app-wide store.
-  private get db(): DocumentStore {
-    return this.store ?? defaultDocumentStore();
-  }
+  constructor(private readonly db: DocumentStore) {}
 
   private get writes(): ConversationWrites {
     const db = this.db;

@@ -2,7 +2,7 @@
  * Speech input: the conversation screen's access to the application's one speech recognizer.
  *
  * Public API (one instance per conversation screen, all sharing one recognizer):
- * - `new ListenService(recognizer?)`: the application's recognizer unless a `Recognizer` is given.
+ * - `new ListenService(recognizer)`: over the run's one recognizer (the app services' `recognizer()`).
  * - `getSpeechEnabled()`: may recognition be used; asks the recognizer until it once says yes.
  * - `initializeSpeechToText(onError)`: initialises the recognizer (asking for the microphone).
  * - `listenAndAnswer(localeId, onResult)`: one listening run, when enabled.
@@ -11,7 +11,6 @@
  *   what was heard as the final result.
  */
 import { ListenMode, type RecognitionError, type RecognitionResult, type Recognizer } from "../platform/recognizer";
-import { createRecognizer } from "../platform/speech_choice";
 
 export {
   ListenMode,
@@ -22,23 +21,12 @@ export {
   type RecognizerInitOptions,
 } from "../platform/recognizer";
 
-let applicationRecognizer: Recognizer | null = null;
-
-/**
- * The one recognizer of the application, made on first use (after start-up: the deployment's
- * choice, `createRecognizer`, comes with the environment file).
- */
-export function sharedRecognizer(): Recognizer {
-  applicationRecognizer ??= createRecognizer();
-  return applicationRecognizer;
-}
-
 export class ListenService {
   readonly recognizer: Recognizer;
   /** The last permission query or initialisation answered yes. */
   speechEnabled = false;
 
-  constructor(recognizer: Recognizer = sharedRecognizer()) {
+  constructor(recognizer: Recognizer) {
     this.recognizer = recognizer;
   }
 

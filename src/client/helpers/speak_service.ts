@@ -2,8 +2,7 @@
  * Speech output: reads a growing answer aloud, one utterance at a time, cut at ranked punctuation.
  *
  * Public API (one instance per conversation screen):
- * - `new SpeakService(synthesizer?)`: the deployment's choice of voice (the browser's or the
- *   server's, `createSynthesizer`) unless a `Synthesizer` is given; made after start-up only.
+ * - `new SpeakService(synthesizer)`: over the run's voice (the app services' `synthesizer()`).
  * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
@@ -34,7 +33,6 @@ import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import { createSynthesizer } from "../platform/speech_choice";
 import type { Synthesizer } from "../platform/synthesizer";
 import { WaitingChar } from "./waiting_char";
 
@@ -141,7 +139,7 @@ export class SpeakService {
   /** The piece after the one being said, announced to the synthesizer: it is said next, as announced. */
   private upcoming: string | null = null;
 
-  constructor(synthesizer: Synthesizer = createSynthesizer()) {
+  constructor(synthesizer: Synthesizer) {
     this.synthesizer = synthesizer;
     this.synthesizer.setCompletionHandler(() => {
       if (!this.stopped) this.onCompleted?.();

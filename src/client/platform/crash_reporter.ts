@@ -1,5 +1,4 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { authService } from "../app_services";
 
 export type CrashSource = "render" | "error" | "rejection";
 
@@ -196,16 +195,18 @@ function defaultContext(): { url?: string; userAgent?: string } {
   };
 }
 
-/** The page's reporter; before the backend exists its reports wait for a token. */
-export const crashReporter = new CrashReporter({
-  getToken: async () => {
-    try {
-      return await authService().getToken();
-    } catch {
-      return null;
-    }
-  },
-});
+/** The page's reporter over the run's sign-in; a report made before a token exists waits for one. */
+export function crashReporterFor(auth: { getToken(): Promise<string> }): CrashReporter {
+  return new CrashReporter({
+    getToken: async () => {
+      try {
+        return await auth.getToken();
+      } catch {
+        return null;
+      }
+    },
+  });
+}
 
 export interface CrashBoundaryProps {
   reporter: CrashReporter;

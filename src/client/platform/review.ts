@@ -1,4 +1,4 @@
-import { loadedEnv } from "../app_services";
+import type { EnvFile } from "./env_file";
 
 /** The part of `window` a review needs: opening the review page in a new tab. */
 export interface ReviewEngine {
@@ -43,13 +43,7 @@ export function safeReviewUrl(value: string | undefined): string | null {
   }
 }
 
-/** The review service of this run, from the loaded environment file. */
-export function reviewService(): ReviewService {
-  let url: string | undefined;
-  try {
-    url = loadedEnv().REVIEW_URL;
-  } catch {
-    url = undefined;
-  }
-  return new ReviewService(typeof window === "undefined" ? null : window, url);
+/** The review service of this run, from its environment file. */
+export function reviewService(env: EnvFile): ReviewService {
+  return new ReviewService(typeof window === "undefined" ? null : window, env.REVIEW_URL);
 }

@@ -5,7 +5,6 @@
  * - `device`: the browser's engines only, as before the server could speak.
  * - `server`: the server's engines for both, for the same natural voice everywhere.
  */
-import { authService, loadedEnv } from "../app_services";
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
 import type { Synthesizer } from "./synthesizer";
 import type { EnvFile } from "./env_file";
@@ -190,13 +189,8 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 }
 
-/** The speech route of this run, with the signed-in user's token. */
-export function applicationSpeechRoute(): SpeechRoute {
-  return new SpeechRoute({ getToken: () => authService().getToken() });
-}
-
 /** The recognizer the deployment's setting and this page call for. */
-export function createRecognizer(setting: SpeechSetting = speechSettingOf(loadedEnv()), route = applicationSpeechRoute()): Recognizer {
+export function createRecognizer(setting: SpeechSetting, route: SpeechRoute): Recognizer {
   const kind = chooseRecognizer(setting, { hasBrowserRecognizer: speechInputGlobals() !== null, canRecord: recorderGlobals() !== null });
   if (kind === "recorder") return new RecorderSpeechRecognizer(route);
   if (kind === "browser") return new BrowserSpeechRecognizer();
@@ -204,10 +198,7 @@ export function createRecognizer(setting: SpeechSetting = speechSettingOf(loaded
 }
 
 /** The synthesizer the deployment's setting and this page call for; it settles per language. */
-export function createSynthesizer(
-  setting: SpeechSetting = speechSettingOf(loadedEnv()),
-  route = applicationSpeechRoute(),
-): ChoosingSynthesizer {
+export function createSynthesizer(setting: SpeechSetting, route: SpeechRoute): ChoosingSynthesizer {
   return new ChoosingSynthesizer(setting, new BrowserSpeechSynthesizer(), new ServerSpeechSynthesizer(route), (language) => ({
     hasBrowserVoice: browserHasVoice(language),
     canPlay: audioGlobals() !== null,

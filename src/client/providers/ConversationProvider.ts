@@ -1,4 +1,4 @@
-import { LocalFireStore } from "../backend/fire_store";
+import type { LocalFireStore } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -11,7 +11,7 @@ export class ConversationProvider extends ChangeNotifier {
   readonly fireStore: ConversationListStore;
   isLoaded = false;
 
-  constructor(fireStore: ConversationListStore = new LocalFireStore()) {
+  constructor(fireStore: ConversationListStore) {
     super();
     this.fireStore = fireStore;
   }

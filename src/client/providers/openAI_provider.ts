@@ -1,4 +1,4 @@
-import { loadedEnv } from "../app_services";
+import type { EnvFile } from "../platform/env_file";
 import { ChangeNotifier } from "./change_notifier";
 import type { Conversation } from "../objects/conversationObject";
 import type { MessageObject2 } from "../objects/messageObject";
@@ -29,14 +29,8 @@ export interface OpenAiProviderOptions {
 const DEFAULT_MAX_STREAMS = 3;
 
 /** The server's stream cap from the environment file, the server's default when it is not there. */
-export function maxStreamsFromEnv(): number {
-  let value: string | undefined;
-  try {
-    value = loadedEnv().PEXO_AI_MAX_STREAMS;
-  } catch {
-    return DEFAULT_MAX_STREAMS;
-  }
-  const parsed = Number(value);
+export function maxStreamsOf(env: EnvFile): number {
+  const parsed = Number(env.PEXO_AI_MAX_STREAMS);
   return Number.isSafeInteger(parsed) && parsed >= 1 ? parsed : DEFAULT_MAX_STREAMS;
 }
 
@@ -55,7 +49,7 @@ export class OpenAiProvider extends ChangeNotifier {
   constructor(options: OpenAiProviderOptions) {
     super();
     this.fireStore = options.fireStore;
-    this.maxStreams = options.maxStreams ?? maxStreamsFromEnv;
+    this.maxStreams = options.maxStreams ?? (() => DEFAULT_MAX_STREAMS);
     this.models = new ModelList({ getToken: options.getToken, fetch: options.fetch, baseUrl: options.baseUrl });
     this.openAiLocalService = new OpenAiLocalService({
       fireStore: options.fireStore,

@@ -36,7 +36,7 @@ interface Run {
 }
 
 /** One start of the app on `auth`'s account, with the device's locales and a working device id. */
-function makeProvider(auth: AuthService, options: StartProviderOptions = {}): Run {
+function makeProvider(auth: AuthService, options: Partial<StartProviderOptions> = {}): Run {
   const provider = new StartProvider({
     fireStore: new LocalFireStore(backend.store),
     auth: () => auth,

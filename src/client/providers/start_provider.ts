@@ -1,6 +1,6 @@
-import { authService, type AppAuthService } from "../app_services";
+import type { AppAuthService } from "../app_services";
 import { authFailureLogLine, isAuthError } from "../backend/auth";
-import { LocalFireStore, type ConversationReading } from "../backend/fire_store";
+import type { ConversationReading, LocalFireStore } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
@@ -33,9 +33,9 @@ export interface DeviceIdentifierSource {
 }
 
 export interface StartProviderOptions {
-  fireStore?: StartStore;
-  /** Read when signing in, so the provider can be made before the entry point has set up the backend. */
-  auth?: () => AppAuthService;
+  fireStore: StartStore;
+  /** Read when signing in. */
+  auth: () => AppAuthService;
   deviceId?: DeviceIdentifierSource;
   systemLocales?: PlatformLocale[];
   now?: () => number;
@@ -76,10 +76,10 @@ export class StartProvider extends ChangeNotifier {
   private readonly now: () => number;
   private readonly randomUUID: () => string;
 
-  constructor(options: StartProviderOptions = {}) {
+  constructor(options: StartProviderOptions) {
     super();
-    this.fireStore = options.fireStore ?? new LocalFireStore();
-    this.auth = options.auth ?? authService;
+    this.fireStore = options.fireStore;
+    this.auth = options.auth;
     this.deviceId = options.deviceId ?? new DeviceIdService();
     this.systemLocales = options.systemLocales ?? platformLocales.preferredLocales();
     this.now = options.now ?? (() => Date.now());

@@ -2,7 +2,8 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "./change_notifier";
-import { StoreRegistry, StoresProvider, useStores, type StoreFactories } from "./stores";
+import { testServices } from "../../../test/support/screen_fixtures";
+import { StoreRegistry, StoresProvider, useServices, useStores, type StoreFactories } from "./stores";
 
 afterEach(cleanup);
 
@@ -32,7 +33,7 @@ function factories() {
 
 it("makes each store on its first read only, and the same one every time", () => {
   const { all } = factories();
-  const registry = new StoreRegistry(all);
+  const registry = new StoreRegistry(testServices(), all);
   expect(registry.created).toEqual([]);
   expect(registry.conversationProvider).toBe(registry.conversationProvider);
   void registry.startProvider;
@@ -41,18 +42,22 @@ it("makes each store on its first read only, and the same one every time", () =>
   expect(all.openAiProvider).not.toHaveBeenCalled();
 });
 
-it("releases the stores it made when the root goes away", () => {
+it("releases the stores it made when the root goes away, and hands the views its services", () => {
   const { all, made } = factories();
+  const services = testServices();
+  let seen: unknown = null;
   function Reader() {
     const stores = useStores();
+    seen = useServices();
     void stores.recordingProvider;
     return null;
   }
   const view = render(
-    <StoresProvider factories={all}>
+    <StoresProvider services={services} factories={all}>
       <Reader />
     </StoresProvider>,
   );
+  expect(seen).toBe(services);
   const listener = vi.fn();
   made.recordingProvider.subscribe(listener);
   view.unmount();

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { authService } from "../app_services";
+import type { AppServices } from "../app_services";
 import { LocalFireStore } from "../backend/fire_store";
 import { ConversationProvider } from "./ConversationProvider";
-import { OpenAiProvider } from "./openAI_provider";
+import { maxStreamsOf, OpenAiProvider } from "./openAI_provider";
 import { RecordingProvider } from "./recording_provider";
 import { StartProvider } from "./start_provider";
 
@@ -21,17 +21,21 @@ export interface StoreFactories {
   openAiProvider: () => OpenAiProvider;
 }
 
-export const defaultStoreFactories: StoreFactories = {
-  startProvider: () => new StartProvider(),
-  conversationProvider: () => new ConversationProvider(),
-  recordingProvider: () => new RecordingProvider(),
-  openAiProvider: () =>
-    new OpenAiProvider({
-      fireStore: new LocalFireStore(),
-      // Resolved per request: the sign-in service is set after the stores are registered.
-      getToken: () => authService().getToken(),
-    }),
-};
+/** The stores of a run over its services. */
+export function storeFactoriesFor(services: AppServices): StoreFactories {
+  const fireStore = () => new LocalFireStore(services.documents);
+  return {
+    startProvider: () => new StartProvider({ fireStore: fireStore(), auth: () => services.auth }),
+    conversationProvider: () => new ConversationProvider(fireStore()),
+    recordingProvider: () => new RecordingProvider(),
+    openAiProvider: () =>
+      new OpenAiProvider({
+        fireStore: fireStore(),
+        getToken: () => services.auth.getToken(),
+        maxStreams: () => maxStreamsOf(services.env),
+      }),
+  };
+}
 
 /** The order the stores are registered above the root, which is also the order they are released in reverse. */
 export const storeOrder = ["startProvider", "conversationProvider", "recordingProvider", "openAiProvider"] as const;
@@ -45,7 +49,11 @@ export class StoreRegistry implements Stores {
   private readonly made: Partial<Stores> = {};
   private disposed = false;
 
-  constructor(private readonly factories: StoreFactories = defaultStoreFactories) {}
+  constructor(
+    /** What the stores, and the views below them, work with. */
+    readonly services: AppServices,
+    private readonly factories: StoreFactories = storeFactoriesFor(services),
+  ) {}
 
   private read<K extends StoreName>(name: K): Stores[K] {
     const made = this.made[name];
@@ -85,16 +93,18 @@ export class StoreRegistry implements Stores {
 
 const StoresContext = createContext<StoreRegistry | null>(null);
 
-interface StoresProviderProps {
-  children: ReactNode;
-  /** A ready registry (tests); otherwise one is made with `factories` for the provider's lifetime. */
-  registry?: StoreRegistry;
-  factories?: StoreFactories;
-}
+type StoresProviderProps = { children: ReactNode } & (
+  | /** A ready registry, which stays its maker's to release. */ { registry: StoreRegistry; services?: undefined; factories?: undefined }
+  | /** Or the run's services: a registry is made over them for the provider's lifetime. */ {
+      registry?: undefined;
+      services: AppServices;
+      factories?: StoreFactories;
+    }
+);
 
-/** Registers the shared stores above everything below it. */
-export function StoresProvider({ children, registry, factories }: StoresProviderProps) {
-  const [own] = useState(() => registry ?? new StoreRegistry(factories));
+/** Registers the shared stores, and the services they were made with, above everything below it. */
+export function StoresProvider({ children, registry, services, factories }: StoresProviderProps) {
+  const [own] = useState(() => registry ?? new StoreRegistry(services, factories));
   useEffect(() => {
     // A registry handed in belongs to whoever made it.
     if (registry) return;
@@ -105,7 +115,16 @@ export function StoresProvider({ children, registry, factories }: StoresProvider
 
 /** The shared stores; each is created by its first read. Does not listen: combine with `useNotifier`. */
 export function useStores(): Stores {
+  return useRegistry("useStores");
+}
+
+/** The services of this run, as start-up made them. */
+export function useServices(): AppServices {
+  return useRegistry("useServices").services;
+}
+
+function useRegistry(caller: string): StoreRegistry {
   const registry = useContext(StoresContext);
-  if (!registry) throw new Error("useStores needs a StoresProvider above it");
+  if (!registry) throw new Error(`${caller} needs a StoresProvider above it`);
   return registry;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
+import { fakeAuth } from "../../../test/support/screen_fixtures";
 import { LocalFireStore } from "../backend/fire_store";
 import { OpenAiLocalService, withinRequestBounds, type ChatMessage } from "../helpers/open_ai_local_server";
 import { Conversation } from "../objects/conversationObject";
@@ -33,7 +34,7 @@ async function storedConversation(count: number, answer: (turn: number) => strin
 }
 
 async function openedScreen(db: MemoryDocumentStore, fireStore: LocalFireStore) {
-  const startProvider = new StartProvider({ fireStore, systemLocales: [] });
+  const startProvider = new StartProvider({ fireStore, auth: () => fakeAuth, systemLocales: [] });
   startProvider.uid = uid;
   startProvider.settings_object = new Settings_object();
   const histories: MessageObject2[][] = [];

@@ -9,7 +9,7 @@ import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";
 import { appLifecycle } from "../platform/lifecycle";
-import { useStores } from "../providers/stores";
+import { useServices, useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./convo_screen_state";
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
@@ -54,6 +54,7 @@ export function AnswerAnnouncement({ announcement }: { announcement: Announcemen
 /** The conversation screen: top bar, the messages, and the input bar with the record/send button. */
 export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {}) {
   const stores = useStores();
+  const services = useServices();
   const startProvider = useNotifier(stores.startProvider);
   useNotifier(stores.openAiProvider);
   useNotifier(stores.recordingProvider);
@@ -65,8 +66,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         conversationProvider: stores.conversationProvider,
         recordingProvider: stores.recordingProvider,
         openAiProvider: stores.openAiProvider,
-        speakService: new SpeakService(),
-        listenService: new ListenService(),
+        speakService: new SpeakService(services.synthesizer()),
+        listenService: new ListenService(services.recognizer()),
         lifecycle: appLifecycle,
       }),
   );

@@ -5,7 +5,7 @@ import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
 import { reviewService as defaultReviewService, type ReviewService } from "../platform/review";
-import { useStores } from "../providers/stores";
+import { useServices, useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
 import { Build_settings_page } from "./lazy_screens";
@@ -46,7 +46,8 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
   const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
   const eraseOpener = useRef<HTMLElement | null>(null);
-  const [review] = useState(() => reviewService ?? defaultReviewService());
+  const services = useServices();
+  const [review] = useState(() => reviewService ?? defaultReviewService(services.env));
 
   useEffect(() => {
     if (currentScreen !== "settings_screen") return;

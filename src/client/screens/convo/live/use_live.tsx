@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { authService, loadedEnv } from "../../../app_services";
+import type { AppServices } from "../../../app_services";
 import { withinRequestBounds, openingMessages } from "../../../helpers/open_ai_local_server";
 import type { MessageObject2 } from "../../../objects/messageObject";
 import type { Settings_object } from "../../../objects/settings_object";
 import { WorkletMicrophone, WorkletPlayer, canTalkLive } from "../../../platform/live_audio";
 import { openLiveSocket } from "../../../platform/live_socket";
 import { appLifecycle } from "../../../platform/lifecycle";
+import { useServices } from "../../../providers/stores";
 import { LiveSession } from "./live_session";
 import { endNotice, liveText } from "./live_texts";
 
@@ -28,17 +29,14 @@ export interface LiveHost {
   showNotice(text: string): void;
 }
 
-function liveOfferedHere(): boolean {
-  try {
-    return loadedEnv().PEXO_LIVE === "true" && canTalkLive();
-  } catch {
-    return false;
-  }
+function liveOfferedHere(services: AppServices): boolean {
+  return services.env.PEXO_LIVE === "true" && canTalkLive();
 }
 
 /** The live session of the screen, if one runs, with its start and end. */
 export function useLiveConversation(host: () => LiveHost) {
-  const [offered] = useState(liveOfferedHere);
+  const services = useServices();
+  const [offered] = useState(() => liveOfferedHere(services));
   const [session, setSession] = useState<LiveSession | null>(null);
   const hostRef = useRef(host);
   hostRef.current = host;
@@ -48,7 +46,7 @@ export function useLiveConversation(host: () => LiveHost) {
     screen.stopForLive();
     const live = new LiveSession({
       open: (handlers) =>
-        openLiveSocket({ getToken: () => authService().getToken() }, liveStartEvent(screen.messages, screen.settings), handlers),
+        openLiveSocket({ getToken: () => services.auth.getToken() }, liveStartEvent(screen.messages, screen.settings), handlers),
       microphone: new WorkletMicrophone(),
       player: new WorkletPlayer(),
       onTurn: (question, answer) => hostRef.current().addLiveTurn(question, answer),
@@ -63,7 +61,7 @@ export function useLiveConversation(host: () => LiveHost) {
     });
     setSession(live);
     void live.start();
-  }, []);
+  }, [services]);
 
   // Hidden, the microphone would go on hearing a room the person has left.
   useEffect(() => {
