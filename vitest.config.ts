@@ -12,5 +12,7 @@ export default defineConfig({
     // ever talk to emulators on loopback.
     env: { METADATA_SERVER_DETECTION: "none" },
     hookTimeout: 60000,
+    // Failures the client lets go on purpose are logged at debug level; they are noise here.
+    onConsoleLog: (log) => !log.startsWith("Failure let go"),
   },
 });

@@ -13,6 +13,7 @@ import { ConvoPage, LangPick, preloadWhenIdle } from "./screens/lazy_screens";
 import { MainPage } from "./screens/main_screen";
 import { StartupErrorPage } from "./screens/startup_error";
 import "./app.css";
+import { ignoreFailure } from "./helpers/ignore_failure";
 
 export const APP_TITLE = "Pexo";
 
@@ -105,7 +106,7 @@ export function MyApp({
   const [root] = useState(() => {
     // The loading view is the first to show a looked-up text (its name for a screen reader).
     // Start-up has fetched the table already; a failure here is met again by initializeAll.
-    initInterfaceTexts(systemLocaleName).catch(() => undefined);
+    initInterfaceTexts(systemLocaleName).catch(ignoreFailure("initializeAll meets the same failure and shows it"));
     return new AppRoot({
       systemLocaleName,
       preferredLocales: preferredLocales ?? platformLocales.preferredLocales(),

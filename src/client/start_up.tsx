@@ -12,6 +12,7 @@ import { platformLocales } from "./platform/locales";
 import { OrientationService } from "./platform/orientation";
 import { StoresProvider } from "./providers/stores";
 import { StartupErrorPage } from "./screens/startup_error";
+import { ignoreFailure } from "./helpers/ignore_failure";
 
 /** The platform services start-up prepares, each replaceable in a test. */
 export interface StartUpServices {
@@ -57,7 +58,7 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
   // The interface language's table (a chunk of its own, but for English) arrives while the
   // environment file does, so the first view already speaks the person's language.
   const texts = initInterfaceTexts(systemLocaleName);
-  texts.catch(() => undefined);
+  texts.catch(ignoreFailure("waited for below, where a failure ends start-up"));
   let app: AppServices;
   try {
     const env = await services.loadEnv();

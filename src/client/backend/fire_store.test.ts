@@ -290,10 +290,11 @@ describe("failures of writes nobody waits for", () => {
     vi.restoreAllMocks();
   });
 
-  it("are dropped, except startConvo's, which is logged", async () => {
+  it("are dropped, except startConvo's, which is logged; each is on the debug log", async () => {
     const { db, fs } = setup();
     db.failWhen = () => true;
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const message = [new MessageObject2(true, "q", 1)];
     await expect(
       Promise.all([
@@ -308,5 +309,8 @@ describe("failures of writes nobody waits for", () => {
     ).resolves.toBeDefined();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toBe("error in startConvo");
+    // Dropped, but not silently: each is on the debug log with why it may be.
+    expect(debug.mock.calls.length).toBeGreaterThanOrEqual(6);
+    expect(debug.mock.calls.every(([line]) => String(line).includes("a write nobody waits for"))).toBe(true);
   });
 });

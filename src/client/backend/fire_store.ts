@@ -3,6 +3,7 @@ import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 type Kind = "string" | "boolean" | "number" | "integer";
 
@@ -182,7 +183,7 @@ export class LocalFireStore {
     const path = this.messagesPath(uid, conversationId);
     return quietly(() =>
       this.writes.write(uid, conversationId, () =>
-        Promise.allSettled(
+        settleAll(() =>
           messages.map((message) =>
             this.db.set(`${path}/${messageDocId(message)}`, {
               date: message.date,
@@ -423,17 +424,19 @@ async function start<T>(work: () => Promise<T>): Promise<T> {
 /** Keeps the rejection for a caller that waits, without an unhandled rejection when nobody does. */
 function handled<T>(work: () => Promise<T>): Promise<T> {
   const promise = start(work);
-  promise.catch(() => undefined);
+  promise.catch(ignoreFailure("a caller that waits sees this failure; one that does not has nothing to do about it"));
   return promise;
 }
 
+// A write of this kind is one nobody waits for: what the person can act on (storage full, too
+// many writes) is announced by the document store as it sees the refusal.
+const UNWAITED = "a write nobody waits for; a refusal the person can act on is announced by the document store";
+
 function quietly(work: () => Promise<unknown>): Promise<void> {
-  return start(work).then(
-    () => undefined,
-    () => undefined,
-  );
+  return start(work).then(() => undefined, ignoreFailure(UNWAITED));
 }
 
+/** Each write on its own: one failing neither stops nor hides the others. */
 function settleAll(work: () => Promise<unknown>[]): Promise<void> {
-  return quietly(() => Promise.allSettled(work()));
+  return quietly(() => Promise.all(work().map((write) => write.catch(ignoreFailure(UNWAITED)))));
 }

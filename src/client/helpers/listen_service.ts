@@ -11,6 +11,7 @@
  *   what was heard as the final result.
  */
 import { ListenMode, type RecognitionError, type RecognitionResult, type Recognizer } from "../platform/recognizer";
+import { ignoreFailure } from "./ignore_failure";
 
 export {
   ListenMode,
@@ -59,10 +60,10 @@ export class ListenService {
   }
 
   cancel_listening(): void {
-    this.recognizer.cancel().catch(() => undefined);
+    this.recognizer.cancel().catch(ignoreFailure("the recognizer reports its own errors through onError"));
   }
 
   stop_listening(): void {
-    this.recognizer.stop().catch(() => undefined);
+    this.recognizer.stop().catch(ignoreFailure("the recognizer reports its own errors through onError"));
   }
 }

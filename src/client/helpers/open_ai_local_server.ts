@@ -2,6 +2,7 @@ import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { readSseStream } from "./sse";
+import { ignoreFailure, ignoreFailureOf } from "./ignore_failure";
 
 /** The one store call the history budget makes (LocalFireStore.setUseMessage). */
 export interface MessageUseStore {
@@ -327,12 +328,9 @@ export class OpenAiLocalService {
   }
 
   private dropStoredCopy(date: number, conversationId: string, uid: string): void {
-    try {
-      const pending = this.fireStore.setUseMessage(date, conversationId, uid);
-      if (pending instanceof Promise) pending.catch(() => undefined);
-    } catch {
-      // the in-memory flag is what the request uses; a failed store update changes nothing here
-    }
+    ignoreFailureOf("the in-memory flag is what the request uses; a failed store update changes nothing here", () =>
+      this.fireStore.setUseMessage(date, conversationId, uid),
+    );
   }
 
   /** The opening prompt (named when a name is set), then every message in use, oldest first. */
@@ -418,7 +416,7 @@ export class OpenAiLocalService {
       // The server frees an ended stream's place once it has seen the connection close, which can
       // come a moment after this request: a refusal for the cap then is asked again, briefly.
       for (let attempt = 1; afterFreeingStream && response.status === 429 && attempt <= FREED_STREAM_RETRIES; attempt++) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(ignoreFailure("a refusal's body is not read; the request is asked again"));
         await pause(FREED_STREAM_RETRY_MS, signal);
         response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
       }

@@ -35,6 +35,7 @@ import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import type { Synthesizer } from "../platform/synthesizer";
 import { WaitingChar } from "./waiting_char";
+import { ignoreFailure } from "./ignore_failure";
 
 export { WaitingChar };
 
@@ -298,8 +299,7 @@ export class SpeakService {
   speak(text: string): void {
     this.speaking = true;
     this.stopped = false;
-    // Synthesizer failures are not looked at; only completion reports move the reading on.
-    this.synthesizer.speak(this.cleaned(text)).catch(() => undefined);
+    this.synthesizer.speak(this.cleaned(text)).catch(ignoreFailure("only completion reports move the reading on"));
   }
 
   /** An utterance as the synthesizer is given it: without emoji and outer blanks. */
@@ -328,13 +328,13 @@ export class SpeakService {
    */
   mute(): void {
     this.muted = true;
-    this.synthesizer.setVolume(0).catch(() => undefined);
+    this.synthesizer.setVolume(0).catch(ignoreFailure("the utterance is also stopped below; unmute sets the volume again"));
     if (!this.speaking) return;
     this.speaking = false;
     this.stopped = true;
     this.spokenText = this.spokenText.slice(0, this.utteranceStart);
     this.upcoming = null;
-    void this.stopSynthesizer().catch(() => undefined);
+    void this.stopSynthesizer().catch(ignoreFailure("a stop that fails leaves nothing more to silence"));
   }
 
   /**
@@ -345,7 +345,7 @@ export class SpeakService {
     this.muted = false;
     await this.synthesizer.setVolume(1);
     // A stop (of mute itself, or of a new question) must be confirmed before reading starts again.
-    await this.lastStop?.catch(() => undefined);
+    await this.lastStop?.catch(ignoreFailure("only its end is waited for; its failure was met where it was made"));
     if (this.muted || !active || this.speaking) return;
     this.continueSpeaking2(messages, recording);
   }

@@ -1,4 +1,5 @@
 import { createSseDecoder, type SseEvent, type SseVerdict } from "../../shared/sse";
+import { ignoreFailure } from "./ignore_failure";
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
@@ -18,7 +19,7 @@ export async function readSseStream(
   const reader = body.getReader();
   const decoder = createSseDecoder(onEvent);
   const onAbort = (): void => {
-    reader.cancel(signal?.reason).catch(() => undefined);
+    reader.cancel(signal?.reason).catch(ignoreFailure("the stream is being given up; the abort is what the caller sees"));
   };
   if (signal?.aborted) {
     onAbort();
@@ -34,13 +35,13 @@ export async function readSseStream(
         return;
       }
       if (!decoder.push(value)) {
-        await reader.cancel().catch(() => undefined);
+        await reader.cancel().catch(ignoreFailure("the handler has all it wants; the rest of the stream is not needed"));
         return;
       }
     }
   } catch (error) {
     // A handler that throws must not leave the connection open behind it.
-    reader.cancel(error).catch(() => undefined);
+    reader.cancel(error).catch(ignoreFailure("the handler's own error is what the caller sees"));
     throw error;
   } finally {
     signal?.removeEventListener("abort", onAbort);

@@ -1,4 +1,5 @@
 /** The one call we make of the system clipboard. */
+import { ignoreFailureOf } from "../helpers/ignore_failure";
 export interface ClipboardEngine {
   writeText(text: string): Promise<void>;
 }
@@ -18,11 +19,7 @@ export class ClipboardService {
   copy(text: string): void {
     const engine = this.engine();
     if (!engine) return;
-    try {
-      engine.writeText(text).catch(() => undefined);
-    } catch {
-      // some engines throw at once instead of rejecting
-    }
+    ignoreFailureOf("a refused copy (no focus, no permission) is not reported", () => engine.writeText(text));
   }
 }
 

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 export type CrashSource = "render" | "error" | "rejection";
 
@@ -138,8 +139,8 @@ export class CrashReporter {
             // The page may be closing because of the crash.
             keepalive: true,
           });
-        } catch {
-          // A report that cannot be delivered is dropped: retrying could itself loop.
+        } catch (error) {
+          ignoreFailure("a report that cannot be delivered is dropped: retrying could itself loop")(error);
         }
       }
     } finally {

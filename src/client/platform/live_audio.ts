@@ -3,6 +3,7 @@
  * player of the answer's PCM16 chunks that can be silenced at once. Both run in audio worklets
  * (served as static files, so the page's script policy allows them), off the page's thread.
  */
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 export const LIVE_SAMPLE_RATE = 24_000;
 
@@ -84,7 +85,7 @@ export class WorkletMicrophone implements LiveMicrophone {
   stop(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    void this.context?.close().catch(() => undefined);
+    void this.context?.close().catch(ignoreFailure("the microphone is already released"));
     this.context = null;
   }
 }
@@ -143,7 +144,7 @@ export class WorkletPlayer implements LivePlayer {
 
   stop(): void {
     for (const resolve of this.clearing.splice(0)) resolve(0);
-    void this.context?.close().catch(() => undefined);
+    void this.context?.close().catch(ignoreFailure("playback is over; a context that will not close holds nothing"));
     this.context = null;
     this.node = null;
   }

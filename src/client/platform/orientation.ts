@@ -1,4 +1,5 @@
 /** The part of `screen.orientation` we call. */
+import { ignoreFailureOf } from "../helpers/ignore_failure";
 export interface OrientationEngine {
   lock?: (orientation: "portrait") => Promise<void>;
 }
@@ -14,11 +15,9 @@ export class OrientationService {
   requestPortrait(): void {
     const lock = this.engine?.lock;
     if (typeof lock !== "function") return;
-    try {
-      void lock.call(this.engine, "portrait").catch(() => undefined);
-    } catch {
-      // Some engines throw synchronously instead of rejecting.
-    }
+    ignoreFailureOf("most browsers lock the orientation only in full screen; the layout works either way", () =>
+      lock.call(this.engine, "portrait"),
+    );
   }
 }
 

@@ -17,6 +17,7 @@ import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, Re
 import { NO_MATCH_ERROR } from "./speech_recognizer";
 import type { PermissionsLike } from "./speech_engines";
 import { SpeechRouteError, iso6391Of, type SpeechRoute } from "./speech_route";
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
 
@@ -88,7 +89,7 @@ export function recorderGlobals(): RecorderGlobals | null {
           audio.createMediaStreamSource(stream).connect(node);
           // A context made without a recent tap (listening again by itself) may start, and stay,
           // suspended; it then reads zeros, which must not pass for silence.
-          void audio.resume().catch(() => undefined);
+          void audio.resume().catch(ignoreFailure("a context that stays suspended reads as no level, not as silence"));
           analyser = {
             fftSize: node.fftSize,
             getFloatTimeDomainData(samples) {
@@ -105,7 +106,7 @@ export function recorderGlobals(): RecorderGlobals | null {
         analyser,
         release() {
           for (const track of stream.getTracks()) track.stop();
-          void context?.close().catch(() => undefined);
+          void context?.close().catch(ignoreFailure("the microphone is already released"));
         },
       };
     },

@@ -2,6 +2,7 @@
  * The server's speech routes as the browser calls them: a recording to text, and text to audio.
  * Both carry the signed-in user's bearer token, as the answer requests do.
  */
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 export type SpeechRouteFailure = "not_configured" | "rate_limited" | "unauthorized" | "refused" | "failed" | "network" | "aborted";
 
@@ -121,7 +122,7 @@ export class SpeechRoute {
     }
     if (response.status !== 200) {
       // The body is our server's own error; only its status matters here.
-      void response.body?.cancel().catch(() => undefined);
+      void response.body?.cancel().catch(ignoreFailure("only the status of a refusal matters"));
       throw new SpeechRouteError(
         failureOfStatus(response.status),
         `The speech service answered with status ${response.status}.`,

@@ -1,6 +1,7 @@
 import type { LocalFireStore } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
 import { ChangeNotifier } from "./change_notifier";
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 /** The store calls the conversation list makes. */
 export type ConversationListStore = Pick<LocalFireStore, "getUserConversationList" | "erase_all_convos_from_db">;
@@ -45,6 +46,6 @@ export class ConversationProvider extends ChangeNotifier {
   erase_conversations(uid: string): void {
     this.conversations = [];
     this.notifyListeners();
-    if (uid !== "") void this.fireStore.erase_all_convos_from_db(uid).catch(() => undefined);
+    if (uid !== "") void this.fireStore.erase_all_convos_from_db(uid).catch(ignoreFailure("erasing reports a refused write itself"));
   }
 }

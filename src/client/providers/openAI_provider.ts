@@ -5,6 +5,7 @@ import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { ModelList } from "./model_list";
 import { OpenAiLocalService, type MessageUseStore, type OnData, type OnDone, type OnError } from "../helpers/open_ai_local_server";
+import { ignoreFailureOf } from "../helpers/ignore_failure";
 
 /** The store calls the AI engine makes (LocalFireStore.setUseMessage and setConvoName). */
 export interface AiFireStore extends MessageUseStore {
@@ -76,12 +77,9 @@ export class OpenAiProvider extends ChangeNotifier {
       // `conversation` is deliberately not taken back here: a late title must not pull the
       // engine back to an older conversation while the person is asking in a newer one.
       this.notifyListeners();
-      try {
-        const pending = this.fireStore.setConvoName(name, uid, conversation.title);
-        if (pending instanceof Promise) pending.catch(() => undefined);
-      } catch {
-        // a lost title write shows again as an untitled entry at the next start; nothing to undo here
-      }
+      ignoreFailureOf("a lost title shows again as an untitled entry at the next start; nothing to undo here", () =>
+        this.fireStore.setConvoName(name, uid, conversation.title),
+      );
     });
   }
 

@@ -8,6 +8,7 @@ import type { MessageObject2 } from "../objects/messageObject";
 import { Settings_object, type SettingsFields } from "../objects/settings_object";
 import { DeviceIdService } from "../platform/device_id";
 import { platformLocales, type PlatformLocale } from "../platform/locales";
+import { ignoreFailure } from "../helpers/ignore_failure";
 import { ChangeNotifier } from "./change_notifier";
 import * as catalogue from "./language_catalogue";
 
@@ -44,9 +45,9 @@ export interface StartProviderOptions {
 
 export const FAILED_IDENTIFIER = "Failed to get Unique Identifier";
 
-// Writes nobody waits for report nothing; they must not surface as uncaught rejections either.
+/** A write nobody waits for: the store announces a refusal the person can act on itself. */
 function started(write: Promise<unknown>): void {
-  write.catch(() => undefined);
+  write.catch(ignoreFailure("a write nobody waits for; a refusal the person can act on is announced by the document store"));
 }
 
 /**
