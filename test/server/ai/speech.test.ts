@@ -5,6 +5,7 @@ import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { sniffAudio } from "../../../src/server/ai/speech";
 import { makeWav, startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
+import { makeOgg, makeWebm } from "../../support/recordings";
 
 const KEY = "sk-test-SECRET-0123456789abcdef";
 
@@ -71,7 +72,7 @@ function speech(h: Harness, body: unknown, signal?: AbortSignal): Promise<Respon
   });
 }
 
-const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 1)]);
+const webm = makeWebm();
 
 describe("transcription", () => {
   it("sends the recording, named by its container, with the server's model and the language, and answers its text", async () => {
@@ -123,7 +124,7 @@ describe("transcription", () => {
   it("takes a 59 s WAV, and an MP3 or Ogg recording by its bytes when the browser gave no type", async () => {
     const h = await start();
     expect((await transcribe(h, form({ bytes: makeWav(59), type: "audio/wav" }))).status).toBe(200);
-    const ogg = Buffer.concat([Buffer.from("OggS"), Buffer.alloc(100)]);
+    const ogg = makeOgg({ seconds: 1 });
     expect((await transcribe(h, form({ bytes: ogg, type: "application/octet-stream" }))).status).toBe(200);
     expect(h.up.transcriptions.map((r) => r.file?.name)).toEqual(["audio.wav", "audio.ogg"]);
   });
@@ -212,14 +213,29 @@ describe("speech", () => {
     ["no input", {}],
     ["blank input", { input: "   " }],
     ["input over 4096 characters", { input: "a".repeat(4097) }],
-    ["an odd voice", { input: "Hi.", voice: "../../x" }],
     ["an unknown format", { input: "Hi.", response_format: "exe" }],
+    ["a format the app does not use", { input: "Hi.", response_format: "pcm" }],
+    ["input of nothing but control characters", { input: "\u0000\u001b\u202e" }],
+    ["input over 4096 UTF-16 units, though fewer characters", { input: "😀".repeat(2049) }],
   ])("refuses %s without asking the upstream", async (_name, body) => {
     const h = await start();
     const response = await speech(h, body);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ error: { code: "bad_request" } });
     expect(h.up.speeches).toHaveLength(0);
+  });
+
+  it("reads with the server's voice whatever the caller asks, in a format of the app's, without control characters", async () => {
+    const h = await start({ OPENAI_TTS_VOICE: "nova" });
+    const input = `${"😀".repeat(2000)} Line one,\r\nline\ttwo\u0000\u001b[31m \u202eevil\u2066.\u0085`;
+    const response = await speech(h, { input, voice: "../../x", response_format: "opus" });
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    expect(h.up.speeches[0].body).toMatchObject({
+      voice: "nova",
+      response_format: "opus",
+      input: `${"😀".repeat(2000)} Line one,\nline\ttwo[31m evil.`,
+    });
   });
 
   it("answers an upstream refusal with its own words, and passes its busy answer on", async () => {

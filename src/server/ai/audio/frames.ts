@@ -71,7 +71,7 @@ interface Walk {
 
 /** Walks the frames from `start` to `end`; refuses a run too long, or one that is not frames. */
 async function walkFrames(source: AudioBytes, start: number, end: number, frameAt: (bytes: Buffer, at: number) => Frame | null): Promise<Walk> {
-  let window = Buffer.alloc(0);
+  let window: Buffer = Buffer.alloc(0);
   let windowStart = start;
   let position = start;
   let family: number | undefined;
