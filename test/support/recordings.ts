@@ -54,7 +54,10 @@ export function makeWebm({ duration, audioBytes = 4000, trackType = 2 }: WebmOpt
     blocks.push(block);
     written += block.length;
   }
-  return Buffer.concat([header, ebml(0x18538067, Buffer.concat([info, ebml(0x1654ae6b, track), ebml(0x1f43b675, null, true), ...blocks]), true)]);
+  return Buffer.concat([
+    header,
+    ebml(0x18538067, Buffer.concat([info, ebml(0x1654ae6b, track), ebml(0x1f43b675, null, true), ...blocks]), true),
+  ]);
 }
 
 /** An MP4 box. */
@@ -131,7 +134,12 @@ function oggPage(payload: Buffer, granule: bigint, sequence: number, flags: numb
 
 /** An Ogg/Opus recording whose last page says `seconds`, with `audioBytes` of packets. */
 export function makeOgg({ seconds, audioBytes = 4000 }: { seconds: number; audioBytes?: number }): Buffer {
-  const head = Buffer.concat([Buffer.from("OpusHead"), Buffer.from([1, 1]), Buffer.from([0x38, 0x01]), Buffer.from([0x80, 0xbb, 0, 0, 0, 0, 0, 0])]);
+  const head = Buffer.concat([
+    Buffer.from("OpusHead"),
+    Buffer.from([1, 1]),
+    Buffer.from([0x38, 0x01]),
+    Buffer.from([0x80, 0xbb, 0, 0, 0, 0, 0, 0]),
+  ]);
   const pages = [oggPage(head, 0n, 0, 0x02), oggPage(Buffer.from("OpusTags\0\0\0\0\0\0\0\0"), 0n, 1, 0)];
   const perPage = 4000;
   const count = Math.max(1, Math.ceil(audioBytes / perPage));

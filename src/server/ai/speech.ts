@@ -86,6 +86,41 @@ function clampSpeed(speed: number | null | undefined): number {
   return Math.min(SPEECH_LIMITS.maxSpeed, Math.max(SPEECH_LIMITS.minSpeed, speed ?? 1));
 }
 
+/** The upstream's text of a stored recording, or the failure to answer with; throws when the upstream is not reached. */
+async function transcribe(
+  target: Upstream,
+  recording: StoredRecording,
+  model: string,
+  signal: AbortSignal,
+  request: FastifyRequest,
+): Promise<{ text: string } | HttpFailure> {
+  const file = {
+    path: recording.path,
+    size: recording.size,
+    type: MIME_OF[recording.kind],
+    name: `audio.${recording.kind === "mp4" ? "m4a" : recording.kind}`,
+  };
+  const fields = upstreamFields(recording, model);
+  const response = await target.postFile("/audio/transcriptions", fields, file, signal, "application/json");
+  if (response.status !== 200) {
+    request.log.warn({ upstreamStatus: response.status }, "upstream refused a transcription");
+    await response.discard();
+    return failureOfStatus(response.status, response.retryAfter);
+  }
+  let text: unknown;
+  try {
+    const parsed: unknown = JSON.parse(await response.readText(MAX_REPLY_BYTES));
+    text = typeof parsed === "object" && parsed !== null && "text" in parsed ? parsed.text : undefined;
+  } catch (error) {
+    if (error instanceof UpstreamError) throw error;
+  }
+  if (typeof text !== "string") {
+    request.log.warn("upstream transcription is not JSON with a text");
+    return new HttpFailure(502, "upstream_failed", "The speech service answered in a form we cannot read.");
+  }
+  return { text };
+}
+
 export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
   const { config } = opts;
   const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
@@ -164,41 +199,21 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
       }
       const gone = abortOnDisconnect(reply);
       const stored = uploadPath();
+      let outcome: { text: string } | HttpFailure;
       try {
         const recording = await receiveRecording(request, stored.file);
-        if (recording instanceof HttpFailure) return sendFailure(reply, recording);
-        const file = {
-          path: recording.path,
-          size: recording.size,
-          type: MIME_OF[recording.kind],
-          name: `audio.${recording.kind === "mp4" ? "m4a" : recording.kind}`,
-        };
-        const fields = upstreamFields(recording, config.OPENAI_STT_MODEL);
-        const response = await target.postFile("/audio/transcriptions", fields, file, gone.signal, "application/json");
-        if (response.status !== 200) {
-          request.log.warn({ upstreamStatus: response.status }, "upstream refused a transcription");
-          await response.discard();
-          return sendFailure(reply, failureOfStatus(response.status, response.retryAfter));
-        }
-        let text: unknown;
-        try {
-          const parsed: unknown = JSON.parse(await response.readText(MAX_REPLY_BYTES));
-          text = typeof parsed === "object" && parsed !== null && "text" in parsed ? parsed.text : undefined;
-        } catch (error) {
-          if (error instanceof UpstreamError) throw error;
-        }
-        if (typeof text !== "string") {
-          request.log.warn("upstream transcription is not JSON with a text");
-          return sendFailure(reply, new HttpFailure(502, "upstream_failed", "The speech service answered in a form we cannot read."));
-        }
-        return reply.code(200).header("cache-control", "no-store").send({ text });
+        outcome =
+          recording instanceof HttpFailure ? recording : await transcribe(target, recording, config.OPENAI_STT_MODEL, gone.signal, request);
       } catch (error) {
         return sendUpstreamFailure(request, reply, error, gone.signal);
       } finally {
+        // Given back before the answer goes out: the caller may send its next recording at once.
         await stored.remove();
         upload();
         release();
       }
+      if (outcome instanceof HttpFailure) return sendFailure(reply, outcome);
+      return reply.code(200).header("cache-control", "no-store").send(outcome);
     },
   );
 

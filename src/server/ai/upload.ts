@@ -40,7 +40,8 @@ export class UploadSlots {
     if (mine >= UPLOAD_LIMITS.perUser) {
       return new HttpFailure(429, "rate_limited", "Another recording of yours is still being sent; try again when it is done.", retry);
     }
-    if (this.total >= this.max) return new HttpFailure(429, "rate_limited", "The server is busy with other recordings; try again shortly.", retry);
+    if (this.total >= this.max)
+      return new HttpFailure(429, "rate_limited", "The server is busy with other recordings; try again shortly.", retry);
     this.users.set(uid, mine + 1);
     this.total++;
     let released = false;
@@ -132,7 +133,8 @@ export async function receiveRecording(request: FastifyRequest, file: string): P
   const kind = confirmedKind(await headOf(file), stored.declared);
   if (!kind) return refuse(415, "unsupported_media_type", KINDS);
   const seconds = await fileSeconds(file, stored.size, kind);
-  if (typeof seconds !== "number") return refuse(seconds.status, seconds.status === 413 ? "too_large" : "unsupported_media_type", seconds.message);
+  if (typeof seconds !== "number")
+    return refuse(seconds.status, seconds.status === 413 ? "too_large" : "unsupported_media_type", seconds.message);
   return { path: file, size: stored.size, kind, language: language === "" ? undefined : language };
 }
 

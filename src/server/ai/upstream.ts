@@ -197,7 +197,13 @@ export class Upstream {
    * POSTs a multipart form of `fields` and a file on disk, read from the disk as it is sent;
    * otherwise as `post`. The send limit grows with the file, as a recording takes longer to go out.
    */
-  async postFile(path: string, fields: Record<string, string>, file: UpstreamFile, signal: AbortSignal, accept: string): Promise<UpstreamResponse> {
+  async postFile(
+    path: string,
+    fields: Record<string, string>,
+    file: UpstreamFile,
+    signal: AbortSignal,
+    accept: string,
+  ): Promise<UpstreamResponse> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append("file", await openAsBlob(file.path, { type: file.type }), file.name);

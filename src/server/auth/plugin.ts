@@ -55,7 +55,8 @@ export interface AccountRoutesOptions {
  */
 async function jsonOnly(request: FastifyRequest): Promise<void> {
   const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-  if (type !== "application/json") throw new HttpFailure(415, "unsupported_media_type", 'The request body must be application/json ("{}").');
+  if (type !== "application/json")
+    throw new HttpFailure(415, "unsupported_media_type", 'The request body must be application/json ("{}").');
 }
 
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */

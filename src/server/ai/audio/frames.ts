@@ -49,7 +49,10 @@ export function mpegFrame(bytes: Buffer, at: number): Frame | null {
   const kbps = (version === 3 ? V1_BITRATES : V2_BITRATES)[layer][bitrateIndex];
   const padding = (bytes[at + 2] >> 1) & 1;
   const samples = layer === 0 ? 384 : layer === 2 && version !== 3 ? 576 : 1152;
-  const length = layer === 0 ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4 : Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
+  const length =
+    layer === 0
+      ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4
+      : Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
   return { length, samples, sampleRate, family: (version << 8) | (layer << 4) | rateIndex };
 }
 
@@ -70,7 +73,12 @@ interface Walk {
 }
 
 /** Walks the frames from `start` to `end`; refuses a run too long, or one that is not frames. */
-async function walkFrames(source: AudioBytes, start: number, end: number, frameAt: (bytes: Buffer, at: number) => Frame | null): Promise<Walk> {
+async function walkFrames(
+  source: AudioBytes,
+  start: number,
+  end: number,
+  frameAt: (bytes: Buffer, at: number) => Frame | null,
+): Promise<Walk> {
   let window: Buffer = Buffer.alloc(0);
   let windowStart = start;
   let position = start;
@@ -99,7 +107,7 @@ async function walkFrames(source: AudioBytes, start: number, end: number, frameA
 function summaryFrames(first: Buffer): number | undefined {
   const frame = mpegFrame(first, 0);
   if (!frame) return undefined;
-  const mono = (first[3] >> 6) === 3;
+  const mono = first[3] >> 6 === 3;
   const v1 = frame.family >> 8 === 3;
   const xingAt = 4 + (v1 ? (mono ? 17 : 32) : mono ? 9 : 17);
   const tag = first.toString("latin1", xingAt, xingAt + 4);

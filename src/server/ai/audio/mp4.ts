@@ -36,7 +36,7 @@ function boxAt(bytes: Buffer, at: number, limit: number): Box {
 
 function children(bytes: Buffer, box: Box, offset = 0): Box[] {
   const found: Box[] = [];
-  for (let at = box.start + offset; at < box.end; ) {
+  for (let at = box.start + offset; at < box.end;) {
     if (found.length >= MAX_BOXES) throw notAudio("it has more boxes than a recording has");
     const child = boxAt(bytes, at, box.end);
     found.push(child);

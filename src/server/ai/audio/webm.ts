@@ -58,7 +58,7 @@ function elementAt(bytes: Buffer, at: number): Element | null {
 /** The children of the payload `bytes[start, end)`, all of known size and within it. */
 function childrenOf(bytes: Buffer, start: number, end: number): Element[] {
   const found: Element[] = [];
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     const child = elementAt(bytes, at);
     if (!child || child.size === undefined || child.start + child.size > end) throw notAudio("its header is not well formed");
     if (found.push(child) > MAX_ELEMENTS) throw notAudio("its header has more elements than a recording's");

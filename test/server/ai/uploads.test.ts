@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { makeWebm } from "../../support/recordings";
+import { form, start, transcribe, type Harness } from "./speech_harness";
+
+const BOUNDARY = "----pexo-test-boundary";
+
+/**
+ * An upload whose recording arrives in two halves, the second only once `finish` is called:
+ * an upload in flight, as a slow phone sends one.
+ */
+function slowUpload(h: Harness, user: string, recording: Buffer): { finish(): void; answer: Promise<{ status: number; text: string }> } {
+  let finish!: () => void;
+  const held = new Promise<void>((resolve) => (finish = resolve));
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="r.webm"\r\nContent-Type: audio/webm\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const half = Math.floor(recording.length / 2);
+  const body = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      controller.enqueue(Buffer.concat([head, recording.subarray(0, half)]));
+      await held;
+      controller.enqueue(Buffer.concat([recording.subarray(half), tail]));
+      controller.close();
+    },
+  });
+  const answer = fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
+    method: "POST",
+    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "x-test-user": user },
+    body,
+    duplex: "half",
+  } as RequestInit).then(async (response) => ({ status: response.status, text: await response.text() }));
+  return { finish, answer };
+}
+
+const recording = makeWebm({ audioBytes: 100_000 });
+let uploads: string;
+let tmp: string | undefined;
+
+beforeEach(() => {
+  // Each test its own temporary folder, to see what the uploads leave there.
+  tmp = process.env.TMPDIR;
+  uploads = mkdtempSync(path.join(tmpdir(), "pexo-uploads-test-"));
+  process.env.TMPDIR = uploads;
+});
+
+afterEach(() => {
+  if (tmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmp;
+  rmSync(uploads, { recursive: true, force: true });
+});
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe("uploads in flight", () => {
+  it("are one per user and PEXO_UPLOADS_MAX on the server; the rest are told when to come back", async () => {
+    const h = await start({ PEXO_UPLOADS_MAX: "2", PEXO_AI_MAX_STREAMS: "3" });
+    const first = slowUpload(h, "ann", recording);
+    const second = slowUpload(h, "bob", recording);
+    await until(() => readdirSync(uploads).length === 2);
+
+    const again = await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann");
+    expect(again).toMatchObject({ status: 429, json: { error: { code: "rate_limited" } } });
+    expect(Number(again.retryAfter)).toBeGreaterThan(0);
+    const third = await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "cat");
+    expect(third).toMatchObject({ status: 429, json: { error: { code: "rate_limited" } } });
+    expect(Number(third.retryAfter)).toBeGreaterThan(0);
+
+    first.finish();
+    second.finish();
+    expect((await first.answer).status).toBe(200);
+    expect((await second.answer).status).toBe(200);
+    // Both files went upstream whole, and neither is left on disk.
+    expect(h.up.transcriptions.map((t) => t.file?.bytes.equals(recording))).toEqual([true, true]);
+    expect(readdirSync(uploads)).toEqual([]);
+    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "cat")).status).toBe(200);
+    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann")).status).toBe(200);
+  });
+
+  it("skip extra file parts and leave no file behind, whatever the answer", async () => {
+    const h = await start();
+    const data = new FormData();
+    data.append("extra", new Blob([new Uint8Array(2 * 1024 * 1024)], { type: "audio/webm" }), "x.webm");
+    data.append("file", new Blob([new Uint8Array(recording)], { type: "audio/webm" }), "r.webm");
+    data.append("file", new Blob([new Uint8Array(1024)], { type: "audio/webm" }), "again.webm");
+    data.append("language", "en");
+    expect((await transcribe(h, data)).status).toBe(200);
+    expect(h.up.transcriptions[0].file?.bytes.equals(recording)).toBe(true);
+    expect((await transcribe(h, form({ bytes: Buffer.alloc(4096, 0xff), type: "audio/mpeg" }))).status).toBe(415);
+    expect(readdirSync(uploads)).toEqual([]);
+  });
+});
