@@ -70,7 +70,7 @@ export function box(type: string, ...payload: Buffer[]): Buffer {
 }
 
 export interface Mp4Options {
-  /** What its movie header claims; 0 in a recorder's fragmented file. */
+  /** What its movie header claims, or in a fragmented file what its fragments add up to (its header says 0, as a recorder's). */
   seconds: number;
   mdatBytes: number;
   handler?: "soun" | "vide";
@@ -80,12 +80,19 @@ export interface Mp4Options {
 /** An M4A of AAC at 48 kHz: a movie with one track, then its media data (in fragments, as Safari records). */
 export function makeMp4({ seconds, mdatBytes, handler = "soun", fragmented = false }: Mp4Options): Buffer {
   const timescale = 48_000;
+  const headerTicks = fragmented ? 0 : Math.round(seconds * timescale);
   const mvhd = Buffer.alloc(100);
   mvhd.writeUInt32BE(timescale, 12);
-  mvhd.writeUInt32BE(Math.round(seconds * timescale), 16);
+  mvhd.writeUInt32BE(headerTicks, 16);
   const mdhd = Buffer.alloc(24);
   mdhd.writeUInt32BE(timescale, 12);
-  mdhd.writeUInt32BE(Math.round(seconds * timescale), 16);
+  mdhd.writeUInt32BE(headerTicks, 16);
+  const tkhd = Buffer.alloc(84);
+  tkhd.writeUInt32BE(1, 12);
+  // Every track's samples last 1024 ticks unless a fragment says otherwise.
+  const trex = Buffer.alloc(24);
+  trex.writeUInt32BE(1, 4);
+  trex.writeUInt32BE(1024, 12);
   const hdlr = Buffer.concat([Buffer.alloc(8), Buffer.from(handler), Buffer.alloc(13)]);
   const entry = Buffer.alloc(28);
   entry.writeUInt16BE(1, 6);
@@ -93,13 +100,23 @@ export function makeMp4({ seconds, mdatBytes, handler = "soun", fragmented = fal
   entry.writeUInt16BE(16, 18);
   entry.writeUInt32BE(timescale * 65536, 24);
   const stsd = Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), box(handler === "soun" ? "mp4a" : "avc1", entry)]);
-  const trak = box("trak", box("mdia", box("mdhd", mdhd), box("hdlr", hdlr), box("minf", box("stbl", box("stsd", stsd)))));
-  const moov = box("moov", box("mvhd", mvhd), trak, ...(fragmented ? [box("mvex", box("trex", Buffer.alloc(24)))] : []));
+  const trak = box(
+    "trak",
+    box("tkhd", tkhd),
+    box("mdia", box("mdhd", mdhd), box("hdlr", hdlr), box("minf", box("stbl", box("stsd", stsd)))),
+  );
+  const moov = box("moov", box("mvhd", mvhd), trak, ...(fragmented ? [box("mvex", box("trex", trex))] : []));
   const ftyp = box("ftyp", Buffer.from("M4A \0\0\0\0isomM4A "));
   if (!fragmented) return Buffer.concat([ftyp, moov, box("mdat", Buffer.alloc(mdatBytes, 0x21))]);
   const fragments: Buffer[] = [];
+  const count = Math.ceil(mdatBytes / 4000);
+  const samples = Math.round((seconds * timescale) / 1024 / count);
   for (let left = mdatBytes; left > 0; left -= 4000) {
-    fragments.push(box("moof", box("mfhd", Buffer.alloc(8))), box("mdat", Buffer.alloc(Math.min(4000, left), 0x21)));
+    const tfhd = Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]);
+    const trun = Buffer.alloc(8);
+    trun.writeUInt32BE(samples, 4);
+    const traf = box("traf", box("tfhd", tfhd), box("trun", trun));
+    fragments.push(box("moof", box("mfhd", Buffer.alloc(8)), traf), box("mdat", Buffer.alloc(Math.min(4000, left), 0x21)));
   }
   return Buffer.concat([ftyp, moov, ...fragments]);
 }

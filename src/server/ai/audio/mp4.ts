@@ -3,7 +3,7 @@
  * the length its `mvhd` (or, for a recorder's fragmented file, its fragments) claims is held
  * against the bytes its `mdat` boxes really have.
  */
-import { AudioBytes, isFourCc, judgeLength, maxBitsPerSecond, notAudio } from "./bytes";
+import { AudioBytes, LONGEST_SECONDS, isFourCc, judgeLength, maxBitsPerSecond, notAudio, tooLong } from "./bytes";
 
 const MAX_BOXES = 4096;
 /** A recording's `moov` or `moof` is a few kilobytes. */
@@ -72,8 +72,13 @@ function timing(bytes: Buffer, box: Box): { timescale: number; duration: number 
 }
 
 interface Movie {
+  /** What its header (or, fragmented, its `mehd`) says; undefined where a recorder wrote 0. */
   seconds: number | undefined;
   fragmented: boolean;
+  /** The audio track's id, timescale and default sample duration, to add up its fragments. */
+  track: number;
+  timescale: number;
+  defaultTicks: number;
   codec: string;
   sampleRate: number;
   channels: number;
@@ -81,20 +86,31 @@ interface Movie {
 
 const AUDIO_ENTRIES = /^(mp4a|Opus|alac|fLaC|ac-3|ec-3|\.mp3|samr|sawb|lpcm|sowt|twos|ipcm|fpcm)$/;
 
+const fullBoxVersion = (bytes: Buffer, box: Box) => bytes[box.start];
+
 function readMovie(bytes: Buffer, start: number): Movie {
-  const boxes = descendants(bytes, { type: "moov", start, end: bytes.length });
-  const handlers = boxes.filter((box) => box.type === "hdlr").map((box) => bytes.toString("latin1", box.start + 8, box.start + 12));
-  const entry = boxes.find((box) => AUDIO_ENTRIES.test(box.type));
-  if (!handlers.includes("soun") || !entry) throw notAudio("it holds no audio track");
+  const moov: Box = { type: "moov", start, end: bytes.length };
+  const boxes = descendants(bytes, moov);
+  const audio = children(bytes, moov)
+    .filter((box) => box.type === "trak")
+    .map((trak) => descendants(bytes, trak))
+    .find((trak) => trak.some((box) => box.type === "hdlr" && bytes.toString("latin1", box.start + 8, box.start + 12) === "soun"));
+  const entry = audio?.find((box) => AUDIO_ENTRIES.test(box.type));
+  const tkhd = audio?.find((box) => box.type === "tkhd");
+  const mdhd = audio?.find((box) => box.type === "mdhd");
+  if (!entry || !tkhd || !mdhd) throw notAudio("it holds no audio track");
   const mvhd = boxes.find((box) => box.type === "mvhd");
   if (!mvhd) throw notAudio("it has no movie header");
   const movie = timing(bytes, mvhd);
-  if (movie.timescale === 0) throw notAudio("its movie header has no timescale");
+  const media = timing(bytes, mdhd);
+  if (movie.timescale === 0 || media.timescale === 0) throw notAudio("its headers have no timescale");
+  const track = bytes.readUInt32BE(tkhd.start + (fullBoxVersion(bytes, tkhd) === 1 ? 20 : 12));
+  const trex = boxes.find((box) => box.type === "trex" && bytes.readUInt32BE(box.start + 4) === track);
   const mehd = boxes.find((box) => box.type === "mehd");
   const fragmented = boxes.some((box) => box.type === "mvex");
   let duration = movie.duration;
   if (mehd && mehd.end - mehd.start >= 8) {
-    duration = bytes[mehd.start] === 1 ? Number(bytes.readBigUInt64BE(mehd.start + 4)) : bytes.readUInt32BE(mehd.start + 4);
+    duration = fullBoxVersion(bytes, mehd) === 1 ? Number(bytes.readBigUInt64BE(mehd.start + 4)) : bytes.readUInt32BE(mehd.start + 4);
   }
   // An audio sample entry: 8 bytes of its own, 8 reserved, then channels, sample size, 4 more, the rate as 16.16.
   const channels = entry.end - entry.start >= 28 ? bytes.readUInt16BE(entry.start + 16) : 2;
@@ -102,15 +118,47 @@ function readMovie(bytes: Buffer, start: number): Movie {
   return {
     seconds: fragmented && duration === 0 ? undefined : duration / movie.timescale,
     fragmented,
+    track,
+    timescale: media.timescale,
+    defaultTicks: trex ? bytes.readUInt32BE(trex.start + 12) : 0,
     codec: entry.type,
     sampleRate: sampleRate || 48_000,
     channels: channels || 2,
   };
 }
 
+/** The ticks a `moof` adds to the audio track: its runs' sample durations, or their defaults. */
+function fragmentTicks(bytes: Buffer, moof: Box, movie: Movie): number {
+  let ticks = 0;
+  for (const traf of children(bytes, moof).filter((box) => box.type === "traf")) {
+    const parts = children(bytes, traf);
+    const tfhd = parts.find((box) => box.type === "tfhd");
+    if (!tfhd) throw notAudio("a fragment has no track header");
+    if (bytes.readUInt32BE(tfhd.start + 4) !== movie.track) continue;
+    const flags = bytes.readUInt32BE(tfhd.start) & 0xffffff;
+    const defaultAt = tfhd.start + 8 + (flags & 0x01 ? 8 : 0) + (flags & 0x02 ? 4 : 0);
+    const fallback = flags & 0x08 ? bytes.readUInt32BE(defaultAt) : movie.defaultTicks;
+    for (const trun of parts.filter((box) => box.type === "trun")) {
+      const runFlags = bytes.readUInt32BE(trun.start) & 0xffffff;
+      const count = bytes.readUInt32BE(trun.start + 4);
+      let at = trun.start + 8 + (runFlags & 0x01 ? 4 : 0) + (runFlags & 0x04 ? 4 : 0);
+      const entryBytes = 4 * [0x100, 0x200, 0x400, 0x800].filter((flag) => runFlags & flag).length;
+      if (at + count * entryBytes > trun.end) throw notAudio("a fragment claims more samples than it holds");
+      if (!(runFlags & 0x100)) {
+        ticks += count * fallback;
+        continue;
+      }
+      for (let i = 0; i < count; i++, at += entryBytes) ticks += bytes.readUInt32BE(at);
+    }
+  }
+  return ticks;
+}
+
 export async function mp4Seconds(source: AudioBytes): Promise<number> {
   let movie: Movie | undefined;
   let mediaBytes = 0;
+  /** What the fragments add up to, once there is one. */
+  let fragmentSeconds: number | undefined;
   let position = 0;
   for (let boxes = 0; position < source.size; boxes++) {
     if (boxes >= MAX_BOXES) throw notAudio("it has more boxes than a recording has");
@@ -118,10 +166,17 @@ export async function mp4Seconds(source: AudioBytes): Promise<number> {
     const box = boxAt(head, 0, source.size - position);
     const size = box.end;
     if (boxes === 0 && box.type !== "ftyp") throw notAudio("it does not begin with a file type box");
-    if (box.type === "moov") {
-      if (movie) throw notAudio("it has two movie boxes");
-      if (size > MAX_INDEX_BOX) throw notAudio("its movie box is larger than a recording's");
-      movie = readMovie(await source.read(position, size), box.start);
+    if (box.type === "moov" || box.type === "moof") {
+      if (size > MAX_INDEX_BOX) throw notAudio(`its ${box.type} box is larger than a recording's`);
+      const bytes = await source.read(position, size);
+      if (box.type === "moov") {
+        if (movie) throw notAudio("it has two movie boxes");
+        movie = readMovie(bytes, box.start);
+      } else {
+        if (!movie?.fragmented) throw notAudio("it has a fragment outside a fragmented movie");
+        fragmentSeconds = (fragmentSeconds ?? 0) + fragmentTicks(bytes, { type: "moof", start: box.start, end: size }, movie) / movie.timescale;
+        if (fragmentSeconds > LONGEST_SECONDS) throw tooLong();
+      }
     } else if (box.type === "mdat") {
       mediaBytes += size - box.start;
     }
@@ -129,5 +184,6 @@ export async function mp4Seconds(source: AudioBytes): Promise<number> {
   }
   if (!movie) throw notAudio("it has no movie box");
   if (mediaBytes === 0) throw notAudio("it holds no audio data");
-  return judgeLength(movie.seconds, mediaBytes, maxBitsPerSecond(movie.codec, movie.sampleRate, movie.channels));
+  const claimed = fragmentSeconds === undefined ? movie.seconds : Math.max(movie.seconds ?? 0, fragmentSeconds);
+  return judgeLength(claimed, mediaBytes, maxBitsPerSecond(movie.codec, movie.sampleRate, movie.channels));
 }
