@@ -25,7 +25,7 @@ const floatOf = (value: number) => {
 export interface WebmOptions {
   /** The segment's Duration in seconds; a recorder writes none. */
   duration?: number;
-  /** Bytes of audio blocks in its cluster. */
+  /** Bytes of audio blocks, 20 ms each. */
   audioBytes?: number;
   /** 2 for audio, 1 for video. */
   trackType?: number;
@@ -47,17 +47,25 @@ export function makeWebm({ duration, audioBytes = 4000, trackType = 2 }: WebmOpt
       ...(trackType === 2 ? [ebml(0xe1, Buffer.concat([ebml(0xb5, floatOf(48_000)), ebml(0x9f, Buffer.from([1]))]))] : []),
     ]),
   );
-  const blocks: Buffer[] = [ebml(0xe7, Buffer.from([0]))];
+  // Clusters of 30 s, as their blocks' times are 16-bit offsets from the cluster's.
+  const clusters: Buffer[] = [];
+  let blocks: Buffer[] = [];
+  let clusterStart = 0;
+  const closeCluster = () => clusters.push(ebml(0x1f43b675, null, true), ebml(0xe7, uintOf(clusterStart)), ...blocks);
   for (let written = 0, n = 0; written < audioBytes; n++) {
-    // Track 1, its time in ms from the cluster's, flags, an Opus packet of 20 ms at about 32 kbit/s.
-    const block = ebml(0xa3, Buffer.concat([Buffer.from([0x81, (n * 20) >> 8, (n * 20) & 0xff, 0x80]), Buffer.alloc(80, 0x5a)]));
+    if (n * 20 - clusterStart >= 30_000) {
+      closeCluster();
+      blocks = [];
+      clusterStart = n * 20;
+    }
+    const offset = n * 20 - clusterStart;
+    // Track 1, its time from the cluster's, flags, an Opus packet of 20 ms at about 32 kbit/s.
+    const block = ebml(0xa3, Buffer.concat([Buffer.from([0x81, offset >> 8, offset & 0xff, 0x80]), Buffer.alloc(80, 0x5a)]));
     blocks.push(block);
     written += block.length;
   }
-  return Buffer.concat([
-    header,
-    ebml(0x18538067, Buffer.concat([info, ebml(0x1654ae6b, track), ebml(0x1f43b675, null, true), ...blocks]), true),
-  ]);
+  closeCluster();
+  return Buffer.concat([header, ebml(0x18538067, Buffer.concat([info, ebml(0x1654ae6b, track), ...clusters]), true)]);
 }
 
 /** An MP4 box. */

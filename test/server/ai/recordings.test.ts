@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { makeWav } from "../../support/fake_speech_upstream";
 import { ebml, makeAdts, makeMp3, makeMp4, makeOgg, makeWebm } from "../../support/recordings";
-import { form, start, transcribe } from "./speech_harness";
+import { form, startHarness, transcribe } from "./speech_harness";
 
 const MiB = 1024 * 1024;
 
@@ -70,6 +70,8 @@ const HOSTILE: Case[] = [
   ["a WebM whose Duration says 1 s of 2 MiB", () => makeWebm({ duration: 1, audioBytes: 2 * MiB }), "audio/webm", 415],
   ["a WebM whose Duration says 61 s", () => makeWebm({ duration: 61 }), "audio/webm", 413],
   ["a WebM without a Duration of more bytes than 60 s can hold", () => makeWebm({ audioBytes: 5 * MiB }), "audio/webm", 413],
+  ["a recorder's WebM whose blocks run to 70 s", () => makeWebm({ audioBytes: 3500 * 97 }), "audio/webm", 413],
+  ["a WebM whose blocks run past its Duration", () => makeWebm({ duration: 20, audioBytes: 1500 * 97 }), "audio/webm", 415],
   ["a WebM of video only", () => makeWebm({ trackType: 1 }), "video/webm", 415],
   ["a 16-byte WebM stub", () => stub([0x1a, 0x45, 0xdf, 0xa3], 16), "audio/webm", 415],
   ["a 16-byte Ogg stub", () => stub("OggS", 16), "audio/ogg", 415],
@@ -92,19 +94,29 @@ const HONEST: Case[] = [
   ["a 59 s WAV", () => makeWav(59), "audio/wav", 200],
 ];
 
+let h: Awaited<ReturnType<typeof startHarness>>;
+
+beforeAll(async () => {
+  h = await startHarness();
+  // Once through first, so that what is measured is the checks, not the first run of the code.
+  expect((await transcribe(h, form({ bytes: makeWebm(), type: "audio/webm" }))).status).toBe(200);
+});
+
+afterAll(() => h.close());
+
 describe("recordings", () => {
   it.each([...HOSTILE, ...HONEST])("%s, without holding the server", async (_name, bytes, type, status) => {
-    const h = await start();
     const body = form({ bytes: bytes(), type });
+    const sent = h.up.transcriptions.length;
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const answer = await transcribe(h, body);
     delay.disable();
     expect(answer.status, answer.text).toBe(status);
-    if (status === 200) expect(h.up.transcriptions).toHaveLength(1);
+    if (status === 200) expect(h.up.transcriptions.length - sent).toBe(1);
     else {
       expect(answer.json).toMatchObject({ error: { code: status === 413 ? "too_large" : "unsupported_media_type" } });
-      expect(h.up.transcriptions).toHaveLength(0);
+      expect(h.up.transcriptions.length - sent).toBe(0);
     }
     expect(delay.max / 1e6).toBeLessThan(50);
   });

@@ -16,8 +16,15 @@ export interface Harness {
 
 const open: Harness[] = [];
 
-/** Requests are the user named by their `x-test-user` header, `user-1` without one. */
+/** Requests are the user named by their `x-test-user` header, `user-1` without one. Closed after each test. */
 export async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
+  const harness = await startHarness(env, timeouts);
+  open.push(harness);
+  return harness;
+}
+
+/** The same, for the caller to close. */
+export async function startHarness(env: Record<string, string> = {}, timeouts = {}): Promise<Harness & { close(): Promise<void> }> {
   const up = await startFakeSpeechUpstream();
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(apiPlugin);
@@ -31,9 +38,15 @@ export async function start(env: Record<string, string> = {}, timeouts = {}): Pr
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no port");
-  const harness = { origin: `http://127.0.0.1:${address.port}`, up, app };
-  open.push(harness);
-  return harness;
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    up,
+    app,
+    async close() {
+      await app.close();
+      await up.close();
+    },
+  };
 }
 
 afterEach(async () => {

@@ -3,7 +3,7 @@
  * its first cluster) must hold an audio track, and the recording's own `Duration`, when it has
  * one, is held against its bytes; a recorder's file has none, and then the bytes bound it.
  */
-import { AUDIO_LIMITS, AudioBytes, judgeLength, maxBitsPerSecond, notAudio } from "./bytes";
+import { AUDIO_LIMITS, AudioBytes, LONGEST_SECONDS, judgeLength, maxBitsPerSecond, notAudio, tooLong } from "./bytes";
 
 const ID = {
   ebml: 0x1a45dfa3,
@@ -20,7 +20,16 @@ const ID = {
   samplingFrequency: 0xb5,
   channels: 0x9f,
   cluster: 0x1f43b675,
+  timecode: 0xe7,
+  simpleBlock: 0xa3,
+  blockGroup: 0xa0,
+  block: 0xa1,
 } as const;
+
+/** The end of the file searched for the last cluster: a recorder's clusters run 32 s at most. */
+const TAIL_BYTES = 512 * 1024;
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+const CLUSTER_TRIES = 8;
 
 /** Elements read before the first cluster; a header region of more is no recording's. */
 const MAX_ELEMENTS = 512;
@@ -108,6 +117,42 @@ function audioTrack(bytes: Buffer, tracks: Element): Track | undefined {
   return undefined;
 }
 
+/** The latest block time of the cluster at `at` of `bytes`, in timecode units; undefined where it is none. */
+function clusterEnd(bytes: Buffer, at: number): number | undefined {
+  const cluster = elementAt(bytes, at);
+  if (!cluster || cluster.id !== ID.cluster) return undefined;
+  const end = cluster.size === undefined ? bytes.length : Math.min(bytes.length, cluster.start + cluster.size);
+  let base: number | undefined;
+  let latest: number | undefined;
+  for (let child = elementAt(bytes, cluster.start); child?.size !== undefined && child.start + child.size <= end; ) {
+    if (child.id === ID.timecode) base = uint(bytes, child);
+    let block = child.id === ID.simpleBlock ? child : undefined;
+    if (child.id === ID.blockGroup) block = childrenOf(bytes, child.start, child.start + child.size).find((e) => e.id === ID.block);
+    if (block && base !== undefined) {
+      const track = vint(bytes, block.start, false);
+      if (track && block.start + track.length + 2 <= bytes.length) {
+        const time = base + bytes.readInt16BE(block.start + track.length);
+        latest = Math.max(latest ?? time, time);
+      }
+    }
+    child = elementAt(bytes, child.start + child.size);
+  }
+  return base === undefined ? undefined : (latest ?? base);
+}
+
+/** Seconds up to the last block of the recording, where its last cluster is in reach. */
+async function lastBlockSeconds(source: AudioBytes, from: number, scale: number): Promise<number | undefined> {
+  const start = Math.max(from, source.size - TAIL_BYTES);
+  const tail = await source.read(start, source.size - start);
+  let at = tail.lastIndexOf(CLUSTER_ID);
+  for (let tries = 0; at >= 0 && tries < CLUSTER_TRIES; tries++) {
+    const time = clusterEnd(tail, at);
+    if (time !== undefined) return (time * scale) / 1e9;
+    at = at > 0 ? tail.lastIndexOf(CLUSTER_ID, at - 1) : -1;
+  }
+  return undefined;
+}
+
 export async function webmSeconds(source: AudioBytes): Promise<number> {
   const head = await source.read(0, AUDIO_LIMITS.window * 4);
   const ebml = elementAt(head, 0);
@@ -140,6 +185,12 @@ export async function webmSeconds(source: AudioBytes): Promise<number> {
     at = end;
   }
   if (!track) throw notAudio("it holds no audio track");
-  const lengthSeconds = seconds === undefined ? undefined : (seconds * scale) / 1e9;
-  return judgeLength(lengthSeconds, segmentEnd - at, maxBitsPerSecond(track.codec, track.sampleRate, track.channels));
+  const claimed = seconds === undefined ? undefined : (seconds * scale) / 1e9;
+  const length = judgeLength(claimed, segmentEnd - at, maxBitsPerSecond(track.codec, track.sampleRate, track.channels));
+  // Its blocks' own times are a length too, which the header's must not fall short of.
+  const last = await lastBlockSeconds(source, at, scale);
+  if (last === undefined) return length;
+  if (last > LONGEST_SECONDS) throw tooLong();
+  if (claimed !== undefined && last > claimed + 1) throw notAudio("its blocks run past its Duration");
+  return Math.max(length, last);
 }
