@@ -181,8 +181,10 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
         body: transcriptionForm,
         response: {
           200: z.object({ text: z.string() }).describe("What was said"),
-          413: apiErrorSchema.describe("The recording is too large or too long"),
-          415: apiErrorSchema.describe("Not a form, or the file is not a recording of a known type"),
+          413: apiErrorSchema.describe("The recording is too large, or longer than its bytes allow for 60 s"),
+          415: apiErrorSchema.describe(
+            "Not a form, or the file is not a recording of a known type: its first bytes do not confirm it, its header's length disagrees with its bytes, or it holds no audio track",
+          ),
           ...AI_REFUSALS,
         },
       },

@@ -174,7 +174,8 @@ export async function mp4Seconds(source: AudioBytes): Promise<number> {
         movie = readMovie(bytes, box.start);
       } else {
         if (!movie?.fragmented) throw notAudio("it has a fragment outside a fragmented movie");
-        fragmentSeconds = (fragmentSeconds ?? 0) + fragmentTicks(bytes, { type: "moof", start: box.start, end: size }, movie) / movie.timescale;
+        fragmentSeconds =
+          (fragmentSeconds ?? 0) + fragmentTicks(bytes, { type: "moof", start: box.start, end: size }, movie) / movie.timescale;
         if (fragmentSeconds > LONGEST_SECONDS) throw tooLong();
       }
     } else if (box.type === "mdat") {

@@ -124,7 +124,7 @@ function clusterEnd(bytes: Buffer, at: number): number | undefined {
   const end = cluster.size === undefined ? bytes.length : Math.min(bytes.length, cluster.start + cluster.size);
   let base: number | undefined;
   let latest: number | undefined;
-  for (let child = elementAt(bytes, cluster.start); child?.size !== undefined && child.start + child.size <= end; ) {
+  for (let child = elementAt(bytes, cluster.start); child?.size !== undefined && child.start + child.size <= end;) {
     if (child.id === ID.timecode) base = uint(bytes, child);
     let block = child.id === ID.simpleBlock ? child : undefined;
     if (child.id === ID.blockGroup) block = childrenOf(bytes, child.start, child.start + child.size).find((e) => e.id === ID.block);
