@@ -19,7 +19,7 @@ import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfSta
 import { AI_LIMITS } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { fitsUpstream, speakable, SPEECH_INPUT_UNITS } from "./speech_input";
-import { UPLOAD_LIMITS, UploadSlots, receiveRecording, uploadPath, type StoredRecording } from "./upload";
+import { UPLOAD_LIMITS, UploadSlots, receiveRecording, sweepStaleUploads, uploadPath, type StoredRecording } from "./upload";
 import { Upstream, UpstreamError, classify, type UpstreamTimeouts } from "./upstream";
 
 export { sniffAudio } from "./audio/kind";
@@ -125,6 +125,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
   const { config } = opts;
   const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const uploads = new UploadSlots(config.PEXO_UPLOADS_MAX);
+  void sweepStaleUploads().catch((error: unknown) => fastify.log.warn({ err: error }, "old recordings could not be removed"));
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.

@@ -7,7 +7,7 @@ import type { FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { open, rm } from "node:fs/promises";
+import { open, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -138,8 +138,23 @@ export async function receiveRecording(request: FastifyRequest, file: string): P
   return { path: file, size: stored.size, kind, language: language === "" ? undefined : language };
 }
 
+const PREFIX = "pexo-recording-";
+/** No upload is in flight for this long; a file older than that was left by a server that crashed. */
+const STALE_MS = 60 * 60 * 1000;
+
 /** A new name for an upload's temporary file; nothing is made there until the upload begins. */
 export function uploadPath(): { file: string; remove(): Promise<void> } {
-  const file = path.join(tmpdir(), `pexo-recording-${randomUUID()}`);
+  const file = path.join(tmpdir(), `${PREFIX}${randomUUID()}`);
   return { file, remove: () => rm(file, { force: true }) };
+}
+
+/** Removes the recordings a crashed server left in the temporary folder. */
+export async function sweepStaleUploads(now = Date.now()): Promise<void> {
+  const dir = tmpdir();
+  for (const name of await readdir(dir)) {
+    if (!name.startsWith(PREFIX)) continue;
+    const file = path.join(dir, name);
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile() && now - info.mtimeMs > STALE_MS) await rm(file, { force: true });
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { makeWebm } from "../../support/recordings";
@@ -11,7 +11,12 @@ const BOUNDARY = "----pexo-test-boundary";
  * An upload whose recording arrives in two halves, the second only once `finish` is called:
  * an upload in flight, as a slow phone sends one.
  */
-function slowUpload(h: Harness, user: string, recording: Buffer): { finish(): void; answer: Promise<{ status: number; text: string }> } {
+function slowUpload(
+  h: Harness,
+  user: string,
+  recording: Buffer,
+  signal?: AbortSignal,
+): { finish(): void; answer: Promise<{ status: number; text: string }> } {
   let finish!: () => void;
   const held = new Promise<void>((resolve) => (finish = resolve));
   const head = Buffer.from(
@@ -31,6 +36,7 @@ function slowUpload(h: Harness, user: string, recording: Buffer): { finish(): vo
     method: "POST",
     headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "x-test-user": user },
     body,
+    signal,
     duplex: "half",
   } as RequestInit).then(async (response) => ({ status: response.status, text: await response.text() }));
   return { finish, answer };
@@ -80,6 +86,30 @@ describe("uploads in flight", () => {
     expect(readdirSync(uploads)).toEqual([]);
     expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "cat")).status).toBe(200);
     expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann")).status).toBe(200);
+  });
+
+  it("give their slot back and leave no file when the phone goes away mid-upload", async () => {
+    const h = await start();
+    const gone = new AbortController();
+    const cut = slowUpload(h, "ann", recording, gone.signal);
+    await until(() => readdirSync(uploads).length === 1);
+    gone.abort();
+    await cut.answer.catch(() => undefined);
+    await until(() => readdirSync(uploads).length === 0);
+    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann")).status).toBe(200);
+    expect(h.up.transcriptions).toHaveLength(1);
+  });
+
+  it("left behind by a crashed server are removed at the next start, and only those", async () => {
+    const stale = path.join(uploads, "pexo-recording-old");
+    const fresh = path.join(uploads, "pexo-recording-new");
+    writeFileSync(stale, "x");
+    writeFileSync(fresh, "x");
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stale, hoursAgo, hoursAgo);
+    await start();
+    await until(() => !existsSync(stale));
+    expect(existsSync(fresh)).toBe(true);
   });
 
   it("skip extra file parts and leave no file behind, whatever the answer", async () => {
