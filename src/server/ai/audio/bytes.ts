@@ -7,8 +7,8 @@ export const AUDIO_LIMITS = {
   maxSeconds: 60,
   /** A recorder stopped at its cap runs a little over it. */
   slackSeconds: 0.5,
-  /** The most read of one file while checking it, and for how long. */
-  readBytes: 4 * 1024 * 1024,
+  /** The most read of one file while checking it, and for how long: more than a 60 s file of any codec that is walked whole. */
+  readBytes: 8 * 1024 * 1024,
   readMs: 2000,
   /** Bytes read at once. */
   window: 64 * 1024,
@@ -58,6 +58,27 @@ export class AudioBytes {
     const target = Buffer.allocUnsafe(wanted);
     const read = await this.readAt(target, offset);
     return target.subarray(0, read);
+  }
+}
+
+/**
+ * Reads through a window of the file, so that a walk over many small pieces (a fragmented MP4's
+ * boxes) costs one read per window rather than one per piece.
+ */
+export class WindowedBytes {
+  private window: Buffer = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(readonly source: AudioBytes) {}
+
+  /** `length` bytes from `position` (fewer at the end of the file). */
+  async at(position: number, length: number): Promise<Buffer> {
+    const end = Math.min(position + length, this.source.size);
+    if (position < this.start || end > this.start + this.window.length) {
+      this.window = await this.source.read(position, Math.max(AUDIO_LIMITS.window, length));
+      this.start = position;
+    }
+    return this.window.subarray(position - this.start, end - this.start);
   }
 }
 

@@ -3,9 +3,11 @@
  * the length its `mvhd` (or, for a recorder's fragmented file, its fragments) claims is held
  * against the bytes its `mdat` boxes really have.
  */
-import { AudioBytes, LONGEST_SECONDS, isFourCc, judgeLength, maxBitsPerSecond, notAudio, tooLong } from "./bytes";
+import { AudioBytes, LONGEST_SECONDS, WindowedBytes, isFourCc, judgeLength, maxBitsPerSecond, notAudio, tooLong } from "./bytes";
 
 const MAX_BOXES = 4096;
+/** A recorder's fragmented file may have a fragment for every few hundred milliseconds. */
+const MAX_TOP_BOXES = 16_384;
 /** A recording's `moov` or `moof` is a few kilobytes. */
 const MAX_INDEX_BOX = 1024 * 1024;
 const CONTAINERS = new Set(["moov", "trak", "mdia", "minf", "stbl", "mvex", "moof", "traf", "edts"]);
@@ -155,20 +157,21 @@ function fragmentTicks(bytes: Buffer, moof: Box, movie: Movie): number {
 }
 
 export async function mp4Seconds(source: AudioBytes): Promise<number> {
+  const file = new WindowedBytes(source);
   let movie: Movie | undefined;
   let mediaBytes = 0;
   /** What the fragments add up to, once there is one. */
   let fragmentSeconds: number | undefined;
   let position = 0;
   for (let boxes = 0; position < source.size; boxes++) {
-    if (boxes >= MAX_BOXES) throw notAudio("it has more boxes than a recording has");
-    const head = await source.read(position, 16);
+    if (boxes >= MAX_TOP_BOXES) throw notAudio("it has more boxes than a recording has");
+    const head = await file.at(position, 16);
     const box = boxAt(head, 0, source.size - position);
     const size = box.end;
     if (boxes === 0 && box.type !== "ftyp") throw notAudio("it does not begin with a file type box");
     if (box.type === "moov" || box.type === "moof") {
       if (size > MAX_INDEX_BOX) throw notAudio(`its ${box.type} box is larger than a recording's`);
-      const bytes = await source.read(position, size);
+      const bytes = await file.at(position, size);
       if (box.type === "moov") {
         if (movie) throw notAudio("it has two movie boxes");
         movie = readMovie(bytes, box.start);
@@ -180,6 +183,8 @@ export async function mp4Seconds(source: AudioBytes): Promise<number> {
       }
     } else if (box.type === "mdat") {
       mediaBytes += size - box.start;
+      // More media than the codec can fill in 60 s is refused before the rest is walked.
+      if (movie) judgeLength(undefined, mediaBytes, maxBitsPerSecond(movie.codec, movie.sampleRate, movie.channels));
     }
     position += size;
   }
