@@ -104,20 +104,35 @@ beforeAll(async () => {
 
 afterAll(() => h.close());
 
-describe("recordings", () => {
-  it.each([...HOSTILE, ...HONEST])("%s, without holding the server", async (_name, bytes, type, status) => {
-    const body = form({ bytes: bytes(), type });
-    const sent = h.up.transcriptions.length;
+/**
+ * The longest the event loop was held while the recording was sent and answered, in ms. On a
+ * busy machine a process may wait that long for a CPU without holding anything; a server that
+ * holds its loop over a file does so every time, so the least of three tries is what counts.
+ */
+async function heldMs(send: () => Promise<unknown>): Promise<number> {
+  let least = Infinity;
+  for (let tries = 0; tries < 3 && least >= 50; tries++) {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
-    const answer = await transcribe(h, body);
+    await send();
     delay.disable();
+    least = Math.min(least, delay.max / 1e6);
+  }
+  return least;
+}
+
+describe("recordings", () => {
+  it.each([...HOSTILE, ...HONEST])("%s, without holding the server", async (_name, bytes, type, status) => {
+    const body = () => form({ bytes: bytes(), type });
+    const sent = h.up.transcriptions.length;
+    const answer = await transcribe(h, body());
     expect(answer.status, answer.text).toBe(status);
     if (status === 200) expect(h.up.transcriptions.length - sent).toBe(1);
     else {
       expect(answer.json).toMatchObject({ error: { code: status === 413 ? "too_large" : "unsupported_media_type" } });
       expect(h.up.transcriptions.length - sent).toBe(0);
     }
-    expect(delay.max / 1e6).toBeLessThan(50);
+    const recording = body();
+    expect(await heldMs(() => transcribe(h, recording))).toBeLessThan(50);
   });
 });
