@@ -118,11 +118,11 @@ export function makeMp4({ seconds, mdatBytes, handler = "soun", fragmented = fal
   if (!fragmented) return Buffer.concat([ftyp, moov, box("mdat", Buffer.alloc(mdatBytes, 0x21))]);
   const fragments: Buffer[] = [];
   const count = Math.ceil(mdatBytes / 4000);
-  const samples = Math.round((seconds * timescale) / 1024 / count);
-  for (let left = mdatBytes; left > 0; left -= 4000) {
+  const samples = Math.round((seconds * timescale) / 1024);
+  for (let i = 0, left = mdatBytes; left > 0; i++, left -= 4000) {
     const tfhd = Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]);
     const trun = Buffer.alloc(8);
-    trun.writeUInt32BE(samples, 4);
+    trun.writeUInt32BE(Math.round(((i + 1) * samples) / count) - Math.round((i * samples) / count), 4);
     const traf = box("traf", box("tfhd", tfhd), box("trun", trun));
     fragments.push(box("moof", box("mfhd", Buffer.alloc(8)), traf), box("mdat", Buffer.alloc(Math.min(4000, left), 0x21)));
   }

@@ -96,7 +96,8 @@ export function judgeLength(claimed: number | undefined, payload: number, maxBit
   // Room for the headers and the framing of a short recording.
   const least = (Math.max(0, payload - 16 * 1024) * 8) / maxBitsPerSecond;
   if (least > LONGEST_SECONDS) throw tooLong();
-  if (claimed === undefined) return least;
+  // Zero is what a writer that streams puts down before it knows the length.
+  if (claimed === undefined || claimed === 0) return least;
   if (!Number.isFinite(claimed) || claimed < 0) throw notAudio("its length cannot be read");
   if (claimed > LONGEST_SECONDS) throw tooLong();
   if (least > claimed * 1.25 + 0.5) throw notAudio("it holds more audio than its header says");
