@@ -4,6 +4,8 @@
  * Both take the chat routes' checks (the caller's bearer, the not-configured answer, a per-user
  * request rate of their own, since an answer is read as many utterances) and answer upstream
  * failures with the same sanitised errors; an upstream body is never passed on when it refused.
+ * A recording goes to a temporary file as it arrives and is checked there (upload.ts, audio/)
+ * before it is sent on from the disk; speech is read with the server's voice.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
