@@ -71,8 +71,14 @@ function refuse(status: number, code: string, message: string): HttpFailure {
   return new HttpFailure(status, code, message);
 }
 
+/** What the temporary folder may answer when it cannot take a file now: the server's trouble, not the caller's. */
+const DISK_TROUBLE = new Set(["ENOSPC", "EDQUOT", "EMFILE", "ENFILE", "EROFS", "EACCES", "EIO", "ENOENT", "ENOTDIR"]);
+
 function formFailure(error: unknown): HttpFailure {
   const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
+  if (DISK_TROUBLE.has(code)) {
+    return new HttpFailure(503, "unavailable", "The server has no room for the recording just now; try again shortly.", "30");
+  }
   if (code === "FST_REQ_FILE_TOO_LARGE") {
     return refuse(413, "too_large", `The recording is larger than ${UPLOAD_LIMITS.maxBytes} bytes.`);
   }
@@ -124,7 +130,9 @@ export async function receiveRecording(request: FastifyRequest, file: string): P
       }
     }
   } catch (error) {
-    return formFailure(error);
+    const failure = formFailure(error);
+    if (failure.status === 503) request.log.error({ err: error }, "a recording could not be written to the temporary folder");
+    return failure;
   }
   if (!stored || stored.size === 0) return refuse(400, "bad_request", "file: a recording is required.");
   if (language !== undefined && language !== "" && !LANGUAGE.test(language)) {

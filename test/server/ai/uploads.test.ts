@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { makeWebm } from "../../support/recordings";
@@ -110,6 +110,16 @@ describe("uploads in flight", () => {
     await start();
     await until(() => !existsSync(stale));
     expect(existsSync(fresh)).toBe(true);
+  });
+
+  it("answer 503 while the temporary folder takes no file, and work again once it does", async () => {
+    const h = await start();
+    rmSync(uploads, { recursive: true });
+    const refused = await transcribe(h, form({ bytes: recording, type: "audio/webm" }));
+    expect(refused).toMatchObject({ status: 503, json: { error: { code: "unavailable" } } });
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    mkdirSync(uploads);
+    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }))).status).toBe(200);
   });
 
   it("skip extra file parts and leave no file behind, whatever the answer", async () => {
