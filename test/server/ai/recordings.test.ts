@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { makeWav } from "../../support/fake_speech_upstream";
 import { ebml, makeAdts, makeMp3, makeMp4, makeOgg, makeWebm } from "../../support/recordings";
+import { AudioBytes, AudioRefusal } from "../../../src/server/ai/audio/bytes";
+import { recordingSeconds } from "../../../src/server/ai/audio/inspect";
 import { form, startHarness, transcribe } from "./speech_harness";
 
 const MiB = 1024 * 1024;
@@ -134,5 +136,25 @@ describe("recordings", () => {
     }
     const recording = body();
     expect(await heldMs(() => transcribe(h, recording))).toBeLessThan(50);
+  });
+});
+
+describe("the checks' budget", () => {
+  it("refuses a recording that needs more reading than it is given, and one whose reads outlast the deadline", async () => {
+    const mp3 = makeMp3({ frames: 400 });
+    const readAt = async (target: Buffer, position: number) => mp3.copy(target, 0, position, position + target.length);
+    const slowRead = async (target: Buffer, position: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return readAt(target, position);
+    };
+    expect(await recordingSeconds(new AudioBytes(readAt, mp3.length), "mp3")).toBeCloseTo(400 * (1152 / 44_100));
+    for (const source of [
+      new AudioBytes(readAt, mp3.length, { bytes: 16 * 1024, ms: 1000 }),
+      new AudioBytes(slowRead, mp3.length, { bytes: 1e9, ms: 20 }),
+    ]) {
+      const refusal = await recordingSeconds(source, "mp3");
+      expect(refusal).toBeInstanceOf(AudioRefusal);
+      expect(refusal).toMatchObject({ status: 415 });
+    }
   });
 });
