@@ -69,6 +69,9 @@ export async function uploadsBenchmarks(log: (line: string) => void): Promise<Ro
       PEXO_ACCOUNT_RATE_MAX: "1000",
       PEXO_AI_RATE_PER_IP: "1000000",
       PEXO_SPEECH_RATE_PER_MINUTE: "1000000",
+      // Every account sends from this one address, which may hold half the server's uploads: with
+      // 20 of them, one upload of each account is in flight at once.
+      PEXO_UPLOADS_MAX: String(UPLOADS),
       LOG_LEVEL: "warn",
     },
     [],

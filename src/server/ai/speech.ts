@@ -197,7 +197,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
       const release = takeSlot(request, reply);
       if (!release) return reply;
       // Taken before a byte of the body is read: the rest wait their turn with a 429.
-      const upload = uploads.take(request.uid);
+      const upload = uploads.take(request.uid, request.ip);
       if (upload instanceof HttpFailure) {
         release();
         return sendFailure(reply, upload);

@@ -26,32 +26,54 @@ export const UPLOAD_LIMITS = {
   retryAfterSeconds: 5,
 } as const;
 
-/** Uploads in flight: `UPLOAD_LIMITS.perUser` per user, `max` on the server. */
-export class UploadSlots {
-  private readonly users = new Map<string, number>();
-  private total = 0;
+/** Counts in flight by key, never below zero. */
+class Counts {
+  private readonly held = new Map<string, number>();
 
-  constructor(readonly max: number) {}
+  of(key: string): number {
+    return this.held.get(key) ?? 0;
+  }
+
+  add(key: string, by: 1 | -1): void {
+    const next = this.of(key) + by;
+    if (next <= 0) this.held.delete(key);
+    else this.held.set(key, next);
+  }
+}
+
+/**
+ * Uploads in flight: `UPLOAD_LIMITS.perUser` per user, `max` on the server, and at most half of
+ * them from one address, since accounts are free to make and a slow upload holds its slot.
+ */
+export class UploadSlots {
+  private readonly users = new Counts();
+  private readonly addresses = new Counts();
+  private total = 0;
+  readonly perAddress: number;
+
+  constructor(readonly max: number) {
+    this.perAddress = Math.max(1, Math.floor(max / 2));
+  }
 
   /** A slot, or the refusal to send; the release must be called once the upload is over. */
-  take(uid: string): (() => void) | HttpFailure {
-    const mine = this.users.get(uid) ?? 0;
+  take(uid: string, address: string): (() => void) | HttpFailure {
     const retry = String(UPLOAD_LIMITS.retryAfterSeconds);
-    if (mine >= UPLOAD_LIMITS.perUser) {
+    if (this.users.of(uid) >= UPLOAD_LIMITS.perUser) {
       return new HttpFailure(429, "rate_limited", "Another recording of yours is still being sent; try again when it is done.", retry);
     }
-    if (this.total >= this.max)
+    if (this.total >= this.max || this.addresses.of(address) >= this.perAddress) {
       return new HttpFailure(429, "rate_limited", "The server is busy with other recordings; try again shortly.", retry);
-    this.users.set(uid, mine + 1);
+    }
+    this.users.add(uid, 1);
+    this.addresses.add(address, 1);
     this.total++;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.total--;
-      const left = (this.users.get(uid) ?? 1) - 1;
-      if (left <= 0) this.users.delete(uid);
-      else this.users.set(uid, left);
+      this.users.add(uid, -1);
+      this.addresses.add(address, -1);
     };
   }
 }

@@ -16,7 +16,10 @@ export interface Harness {
 
 const open: Harness[] = [];
 
-/** Requests are the user named by their `x-test-user` header, `user-1` without one. Closed after each test. */
+/**
+ * Requests are the user named by their `x-test-user` header (`user-1` without one), from the
+ * address of their `x-forwarded-for`. Closed after each test.
+ */
 export async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
   const harness = await startHarness(env, timeouts);
   open.push(harness);
@@ -26,7 +29,8 @@ export async function start(env: Record<string, string> = {}, timeouts = {}): Pr
 /** The same, for the caller to close. */
 export async function startHarness(env: Record<string, string> = {}, timeouts = {}): Promise<Harness & { close(): Promise<void> }> {
   const up = await startFakeSpeechUpstream();
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // Users' addresses come from X-Forwarded-For, so that a test may send from several.
+  const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: true });
   await app.register(apiPlugin);
   app.decorateRequest("uid", "");
   app.addHook("onRequest", async (request) => {
@@ -70,10 +74,11 @@ export interface Answer {
   retryAfter: string | null;
 }
 
-export async function transcribe(h: Harness, body: FormData | string | Blob, user?: string): Promise<Answer> {
+export async function transcribe(h: Harness, body: FormData | string | Blob, user?: string, address?: string): Promise<Answer> {
   const headers: Record<string, string> =
     typeof body === "string" ? { "content-type": "application/json" } : body instanceof Blob ? { "content-type": body.type } : {};
   if (user) headers["x-test-user"] = user;
+  if (address) headers["x-forwarded-for"] = address;
   const response = await fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, { method: "POST", headers, body });
   const text = await response.text();
   expect(text).not.toContain(KEY);

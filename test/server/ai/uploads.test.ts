@@ -16,6 +16,7 @@ function slowUpload(
   user: string,
   recording: Buffer,
   signal?: AbortSignal,
+  address = "10.0.0.1",
 ): { finish(): void; answer: Promise<{ status: number; text: string }> } {
   let finish!: () => void;
   const held = new Promise<void>((resolve) => (finish = resolve));
@@ -34,7 +35,7 @@ function slowUpload(
   });
   const answer = fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
     method: "POST",
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "x-test-user": user },
+    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "x-test-user": user, "x-forwarded-for": address },
     body,
     signal,
     duplex: "half",
@@ -64,28 +65,39 @@ const until = async (done: () => boolean) => {
 };
 
 describe("uploads in flight", () => {
-  it("are one per user and PEXO_UPLOADS_MAX on the server; the rest are told when to come back", async () => {
-    const h = await start({ PEXO_UPLOADS_MAX: "2", PEXO_AI_MAX_STREAMS: "3" });
-    const first = slowUpload(h, "ann", recording);
-    const second = slowUpload(h, "bob", recording);
-    await until(() => readdirSync(uploads).length === 2);
+  it("are one per user, half of PEXO_UPLOADS_MAX per address and PEXO_UPLOADS_MAX on the server; the rest are told when to come back", async () => {
+    const h = await start({ PEXO_UPLOADS_MAX: "4", PEXO_AI_MAX_STREAMS: "3" });
+    const held = [
+      slowUpload(h, "ann", recording, undefined, "10.0.0.1"),
+      slowUpload(h, "bob", recording, undefined, "10.0.0.1"),
+      slowUpload(h, "dan", recording, undefined, "10.0.0.2"),
+      slowUpload(h, "eve", recording, undefined, "10.0.0.3"),
+    ];
+    await until(() => readdirSync(uploads).length === held.length);
+    const send = (user: string, address: string) => transcribe(h, form({ bytes: recording, type: "audio/webm" }), user, address);
+    // Ann's second, a third from Ann's address, and a fifth on the server.
+    for (const [user, address] of [
+      ["ann", "10.0.0.9"],
+      ["cat", "10.0.0.1"],
+      ["fay", "10.0.0.4"],
+    ]) {
+      const refused = await send(user, address);
+      expect(refused, user).toMatchObject({ status: 429, json: { error: { code: "rate_limited" } } });
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    }
 
-    const again = await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann");
-    expect(again).toMatchObject({ status: 429, json: { error: { code: "rate_limited" } } });
-    expect(Number(again.retryAfter)).toBeGreaterThan(0);
-    const third = await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "cat");
-    expect(third).toMatchObject({ status: 429, json: { error: { code: "rate_limited" } } });
-    expect(Number(third.retryAfter)).toBeGreaterThan(0);
-
-    first.finish();
-    second.finish();
-    expect((await first.answer).status).toBe(200);
-    expect((await second.answer).status).toBe(200);
-    // Both files went upstream whole, and neither is left on disk.
-    expect(h.up.transcriptions.map((t) => t.file?.bytes.equals(recording))).toEqual([true, true]);
+    for (const upload of held) upload.finish();
+    for (const upload of held) expect((await upload.answer).status).toBe(200);
+    // Every file went upstream whole, and none is left on disk.
+    expect(h.up.transcriptions.map((t) => t.file?.bytes.equals(recording))).toEqual([true, true, true, true]);
     expect(readdirSync(uploads)).toEqual([]);
-    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "cat")).status).toBe(200);
-    expect((await transcribe(h, form({ bytes: recording, type: "audio/webm" }), "ann")).status).toBe(200);
+    for (const [user, address] of [
+      ["cat", "10.0.0.1"],
+      ["fay", "10.0.0.4"],
+      ["ann", "10.0.0.9"],
+    ]) {
+      expect((await send(user, address)).status, user).toBe(200);
+    }
   });
 
   it("give their slot back and leave no file when the phone goes away mid-upload", async () => {
