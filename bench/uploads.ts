@@ -13,7 +13,7 @@ import { freePort } from "../test/support/emulators";
 import { ebml } from "../test/support/recordings";
 import { buildServerEntry, localToken, mib, ms, rssBytes, signedMs, sleep, startListening, type Row } from "./support";
 
-const BENCH = "9. Uploads (honest 24 MiB WAVs; 1 MiB and 4 MiB of 0xFF as MP3, a 4 MiB WebM of Void elements)";
+const BENCH = "10. Uploads (honest 24 MiB WAVs; 1 MiB and 4 MiB of 0xFF as MP3, a 4 MiB WebM of Void elements)";
 const ACCOUNTS = 10;
 const UPLOADS = 20;
 const FILE_BYTES = 24 * 1024 * 1024;

@@ -5,6 +5,13 @@ import fp from "fastify-plugin";
 import { z } from "zod";
 import { HttpFailure, apiErrorSchema, sendFailure } from "./types";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's counters; collected always, served at /metrics when turned on. */
+    metrics: Metrics;
+  }
+}
+
 /**
  * The server's Prometheus metrics, one registry per server so that several servers in one
  * process count apart. No metric is labelled by user: labels are routes, statuses and reasons,
@@ -39,6 +46,13 @@ export class Metrics {
   readonly refusedWrites = new Counter({
     name: "pexo_document_writes_refused_total",
     help: "Document writes refused, by reason (quota, rate, storage_full).",
+    labelNames: ["reason"] as const,
+    registers: [this.registry],
+  });
+
+  readonly liveEventsDropped = new Counter({
+    name: "pexo_live_events_dropped_total",
+    help: "Events of live sessions' browsers not passed on, by reason.",
     labelNames: ["reason"] as const,
     registers: [this.registry],
   });
@@ -90,7 +104,7 @@ async function serveMetrics(fastify: FastifyInstance, { enabled, token }: Metric
         produces: [registry.contentType],
         response: {
           200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } },
-          401: apiErrorSchema,
+          401: apiErrorSchema.describe("PEXO_METRICS_TOKEN is set and the request does not carry it"),
         },
       },
     },
