@@ -210,6 +210,8 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
         outcome =
           recording instanceof HttpFailure ? recording : await transcribe(target, recording, config.OPENAI_STT_MODEL, gone.signal, request);
       } catch (error) {
+        // Anything else (the disk, say) is the server's own failure, for the error handler.
+        if (!(error instanceof UpstreamError)) throw error;
         return sendUpstreamFailure(request, reply, error, gone.signal);
       } finally {
         // Given back before the answer goes out: the caller may send its next recording at once.
