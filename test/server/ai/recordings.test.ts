@@ -92,6 +92,7 @@ const HONEST: Case[] = [
   ["Safari's fragmented MP4 of 50 s", () => makeMp4({ seconds: 50, mdatBytes: 200_000, fragmented: true }), "audio/mp4", 200],
   ["an MP3 of 59 s with its Info header", () => makeMp3({ frames: 2258 }), "audio/mpeg", 200],
   ["an MP3 behind an honest ID3 tag", () => makeMp3({ frames: 100, tagSize: 64 }), "audio/mpeg", 200],
+  ["an MP3 with zeros after its ID3 tag", () => makeMp3({ frames: 100, tagSize: 32 }), "audio/mpeg", 200],
   ["an ADTS AAC of 10 s", () => makeAdts(431), "audio/aac", 200],
   ["a 59 s WAV", () => makeWav(59), "audio/wav", 200],
 ];

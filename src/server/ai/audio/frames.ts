@@ -15,6 +15,8 @@ interface Frame {
 
 /** The bytes a frame header needs to be read. */
 const HEADER_BYTES = 10;
+/** Zeros after an ID3 tag passed over before the first frame. */
+const PADDING_BYTES = 4096;
 /** What may follow the last frame that is not one: a cut-off frame, a tag. */
 const TRAILER_BYTES = 64 * 1024;
 
@@ -134,7 +136,12 @@ async function afterTags(source: AudioBytes): Promise<number> {
 
 /** Seconds of an MP3 recording, from its frames. */
 export async function mp3Seconds(source: AudioBytes): Promise<number> {
-  const start = await afterTags(source);
+  const tagsEnd = await afterTags(source);
+  // Some taggers leave zeros after a tag beyond its stated size.
+  const padding = await source.read(tagsEnd, PADDING_BYTES);
+  let zeros = 0;
+  while (zeros < padding.length && padding[zeros] === 0) zeros++;
+  const start = tagsEnd + zeros;
   const tail = await source.read(Math.max(start, source.size - 128), 128);
   const end = tail.length === 128 && tail.toString("latin1", 0, 3) === "TAG" ? source.size - 128 : source.size;
   const walk = await walkFrames(source, start, end, mpegFrame);
