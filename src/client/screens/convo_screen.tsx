@@ -11,7 +11,8 @@ import { clipboard as defaultClipboard, type ClipboardService } from "../platfor
 import { appLifecycle } from "../platform/lifecycle";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./convo_screen_state";
+import { ConvoScreenState } from "./convo/convo_screen_state";
+import { getBeautifulLangCode, textDirectionWithID } from "./convo/convo_text";
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";

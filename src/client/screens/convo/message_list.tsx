@@ -1,7 +1,7 @@
 import { forwardRef, Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { tr } from "../../i18n";
-import type { ConvoScreenState } from "../convo_screen_state";
+import type { ConvoScreenState } from "./convo_screen_state";
 import { HumanMessage, RobotMessage } from "./message_bubble";
 
 interface MessageRowProps {

@@ -1,4 +1,4 @@
-import { fetchedInterfaceTable, interfaceTexts } from "../i18n";
+import { fetchedInterfaceTable, interfaceTexts } from "../../i18n";
 
 /**
  * Why an answer or a recording could not go on, or what to know of an answer that ended (none
