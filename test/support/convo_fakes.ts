@@ -178,6 +178,15 @@ export class FakeSpeaker implements ConvoSpeaker {
   prime(): void {
     this.calls.push("prime");
   }
+  readAloud(answer: MessageObject2): Promise<void> {
+    this.calls.push("readAloud");
+    this.spoken.push(answer.text);
+    this.speaking = true;
+    return Promise.resolve();
+  }
+  endReadAloud(): void {
+    this.calls.push("endReadAloud");
+  }
 }
 
 export class FakeListener implements ConvoListener {

@@ -194,6 +194,13 @@ const CASES: Case[] = [
     relay: (data) => expect(data).not.toContain("[DONE]"),
     shown: "Paris.",
   },
+  {
+    // The body ends cleanly with neither the last chunk nor [DONE]: what came is kept, and said to be cut.
+    name: "cut before its end",
+    script: { cutAfterPieces: true, pieces: ["Paris is ", "the capital"] },
+    relay: (data) => expect(data).not.toContain("[DONE]"),
+    shown: "Paris is the capital|The answer was cut off.",
+  },
   { name: "a 100 KB event", script: { pieces: [big] }, relay: (data) => expect(content(data[1])).toBe(big), shown: big },
   {
     name: "UTF-8 cut between reads",

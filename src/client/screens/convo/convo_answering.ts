@@ -1,6 +1,6 @@
 import { MessageObject2 } from "../../objects/messageObject";
 import { deltaContent, finishReason, type ChatCompletionChunk } from "../../helpers/open_ai_local_server";
-import { noticeForError } from "./convo_notices";
+import { isCutOff, noticeForError, type ConvoNotice } from "./convo_notices";
 import { afterAnswer } from "./convo_turn";
 import { ConvoStateBase } from "./convo_state_base";
 
@@ -9,14 +9,23 @@ import { ConvoStateBase } from "./convo_state_base";
  * streamed into the last message and read aloud as it grows, and its end (done, failed or stopped).
  */
 export abstract class ConvoAnswering extends ConvoStateBase {
+  /** The earlier answer an answer asked again replaces, put back when it is stopped before any text came. */
+  private replacing: { message: MessageObject2; failure: ConvoNotice | undefined; cut: boolean } | null = null;
+
   sendTextMessages(question: string): void {
+    this.ask(question, new MessageObject2(false, ""));
+  }
+
+  /** Asks for `answer` to the history, which ends in `question`. */
+  protected ask(question: string, answer: MessageObject2): void {
     this.lastUserText = question.trim();
+    this.readingAloud = null;
     void this.speakService.stop().then(() => {
       this.speakService.speaking = false;
     });
-    const answer = new MessageObject2(false, "");
     const request = this.requests.begin(
       () => {
+        if (!this.requests.pending) this.replacing = null;
         // What arrived is stored whatever the screen's state; a copy written while the page went away is completed in place.
         this.save();
         if (this.closed && !this.requests.pending) this.stopListeningToLifecycle();
@@ -97,17 +106,80 @@ export abstract class ConvoAnswering extends ConvoStateBase {
     if (answer) this.failures.set(answer.id, noticeForError(error));
     this.phase = afterAnswer(this.phase);
     this.setState();
-    // What did arrive is read to its last word: nothing more will come to bring a mark.
-    if (answer) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
+    // What did arrive is read to its last word: nothing more will come to bring a mark. A cut
+    // answer is not whole, and its last words are not read as if they ended it.
+    if (answer && !isCutOff(error)) this.speakService.finishAnswer(answer, this.messages, this.active, this.isRecording);
     this.afterReading();
   }
 
+  /**
+   * Ends the answer under way at once: its request is closed, reading stops, and what arrived stays
+   * and is stored as it is. An answer with no text yet is taken out (one asked again gets its earlier
+   * version back). With no answer under way, only the reading stops.
+   */
+  stopAnswer(): void {
+    this.handsFree.end();
+    this.readingAloud = null;
+    void this.speakService.stop();
+    if (!this.requests.stoppable) {
+      this.notifyListeners();
+      return;
+    }
+    const last = this.list.last;
+    if (last && !last.fromHuman && last.text === "") {
+      const earlier = this.replacing;
+      this.failures.delete(last.id);
+      this.messages = earlier ? [...this.messages.slice(0, -1), earlier.message] : this.messages.slice(0, -1);
+      if (earlier?.failure) this.failures.set(earlier.message.id, earlier.failure);
+      if (earlier?.cut) this.cut.add(earlier.message.id);
+    }
+    this.replacing = null;
+    this.requests.stop();
+  }
+
+  /** Asks again for the newest answer, which the new one replaces in the list and in the store. */
+  regenerate(): void {
+    const messages = this.messages;
+    const answer = messages[messages.length - 1];
+    const question = messages[messages.length - 2];
+    if (!this.canAskAgain || answer?.fromHuman !== false || question?.fromHuman !== true) return;
+    this.handsFree.questionAsked(false);
+    this.askAgain(question, answer);
+  }
+
+  /**
+   * Asks for a new answer in the place of `earlier` (the newest answer), the history ending in
+   * `question`. The new answer has the date of the one it replaces, and so its stored document.
+   */
+  protected askAgain(question: MessageObject2, earlier: MessageObject2 | undefined): void {
+    const answer = earlier ? new MessageObject2(false, "", earlier.date, earlier.use) : new MessageObject2(false, "");
+    this.setState(() => {
+      this.phase = "waiting";
+      this.messages = earlier ? this.messages.slice(0, -1) : this.messages;
+    });
+    this.replacing = earlier ? { message: earlier, failure: this.failures.get(earlier.id), cut: this.cut.has(earlier.id) } : null;
+    this.failures.delete(answer.id);
+    this.ask(question.text, answer);
+  }
+
+  /** Nothing is under way that asking again would stream beside. */
+  get canAskAgain(): boolean {
+    return this.initialized && !this.answerPending && !this.listening;
+  }
+
   completionHandler(): void {
+    if (this.readingAloud !== null) {
+      this.continueReadingAloud();
+      return;
+    }
     if (this.active) this.speakService.continueSpeaking2(this.messages, this.isRecording);
     if (this.speakService.speaking) return;
     this.setState();
     this.afterReading();
   }
+
+  /** Hands over the next piece of the answer read aloud on request, or ends that reading. */
+  protected abstract continueReadingAloud(): void;
 
   /** The last answer has been said to its end, with its stream over: the loop may listen again. */
   protected afterReading(): void {

@@ -67,6 +67,10 @@ export interface ConvoSpeaker {
   unmute(messages: readonly MessageObject2[], active: boolean, recording: boolean): Promise<void>;
   /** Unlocks speech where a first speak must happen inside a tap. */
   prime(): void;
+  /** Reads `answer` from its start, also while muted; `continueSpeaking2` with it alone goes on. */
+  readAloud(answer: MessageObject2): Promise<void>;
+  /** The reading on request has ended: a muted reading is silent again. */
+  endReadAloud(): void;
 }
 
 export interface ConvoListener {

@@ -117,7 +117,7 @@ describe("hands-free", () => {
     expect(voice.heard).not.toContain("It lies on the Seine.");
   });
 
-  it("a tap on the microphone while the answer still streams ends it where it is, stores it once and listens at once", async () => {
+  it("a tap on Stop while the answer still streams ends it where it is and stores it once; the next tap listens", async () => {
     const { state, voice, ear, ai, start } = await handsFreeScreen();
     ear.say("What is the capital of France?");
     await state.onRecordButtonTap();
@@ -127,22 +127,26 @@ describe("hands-free", () => {
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(state.speakService.speaking).toBe(true);
-    expect(state.canInterrupt).toBe(true);
     const answer = state.messages[1];
     const cancelsBefore = voice.cancels;
-    const tapAt = Date.now();
     await state.onRecordButtonTap();
     expect(ai.last.signal?.aborted).toBe(true);
     expect(voice.cancels).toBe(cancelsBefore + 1);
-    expect(ear.runs).toHaveLength(2);
-    expect(ear.runs[1]).toMatchObject({ at: tapAt, lang: "en-US" });
-    expect(state.turnState).toBe("recording");
+    expect(ear.runs).toHaveLength(1);
+    expect(state.turnState).toBe("idle");
 
     // The abort's late report changes nothing: the answer is what arrived, with no failure.
     await vi.advanceTimersByTimeAsync(100);
     expect(state.messages[1].text).toBe("Paris is the capital of France. It lies ");
     expect(state.failureOf(answer)).toBeNull();
     expect(voice.heard).not.toContain("It lies");
+    // Stopped: the loop does not listen by itself.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ear.runs).toHaveLength(1);
+    const tapAt = Date.now();
+    await state.onRecordButtonTap();
+    expect(ear.runs[1]).toMatchObject({ at: tapAt, lang: "en-US" });
+    expect(state.turnState).toBe("recording");
     state.goBack();
     await vi.advanceTimersByTimeAsync(0);
     expect(start.savedTexts.flat()).toEqual(["What is the capital of France?", "Paris is the capital of France. It lies "]);

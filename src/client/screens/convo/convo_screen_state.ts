@@ -106,6 +106,7 @@ export class ConvoScreenState extends ConvoVoiceTurn {
   OnchangedTextFieldMethod(text: string): void {
     // The buffer is the field's own: it always follows the keys, whatever the screen's state.
     this.textController = text;
+    if (text === "") this.editing = null;
     if (text === "" && this.typing) {
       this.setState(() => {
         this.typing = false;
@@ -122,6 +123,7 @@ export class ConvoScreenState extends ConvoVoiceTurn {
   // ---- controls of the top bar ----
 
   async toggleMute(): Promise<void> {
+    this.readingAloud = null;
     if (this.startProvider.settings_object.mute) {
       await this.speakService.unmute(this.messages, this.active, this.isRecording);
       this.startProvider.setMute(false);
@@ -144,6 +146,62 @@ export class ConvoScreenState extends ConvoVoiceTurn {
   /** Left already, by `goBack` or for the language pick screen. */
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  // ---- a message's own actions ----
+
+  /** A tap on a message shows its actions (a tap on it again hides them). */
+  select(id: number): void {
+    this.selected = this.selected === id ? null : id;
+    this.notifyListeners();
+  }
+
+  /** The newest question, while nothing is under way. */
+  canEdit(id: number): boolean {
+    const messages = this.messages;
+    const newest = messages.findLastIndex((message) => message.fromHuman);
+    return this.canAskAgain && newest >= 0 && messages[newest].id === id;
+  }
+
+  /** Puts the newest question's text in the field; sending it replaces the question and its answer. */
+  editQuestion(id: number): void {
+    const question = this.list.find(id);
+    if (!question || !this.canEdit(id)) return;
+    this.selected = null;
+    this.OnchangedTextFieldMethod(question.text);
+    this.editing = id;
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the answer from its start with the main language's voice, also while muted (mute is
+   * about answers as they arrive); another reading, an answer, or a tap on it again stops it.
+   */
+  readAloud(id: number): void {
+    const answer = this.list.find(id);
+    if (!answer || answer.fromHuman || this.answerPending) return;
+    if (this.readingAloud === id) {
+      this.stopAnswer();
+      return;
+    }
+    this.handsFree.end();
+    this.readingAloud = id;
+    this.notifyListeners();
+    void this.speakService.readAloud(answer).then(() => {
+      if (this.readingAloud === id && !this.speakService.speaking) this.readingEnded();
+    });
+  }
+
+  protected continueReadingAloud(): void {
+    const answer = this.readingAloud === null ? undefined : this.list.find(this.readingAloud);
+    if (answer) this.speakService.continueSpeaking2([answer], false);
+    if (!answer || !this.speakService.speaking) this.readingEnded();
+  }
+
+  private readingEnded(): void {
+    this.readingAloud = null;
+    this.speakService.endReadAloud();
+    this.notifyListeners();
   }
 
   // ---- the page going away ----

@@ -32,13 +32,9 @@ describe("a spoken turn", () => {
   });
 
   it("keeps speech silent while recording", async () => {
-    const { state, listener, ai, speaker, type } = await ready();
+    const { state, ai, speaker, type } = await ready();
     await type("first");
     ai.last.data("Sure");
-    // Not read aloud (muted, say): there is no reading to cut, so the tap waits for the stream.
-    speaker.speaking = false;
-    await state.onRecordButtonTap();
-    expect(listener.locales).toEqual([]);
     ai.last.done();
     await state.onRecordButtonTap();
     expect(state.isRecording).toBe(true);
@@ -116,16 +112,5 @@ describe("a spoken turn", () => {
     await state.onRecordButtonTap();
     expect(state.turnState).toBe("recording");
     expect(listener.locales).toHaveLength(2);
-  });
-
-  it("keeps the turn waiting when a recording fails while an answer is still on its way", async () => {
-    const { state, listener, ai, type } = await ready();
-    await type("typed");
-    // The answer was asked for and has not begun when the person records again.
-    await state.onRecordButtonTap();
-    listener.onError?.({ errorMsg: "no-speech", permanent: false });
-    expect(state.turnState).toBe("waiting");
-    ai.last.done();
-    expect(state.turnState).toBe("idle");
   });
 });

@@ -17,7 +17,7 @@ import type {
 import { noticeText, type ConvoNotice } from "./convo_notices";
 import { answerUnderWay, turnStateOf, type Phase, type TurnState } from "./convo_turn";
 import { HandsFreeLoop } from "./hands_free";
-import { MessageListModel, type MessageView } from "./message_list_model";
+import { MessageListModel, type MessageView, type RowActions } from "./message_list_model";
 import { SaveTracker } from "./save_tracker";
 
 export const NOTICE_MS = 2500;
@@ -58,6 +58,12 @@ export abstract class ConvoStateBase extends ChangeNotifier {
   initError: string | null = null;
   /** A short message shown at the bottom of the screen for a moment. */
   notice: string | null = null;
+  /** The answer read aloud on request, by id, while it is read. */
+  readingAloud: number | null = null;
+  /** The newest question, by id, while its text is in the field to be edited. */
+  editing: number | null = null;
+  /** The message tapped to show its actions, by id. */
+  selected: number | null = null;
 
   protected readonly lifecycle: ConvoLifecycle;
   protected readonly log: (...line: unknown[]) => void;
@@ -155,11 +161,6 @@ export abstract class ConvoStateBase extends ChangeNotifier {
     return this.phase === "streaming" || this.requests.pending;
   }
 
-  /** A tap on the microphone now ends the answer being streamed and read, and listens. */
-  get canInterrupt(): boolean {
-    return this.requests.stoppable && !this.doneTyping && !this.typing && this.speakService.speaking;
-  }
-
   get needToSave(): boolean {
     return !this.startProvider.settings_object.private_mode && this.messages.some((message) => this.saves.isUnsaved(message));
   }
@@ -170,6 +171,8 @@ export abstract class ConvoStateBase extends ChangeNotifier {
       failure: this.failureOf(message),
       note: this.noteOf(message),
       waiting: this.awaitsText(message),
+      actions: this.actionsOf(message),
+      reading: this.readingAloud === message.id,
     }));
   }
 
@@ -182,6 +185,20 @@ export abstract class ConvoStateBase extends ChangeNotifier {
     if (message.fromHuman || message.text.trim() !== "" || this.failures.has(message.id)) return false;
     return this.answerPending && this.list.isLast(message.id);
   }
+
+  /**
+   * The actions shown under a message: under the newest answer when nothing is under way ("newest",
+   * with Regenerate), under an older answer once tapped ("answer"), and under the newest question
+   * once tapped ("edit").
+   */
+  private actionsOf(message: MessageObject2): RowActions {
+    if (this.answerPending || this.listening || !this.initialized) return "none";
+    if (message.fromHuman) return this.selected === message.id && this.canEdit(message.id) ? "edit" : "none";
+    if (this.list.isLast(message.id)) return "newest";
+    return this.selected === message.id ? "answer" : "none";
+  }
+
+  abstract canEdit(id: number): boolean;
 
   /** What went wrong with this answer, in the interface language, or null. */
   failureOf(message: MessageObject2): string | null {

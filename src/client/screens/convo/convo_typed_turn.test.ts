@@ -88,25 +88,27 @@ describe("a typed turn", () => {
     expect(state.typing).toBe(false);
   });
 
-  it("starts no second question while the answer is pending, even while only reasoning comes, until it ends", async () => {
+  it("a tap while the answer is pending, even while only reasoning comes, stops it; a question typed meanwhile goes next", async () => {
     const { state, ai, listener, type } = await ready();
     await type("one");
     ai.last.send({ choices: [{ index: 0, delta: { content: null, reasoning_content: "Let me think." }, finish_reason: null }] });
-    await type("two");
-    state.OnchangedTextFieldMethod("");
-    await state.onRecordButtonTap();
-    expect(ai.streams).toHaveLength(1);
-    expect(listener.locales).toEqual([]);
-    expect(state.messages.map((m) => m.text)).toEqual(["one", ""]);
+    state.OnchangedTextFieldMethod("two");
     expect(state.turnState).toBe("waiting");
-    expect(state.awaitsText(state.messages[1])).toBe(true);
+    await state.onRecordButtonTap();
+    expect(ai.last.signal?.aborted).toBe(true);
+    expect(listener.locales).toEqual([]);
+    // No text had come: there is no answer to keep.
+    expect(state.messages.map((m) => m.text)).toEqual(["one"]);
+    expect(state.turnState).toBe("idle");
+    await state.onRecordButtonTap();
+    expect(ai.streams).toHaveLength(2);
+    expect(state.messages.map((m) => m.text)).toEqual(["one", "two", ""]);
 
     // A request that never answers is ended by the service's time-out; then the button works again.
     ai.last.error(new AiError("upstream_timeout", "timed out"));
     expect(state.turnState).toBe("idle");
-    await type("two");
-    expect(ai.streams).toHaveLength(2);
-    expect(state.messages.map((m) => m.text)).toEqual(["one", "", "two", ""]);
+    await type("three");
+    expect(ai.streams).toHaveLength(3);
   });
 });
 

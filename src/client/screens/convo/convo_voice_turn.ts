@@ -12,9 +12,11 @@ export abstract class ConvoVoiceTurn extends ConvoAnswering {
   async onRecordButtonTap(): Promise<void> {
     // Must run inside the tap itself: iOS only lets a page speak after a first speak in a gesture.
     this.speakService.prime();
-    if (this.canInterrupt) this.requests.stop();
-    // One answer at a time: a second question now would stream beside the first.
-    if (this.answerPending) return;
+    // While an answer is awaited or streams the button is Stop; a question typed meanwhile goes with the next tap.
+    if (this.answerPending) {
+      this.stopAnswer();
+      return;
+    }
     if (this.typing) {
       await this.sendTextMessage();
       return;
@@ -59,6 +61,7 @@ export abstract class ConvoVoiceTurn extends ConvoAnswering {
     // Kept in the field, so the person can shorten it.
     if (this.refuseTooLong(question)) return;
     this.handsFree.questionAsked(false);
+    if (this.editing !== null && this.sendEdited(this.editing, question)) return;
     this.setState(() => {
       this.phase = "waiting";
       this.messages = [...this.messages, new MessageObject2(true, question)];
@@ -68,6 +71,28 @@ export abstract class ConvoVoiceTurn extends ConvoAnswering {
     this.save();
     this.sendTextMessages(question);
     this.typing = false;
+  }
+
+  /**
+   * The newest question, edited: it and its answer are replaced in place (the same dates, so the
+   * same stored documents) and the answer is asked for again. False when it is no longer the newest.
+   */
+  private sendEdited(id: number, text: string): boolean {
+    this.editing = null;
+    const messages = this.messages;
+    const at = messages.findIndex((message) => message.id === id);
+    if (at < 0 || at < messages.length - 2 || messages.slice(at + 1).some((message) => message.fromHuman)) return false;
+    const old = messages[at];
+    const edited = new MessageObject2(true, text, old.date, old.use);
+    const answer = messages[at + 1];
+    this.setState(() => {
+      this.messages = [...messages.slice(0, at), edited, ...messages.slice(at + 1)];
+      this.textController = "";
+    });
+    this.save();
+    this.askAgain(edited, answer);
+    this.typing = false;
+    return true;
   }
 
   listenAndAnswer(): Promise<void> {

@@ -1,8 +1,9 @@
 import { forwardRef, Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { tr } from "../../i18n";
-import type { ConvoScreenState } from "./convo_screen_state";
+import type { ConvoScreenState, MessageView } from "./convo_screen_state";
 import { HumanMessage, RobotMessage } from "./message_bubble";
+import { MessageActions } from "./message_actions";
 
 interface MessageRowProps {
   state: ConvoScreenState;
@@ -16,22 +17,48 @@ interface MessageRowProps {
  * One row reads only its own message: the state answers the same view of it until something the
  * row shows changes, so a streamed piece redraws the answer's row and no other.
  */
+type RowBubbleProps = Pick<MessageView, "message" | "failure" | "note" | "waiting"> & Pick<MessageRowProps, "direction" | "onCopy">;
+
+/** The bubble alone: showing or hiding the actions under it does not draw it again. */
+const RowBubble = memo(function RowBubble({ message, failure, note, waiting, direction, onCopy }: RowBubbleProps) {
+  return message.fromHuman ? (
+    <HumanMessage text={message.text} onCopy={onCopy} />
+  ) : (
+    <RobotMessage text={message.text} failure={failure} note={note} direction={direction} onCopy={onCopy} waiting={waiting} />
+  );
+});
+
 const MessageRow = memo(function MessageRow({ state, id, direction, onCopy }: MessageRowProps) {
   const read = () => state.messageView(id);
   const view = useSyncExternalStore(state.subscribe, read, read);
   if (!view) return null;
   const { message } = view;
-  return message.fromHuman ? (
-    <HumanMessage text={message.text} onCopy={onCopy} />
-  ) : (
-    <RobotMessage
-      text={message.text}
-      failure={view.failure}
-      note={view.note}
-      direction={direction}
-      onCopy={onCopy}
-      waiting={view.waiting}
-    />
+  const bubble = (
+    <RowBubble message={message} failure={view.failure} note={view.note} waiting={view.waiting} direction={direction} onCopy={onCopy} />
+  );
+  return (
+    <>
+      {/* A tap (or Space on the focused bubble) shows the message's actions; the bubble itself stays the control. */}
+      <div
+        onClick={() => state.select(id)}
+        onKeyDown={(event) => {
+          if (event.key !== " " || event.target === event.currentTarget) return;
+          event.preventDefault();
+          state.select(id);
+        }}
+      >
+        {bubble}
+      </div>
+      <MessageActions
+        actions={view.actions}
+        reading={view.reading}
+        side={message.fromHuman ? "user" : "assistant"}
+        onReadAloud={() => state.readAloud(id)}
+        onCopy={() => onCopy(message.text.trim())}
+        onRegenerate={() => state.regenerate()}
+        onEdit={() => state.editQuestion(id)}
+      />
+    </>
   );
 });
 

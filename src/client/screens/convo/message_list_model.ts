@@ -1,11 +1,17 @@
 import type { MessageObject2 } from "../../objects/messageObject";
 
+/** The buttons under a message: none, an answer's ("answer"), the newest answer's ("newest"), the newest question's ("edit"). */
+export type RowActions = "none" | "answer" | "newest" | "edit";
+
 /** What one row of the list shows; the same object for as long as none of it changes. */
 export interface MessageView {
   readonly message: MessageObject2;
   readonly failure: string | null;
   readonly note: string | null;
   readonly waiting: boolean;
+  readonly actions: RowActions;
+  /** The answer is being read aloud on request. */
+  readonly reading: boolean;
 }
 
 /** What a row shows beside its message, worked out by the screen for the message's current version. */
