@@ -117,10 +117,26 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
     return () => clearTimeout(timer);
   }, [placed]);
   const row = (id: number) => (
-    <div className="pexo-message-row">
+    <div className="pexo-message-row" data-row={id}>
       <MessageRow state={state} id={id} direction={direction} onCopy={onCopy} />
     </div>
   );
+  // A message is in the page once: while the first rows are drawn plainly, the list's own hidden
+  // rows for them are blanks of the same heights, which the list measures as it would the rows.
+  const firstRows = placed ? [] : rows.slice(-FIRST_FRAME_ROWS);
+  const drawnFirst = new Set(firstRows);
+  const first = useRef<HTMLDivElement>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
+  useLayoutEffect(() => {
+    const frame = first.current;
+    if (!frame) return;
+    const measured = new Map<number, number>();
+    for (const element of frame.querySelectorAll<HTMLElement>("[data-row]")) {
+      measured.set(Number(element.dataset.row), element.getBoundingClientRect().height);
+    }
+    if (measured.size !== heights.size || [...measured].some(([id, height]) => heights.get(id) !== height)) setHeights(measured);
+  }, [rows, placed, heights]);
+  const item = (id: number) => (drawnFirst.has(id) ? <div style={{ height: heights.get(id) ?? 0 }} /> : row(id));
   const virtuoso = (
     <Virtuoso
       ref={list}
@@ -144,7 +160,7 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
         // A growing answer changes the height without adding a row, which followOutput does not see.
         if (atBottom.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
       }}
-      itemContent={(_, id) => row(id)}
+      itemContent={(_, id) => item(id)}
     />
   );
   // Until then the newest rows are drawn plainly over it, at the bottom, with no measuring to wait for.
@@ -152,8 +168,8 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
     <div className="pexo-message-list-frame">
       {virtuoso}
       {placed ? null : (
-        <div className="pexo-message-list-first">
-          {rows.slice(-FIRST_FRAME_ROWS).map((id) => (
+        <div className="pexo-message-list-first" ref={first}>
+          {firstRows.map((id) => (
             <Fragment key={id}>{row(id)}</Fragment>
           ))}
         </div>
