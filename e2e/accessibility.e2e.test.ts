@@ -287,7 +287,7 @@ describe("by keyboard", () => {
     const { page } = await conversationPhone();
     await askAndWait(page, "Rings?");
     await button(page, "Back").focus();
-    const stops = [await focused(page), ...(await expectRingsOnTab(page, 7))];
+    const stops = [await focused(page), ...(await expectRingsOnTab(page, 10))];
     expect(stops).toEqual([
       "Back",
       "Mute",
@@ -295,6 +295,9 @@ describe("by keyboard", () => {
       "Messages",
       "Rings?",
       expect.stringContaining("I hope it helps!"),
+      "Read aloud",
+      "Copy",
+      "Regenerate",
       "Message",
       "Record",
     ]);
