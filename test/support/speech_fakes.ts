@@ -14,114 +14,10 @@
  * final one after it ends. `stop` ends a run soon with what was heard as its last result; `abort`
  * reports "aborted". Every end comes as a task of its own, after the events before it.
  */
-import type {
-  RecognitionLike,
-  SpeechInputGlobals,
-  SpeechOutputGlobals,
-  SynthesisLike,
-  UtteranceLike,
-  VoiceLike,
-} from "../../src/client/platform/speech_engines";
+import type { RecognitionLike, UtteranceLike, VoiceLike } from "../../src/client/platform/speech_engines";
+import type { EngineEvent, InstalledSpeech, PlayedClip, RecognitionRun, SpeechFakeOptions, SpeechProbeState } from "./speech_fake_types";
 
-export interface SpokenUtterance {
-  text: string;
-  lang: string;
-  rate: number;
-  /** 0 silent … 1 full, as the utterance was handed over. */
-  volume: number;
-  at: number;
-}
-
-export interface EngineEvent {
-  kind: "speak" | "start" | "end" | "cancel" | "cut-off";
-  text: string;
-  at: number;
-}
-
-/** What the person says in one listening run: the words, and when they begin after the run starts. */
-export interface PlannedRun {
-  words: string;
-  afterMs: number;
-}
-
-export interface RecognitionRun {
-  at: number;
-  lang: string;
-  interimResults: boolean;
-  ended?: "final" | "no-speech" | "stopped" | "aborted" | "error" | "unheard";
-}
-
-export interface SpeechProbeState {
-  /** Every utterance handed to the engine, in order. */
-  spoken: SpokenUtterance[];
-  /** Texts the engine said to their end, in order. */
-  heard: string[];
-  cancelled: number;
-  /** The most utterances with words the engine held at once, queued and playing (the silent priming one aside). */
-  mostHeld: number;
-  events: EngineEvent[];
-  recognitionStarts: { lang: string; interimResults: boolean }[];
-  runs: RecognitionRun[];
-  /** What the runs hear, first come first served; when none is planned, the fields below say. */
-  plan: PlannedRun[];
-  /** What the next recognition run hears; null makes it end without a result. */
-  nextTranscript: string | null;
-  /** The error the next recognition run ends in ("no-speech", "not-allowed"…), instead of a result. */
-  nextError: string | null;
-  /** When the final result of a run comes, ms after its start (the partial one comes at 150). */
-  finalAfterMs: number;
-  /** A run with nothing planned and no transcript gives up after this long with "no-speech"; null: ends unheard. */
-  noSpeechMs: number | null;
-  /** The shortest an utterance plays, ms. */
-  utteranceMs: number;
-  /** Time per character at rate 1 (a wide character counts three), ms. */
-  msPerChar: number;
-  /** While true a recognition run that starts keeps listening, hearing nothing, until released. */
-  holdRecognition: boolean;
-}
-
-export interface SpeechFakeOptions {
-  utteranceMs: number;
-  msPerChar?: number;
-  /** From `speak` to the utterance's start, ms. */
-  startLatencyMs?: number;
-  /** Chrome goes silent after this long in one utterance and never reports its end. */
-  cutOffMs?: number;
-  /** The languages of the voices offered. */
-  voiceLangs?: string[];
-  /** As Firefox and many WebViews: no `SpeechRecognition` at all. */
-  noRecognition?: boolean;
-  /** As Chromium on Linux: a synthesizer with no voices. */
-  noVoices?: boolean;
-  /** The next runs' script when the probe's defaults should not be used. */
-  nextTranscript?: string | null;
-  noSpeechMs?: number | null;
-}
-
-/** One clip of the server's voice as the page played it (`performance.now()` times). */
-export interface PlayedClip {
-  playing: number;
-  ended?: number;
-}
-
-export interface InstalledSpeech {
-  probe: SpeechProbeState;
-  synthesis: SynthesisLike & { readonly held: number; readonly speaking: boolean };
-  Utterance: new (text: string) => UtteranceLike;
-  Recognition: (new () => RecognitionLike) | undefined;
-  /** Lets a held recognition run go on as a normal one. */
-  releaseRecognition: () => void;
-}
-
-declare global {
-  interface Window {
-    __pexoSpeech: SpeechProbeState;
-    /** The server's voice clips played so far, in order; the silent clip that unlocks playback is not one. */
-    __pexoAudio: PlayedClip[];
-    /** Lets a held recognition run go on as a normal one: it hears `nextTranscript` and ends. */
-    __pexoReleaseRecognition: () => void;
-  }
-}
+export type * from "./speech_fake_types";
 
 /**
  * Makes the engines and, in a page (`install`), puts them where the browser's own are. Runs inside
@@ -379,92 +275,6 @@ export function installSpeechFakes(options: SpeechFakeOptions, install = true): 
   return { probe, synthesis, Utterance: FakeUtterance, Recognition, releaseRecognition };
 }
 
-/** Latin-like characters a voice says per second at rate 1; a little slower than the app assumes. */
-const CHARS_PER_SECOND = 13;
-/** Chrome goes silent after this long in one utterance and never reports its end. */
-export const ENGINE_CUT_MS = 15_000;
-
-/** The synthesis engine for unit tests (use with fake timers), as Chrome runs it: one voice, a voice's pace, the long-utterance fault. */
-export class TimedSpeechEngine {
-  private readonly engine = installSpeechFakes(
-    {
-      utteranceMs: 150,
-      msPerChar: 1000 / CHARS_PER_SECOND,
-      startLatencyMs: 30,
-      cutOffMs: ENGINE_CUT_MS,
-      voiceLangs: ["en-US"],
-      noRecognition: true,
-    },
-    false,
-  );
-
-  get events(): readonly EngineEvent[] {
-    return this.engine.probe.events;
-  }
-  /** Texts spoken to their end, in order. */
-  get heard(): readonly string[] {
-    return this.engine.probe.heard;
-  }
-  /** The most utterances with words the engine held at once. */
-  get mostHeld(): number {
-    return this.engine.probe.mostHeld;
-  }
-  get cancels(): number {
-    return this.engine.probe.cancelled;
-  }
-  /** Utterances queued or playing. */
-  get held(): number {
-    return this.engine.synthesis.held;
-  }
-  get speaking(): boolean {
-    return this.engine.synthesis.speaking;
-  }
-  /** Every utterance handed over, with the volume it had. */
-  get spoken(): readonly SpokenUtterance[] {
-    return this.engine.probe.spoken;
-  }
-  speak(utterance: UtteranceLike): void {
-    this.engine.synthesis.speak(utterance);
-  }
-  globals(): SpeechOutputGlobals {
-    return { speechSynthesis: this.engine.synthesis, SpeechSynthesisUtterance: this.engine.Utterance };
-  }
-}
-
-/** The recognition engine for unit tests (use with fake timers): each run hears what `say` planned, or gives up on silence. */
-export class TimedRecognitionEngine {
-  private readonly engine = installSpeechFakes({ utteranceMs: 150, nextTranscript: null, noSpeechMs: 5000 }, false);
-
-  get noSpeechMs(): number {
-    return this.engine.probe.noSpeechMs ?? 0;
-  }
-  set noSpeechMs(ms: number) {
-    this.engine.probe.noSpeechMs = ms;
-  }
-  /** When each run started, and how it ended. */
-  get runs(): readonly RecognitionRun[] {
-    return this.engine.probe.runs;
-  }
-  /** The next run that starts hears this. */
-  say(words: string, afterMs = 400): void {
-    this.engine.probe.plan.push({ words, afterMs });
-  }
-  /** A run is listening now. */
-  get listening(): boolean {
-    const last = this.runs[this.runs.length - 1];
-    return last !== undefined && last.ended === undefined;
-  }
-  globals(): SpeechInputGlobals {
-    const Recognition = this.engine.Recognition;
-    if (!Recognition) throw new Error("no recognition engine");
-    return {
-      SpeechRecognition: Recognition,
-      mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) },
-      permissions: { query: async () => ({ state: "granted" }) },
-    };
-  }
-}
-
 /**
  * Runs inside the page: notes when each audio element starts playing a fetched clip (a `blob:`
  * address) and when it ends. Real audio elements, real decoding: only watched.
@@ -491,7 +301,3 @@ export function watchAudio(): void {
     return play.call(this);
   };
 }
-
-/** The utterance class of the fake engines, for tests that script a synthesis engine of their own. */
-export const FakeUtterance = installSpeechFakes({ utteranceMs: 0, noRecognition: true }, false).Utterance;
-export type FakeUtterance = UtteranceLike;

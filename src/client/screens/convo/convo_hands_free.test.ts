@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserSpeechSynthesizer } from "../../platform/speech_synthesizer";
 import { SpeakService } from "../../helpers/speak_service";
-import { TimedRecognitionEngine, TimedSpeechEngine } from "../../../../test/support/speech_fakes";
+import { TimedRecognitionEngine, TimedSpeechEngine } from "../../../../test/support/timed_speech_engines";
 import { ListenService } from "../../helpers/listen_service";
 import { BrowserSpeechRecognizer } from "../../platform/speech_recognizer";
 import { HANDS_FREE_SILENCE_MS } from "./hands_free";

@@ -4,7 +4,7 @@ import { FavLangObject } from "../../objects/favLangObject";
 import { BrowserSpeechSynthesizer } from "../../platform/speech_synthesizer";
 import { SpeakService } from "../../helpers/speak_service";
 import { LATENCY_MS, serverVoice } from "../../../../test/support/server_voice_fake";
-import { TimedSpeechEngine } from "../../../../test/support/speech_fakes";
+import { TimedSpeechEngine } from "../../../../test/support/timed_speech_engines";
 import { ConvoScreenState } from "./convo_screen_state";
 import { addLineAfterDot, getBeautifulLangCode, textDirectionWithID } from "./convo_text";
 import { FakeLifecycle, setUp, ready } from "../../../../test/support/convo_fakes";

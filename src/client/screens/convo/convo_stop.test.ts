@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SpeakService } from "../../helpers/speak_service";
 import { BrowserSpeechSynthesizer } from "../../platform/speech_synthesizer";
-import { TimedSpeechEngine } from "../../../../test/support/speech_fakes";
+import { TimedSpeechEngine } from "../../../../test/support/timed_speech_engines";
 import { ready, setUp } from "../../../../test/support/convo_fakes";
 
 beforeEach(() => {
