@@ -96,6 +96,21 @@ describe("asking again", () => {
     expect(state.textController).toBe("");
   });
 
+  it("in private mode regenerate and edit work and nothing is stored", async () => {
+    const { state, ai, start } = await answered(({ start }) => (start.settings_object.private_mode = true));
+    state.regenerate();
+    ai.last.data("Paris.");
+    ai.last.done();
+    state.editQuestion(state.messages[0].id);
+    state.OnchangedTextFieldMethod("Capital of Italy?");
+    await state.onRecordButtonTap();
+    ai.last.data("Rome.");
+    ai.last.done();
+    expect(state.messages.map((m) => m.text)).toEqual(["Capital of Italy?", "Rome."]);
+    expect(start.started).toEqual([]);
+    expect(start.saved).toEqual([]);
+  });
+
   it("an older question cannot be edited, and emptying the field gives up the edit", async () => {
     const { state, ai, type } = await answered();
     const first = state.messages[0];
