@@ -19,8 +19,7 @@ export abstract class ConvoAnswering extends ConvoStateBase {
   /** Asks for `answer` to the history, which ends in `question`. */
   protected ask(question: string, answer: MessageObject2): void {
     this.lastUserText = question.trim();
-    this.readingAloud = null;
-    void this.speakService.stop().then(() => {
+    void this.stopSpeech().then(() => {
       this.speakService.speaking = false;
     });
     const request = this.requests.begin(
@@ -119,8 +118,7 @@ export abstract class ConvoAnswering extends ConvoStateBase {
    */
   stopAnswer(): void {
     this.handsFree.end();
-    this.readingAloud = null;
-    void this.speakService.stop();
+    void this.stopSpeech();
     if (!this.requests.stoppable) {
       this.notifyListeners();
       return;

@@ -188,5 +188,12 @@ describe("hearing an answer again", () => {
     expect(fixture.state.readingAloud).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(engine.heard.length).toBe(heard);
+
+    // Going to the background ends it too, and the button says "Read aloud" again on return.
+    fixture.state.readAloud(answer.id);
+    await vi.advanceTimersByTimeAsync(500);
+    fixture.lifecycle.emit("paused");
+    fixture.lifecycle.emit("resumed");
+    expect(fixture.state.messageView(answer.id)?.reading).toBe(false);
   });
 });

@@ -123,12 +123,12 @@ export class ConvoScreenState extends ConvoVoiceTurn {
   // ---- controls of the top bar ----
 
   async toggleMute(): Promise<void> {
-    this.readingAloud = null;
     if (this.startProvider.settings_object.mute) {
       await this.speakService.unmute(this.messages, this.active, this.isRecording);
       this.startProvider.setMute(false);
     } else {
-      // Mute cuts the utterance itself and keeps the place in the answer for unmute.
+      // Mute cuts the utterance itself and keeps the place in the answer for unmute; a reading on request ends.
+      this.readingAloud = null;
       this.speakService.mute();
       this.startProvider.setMute(true);
     }
@@ -140,7 +140,7 @@ export class ConvoScreenState extends ConvoVoiceTurn {
     this.handsFree.end();
     if (!this.needToSave) return;
     this.saveFinished();
-    void this.speakService.stop();
+    void this.stopSpeech();
   }
 
   /** Left already, by `goBack` or for the language pick screen. */
@@ -221,7 +221,7 @@ export class ConvoScreenState extends ConvoVoiceTurn {
     }
     this.handsFree.end();
     this.listenService.cancel_listening();
-    void this.speakService.stop();
+    void this.stopSpeech();
     // A cancelled run reports nothing, so the screen would come back still showing Recording.
     if (this.isRecording) this.recordingProvider.setRecording(false);
     this.active = false;
@@ -238,7 +238,7 @@ export class ConvoScreenState extends ConvoVoiceTurn {
     this.handsFree.end();
     // The microphone must not stay open behind a screen that is gone.
     if (this.listening) this.listenService.cancel_listening();
-    if (this.speakService.speaking) void this.speakService.stop();
+    if (this.speakService.speaking) void this.stopSpeech();
     if (this.needToSave) this.saveFinished();
     this.setState(() => {
       this.active = false;

@@ -220,6 +220,12 @@ export abstract class ConvoStateBase extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stops all reading, the reading on request included. */
+  protected stopSpeech(): Promise<void> {
+    this.readingAloud = null;
+    return this.speakService.stop();
+  }
+
   /** A question longer than the AI proxy takes is not sent (nor stored): it would be refused for good. */
   protected refuseTooLong(question: string): boolean {
     if (question.length <= MAX_MESSAGE_CHARS) return false;

@@ -21,7 +21,7 @@ export abstract class ConvoVoiceTurn extends ConvoAnswering {
       await this.sendTextMessage();
       return;
     }
-    void this.speakService.stop();
+    void this.stopSpeech();
     const enabled = await this.listenService.getSpeechEnabled();
     // The permission asked for here, and granted, is enough for this very tap to start recording.
     const granted = await this.listenService.initializeSpeechToText((error) => this.onErr(error));
