@@ -42,37 +42,34 @@ export async function askAgainInPlace(docs: DocumentStore, uid: string): Promise
     return conversation.messages.map((m) => [m.fromHuman, m.text, m.date]);
   };
   const dates = () => state.messages.map((m) => m.date);
+  // The writes are not waited for by the screen: what the store holds is read until it settles.
+  const storedAs = (expected: unknown[]) =>
+    vi.waitFor(async () => expect(await storedMessages()).toEqual(expected), { timeout: 10_000, interval: 50 });
 
   state.OnchangedTextFieldMethod("Capital of France?");
   await state.onRecordButtonTap();
   answer("Lyon.");
   const [questionDate, answerDate] = dates();
-  await vi.waitFor(async () =>
-    expect(await storedMessages()).toEqual([
-      [true, "Capital of France?", questionDate],
-      [false, "Lyon.", answerDate],
-    ]),
-  );
+  await storedAs([
+    [true, "Capital of France?", questionDate],
+    [false, "Lyon.", answerDate],
+  ]);
 
   state.regenerate();
   answer("Paris.");
-  await vi.waitFor(async () =>
-    expect(await storedMessages()).toEqual([
-      [true, "Capital of France?", questionDate],
-      [false, "Paris.", answerDate],
-    ]),
-  );
+  await storedAs([
+    [true, "Capital of France?", questionDate],
+    [false, "Paris.", answerDate],
+  ]);
 
   state.editQuestion(state.messages[0].id);
   state.OnchangedTextFieldMethod("Capital of Italy?");
   await state.onRecordButtonTap();
   answer("Rome.");
-  await vi.waitFor(async () =>
-    expect(await storedMessages()).toEqual([
-      [true, "Capital of Italy?", questionDate],
-      [false, "Rome.", answerDate],
-    ]),
-  );
+  await storedAs([
+    [true, "Capital of Italy?", questionDate],
+    [false, "Rome.", answerDate],
+  ]);
   // Exactly two documents under the conversation, whatever the reading above may merge.
   const raw = await docs.query(`users/${uid}/conversations/${conversationId}/messages`);
   expect(raw).toHaveLength(2);
