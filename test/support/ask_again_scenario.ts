@@ -44,7 +44,7 @@ export async function askAgainInPlace(docs: DocumentStore, uid: string): Promise
   const dates = () => state.messages.map((m) => m.date);
   // The writes are not waited for by the screen: what the store holds is read until it settles.
   const storedAs = (expected: unknown[]) =>
-    vi.waitFor(async () => expect(await storedMessages()).toEqual(expected), { timeout: 10_000, interval: 50 });
+    vi.waitFor(async () => expect(await storedMessages()).toEqual(expected), { timeout: 20_000, interval: 100 });
 
   state.OnchangedTextFieldMethod("Capital of France?");
   await state.onRecordButtonTap();

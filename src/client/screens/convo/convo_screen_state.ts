@@ -1,4 +1,5 @@
 import type { Conversation } from "../../objects/conversationObject";
+import { MessageObject2 } from "../../objects/messageObject";
 import type { LifecycleState } from "../../platform/lifecycle";
 import { coversHistory, HISTORY_PAGE } from "../../helpers/open_ai_local_server";
 import { ConvoVoiceTurn } from "./convo_voice_turn";
@@ -146,6 +147,26 @@ export class ConvoScreenState extends ConvoVoiceTurn {
   /** Left already, by `goBack` or for the language pick screen. */
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  // ---- live conversation ----
+
+  /** Before a live conversation: nothing else may speak or listen meanwhile. */
+  stopForLive(): void {
+    this.stopAnswer();
+    if (this.listening) this.listenService.cancel_listening();
+  }
+
+  /** A turn of a live conversation, stored as any turn: the question, then the answer as heard. */
+  addLiveTurn(question: string, answer: string): void {
+    if (this.closed || question.trim() === "") return;
+    const next = [...this.messages, new MessageObject2(true, question)];
+    if (answer.trim() !== "") next.push(new MessageObject2(false, answer));
+    this.setState(() => {
+      this.messages = next;
+    });
+    this.startNewConvoMethod(question);
+    this.save();
   }
 
   // ---- a message's own actions ----
