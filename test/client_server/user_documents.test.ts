@@ -89,11 +89,10 @@ describe("the user's documents through a real server", () => {
     await eraseAgainstLateWrites(docs, uid);
   });
 
-  // Three rounds of unwaited writes read back until they settle: slower than one request on a loaded machine.
   it("stores a regenerated answer and an edited question with its answer in place", async () => {
     const { uid, docs } = await signedIn();
     await askAgainInPlace(docs, uid);
-  }, 30_000);
+  });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {
     const storage = new MapStorage();

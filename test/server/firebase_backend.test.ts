@@ -89,12 +89,11 @@ describe("the firebase backend", () => {
     await eraseAgainstLateWrites(docs, user.uid);
   });
 
-  // Three rounds of unwaited writes read back until they settle: slower than one request on a loaded machine.
   it("stores a regenerated answer and an edited question with its answer in place, through the browser's document store", async () => {
     const user = await auth.signUp();
     const docs = browserStore(user.idToken);
     await askAgainInPlace(docs, user.uid);
-  }, 30_000);
+  });
 
   it("refuses tokens of another project, unknown users and other users' paths, and has no local account route", async () => {
     const user = await auth.signUp();

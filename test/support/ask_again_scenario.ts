@@ -17,6 +17,8 @@ export async function askAgainInPlace(docs: DocumentStore, uid: string): Promise
   const ai = new FakeAi();
   const conversationId = randomUUID();
   let started: Promise<void> = Promise.resolve();
+  // The conversation's own date, which the first question's may pass by a millisecond.
+  let conversationDate = 0;
   const state = new ConvoScreenState(
     typedScreenDeps(
       { openAiProvider: ai, speakService: new FakeSpeaker() },
@@ -24,6 +26,7 @@ export async function askAgainInPlace(docs: DocumentStore, uid: string): Promise
         settings_object: new Settings_object(),
         uid,
         startConvo: (name, localeId, first) => {
+          conversationDate = first.date;
           started = fs.startConvo(uid, first.date, name, localeId, conversationId);
           return conversationId;
         },
@@ -38,13 +41,13 @@ export async function askAgainInPlace(docs: DocumentStore, uid: string): Promise
     ai.last.done();
   };
   const storedMessages = async () => {
-    const conversation = await fs.getConversation(uid, state.messages[0].date);
+    const conversation = await fs.getConversation(uid, conversationDate);
     return conversation.messages.map((m) => [m.fromHuman, m.text, m.date]);
   };
   const dates = () => state.messages.map((m) => m.date);
   // The writes are not waited for by the screen: what the store holds is read until it settles.
   const storedAs = (expected: unknown[]) =>
-    vi.waitFor(async () => expect(await storedMessages()).toEqual(expected), { timeout: 20_000, interval: 100 });
+    vi.waitFor(async () => expect(await storedMessages()).toEqual(expected), { timeout: 10_000, interval: 100 });
 
   state.OnchangedTextFieldMethod("Capital of France?");
   await state.onRecordButtonTap();
