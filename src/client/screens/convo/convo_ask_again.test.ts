@@ -64,6 +64,9 @@ describe("asking again", () => {
     expect(fixture.state.messageView(answer.id)?.actions).toBe("none");
     fixture.ai.last.error(new AiError("cut_off", "cut"));
     expect(fixture.state.failureOf(answer)).toBe("notice:answer_cut_off");
+    // Not read on as if whole: its last words without a mark stay unsaid.
+    expect(fixture.speaker.calls).not.toContain("finish");
+    expect(fixture.start.savedTexts.flat()).toEqual(["Capital of France?", "Par"]);
     expect(fixture.state.messageView(answer.id)?.actions).toBe("newest");
     fixture.state.regenerate();
     fixture.ai.last.data("Paris.");
