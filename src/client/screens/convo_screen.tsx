@@ -10,7 +10,7 @@ import { useNavigator } from "../navigation";
 import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";
 import { appLifecycle } from "../platform/lifecycle";
 import { useServices, useStores } from "../providers/stores";
-import { useNotifier } from "../providers/use_notifier";
+import { useNotifier, useStoreSlice } from "../providers/use_notifier";
 import { ConvoScreenState } from "./convo/convo_screen_state";
 import { getBeautifulLangCode, textDirectionWithID } from "./convo/convo_text";
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon, StopIcon } from "./convo/icons";
@@ -56,7 +56,8 @@ export function AnswerAnnouncement({ announcement }: { announcement: Announcemen
 export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {}) {
   const stores = useStores();
   const services = useServices();
-  const startProvider = useNotifier(stores.startProvider);
+  const mainLanguage = useStoreSlice(stores.startProvider, (store) => store.favMainLanguage);
+  const muted = useStoreSlice(stores.startProvider, (store) => store.settings_object.mute);
   useNotifier(stores.openAiProvider);
   useNotifier(stores.recordingProvider);
   const navigator = useNavigator();
@@ -90,9 +91,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
 
   const turn = state.turnState;
   const recording = turn === "recording";
-  const mainLanguage = startProvider.favMainLanguage;
   const direction = textDirectionWithID(mainLanguage);
-  const muted = startProvider.settings_object.mute;
   // While an answer is awaited or streams the button stops it, in the ready colour.
   const showStop = state.initialized && state.answerPending;
   const showSend = state.initialized && state.typing && !showStop;

@@ -6,7 +6,6 @@ import { useNavigator } from "../navigation";
 import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
 import { reviewService as defaultReviewService, type ReviewService } from "../platform/review";
 import { useServices, useStores } from "../providers/stores";
-import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
 import { Build_settings_page } from "./lazy_screens";
 import { ModelFallbackNotice } from "./model_choice";
@@ -38,8 +37,6 @@ interface MainPageProps {
 /** The home screen: top bar, one of three tabs, the bottom bar, and the erase confirmation box over it all. */
 export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPageProps) {
   const { startProvider, conversationProvider } = useStores();
-  // The root redraws on every list change; screens kept in the navigator follow the list themselves.
-  useNotifier(conversationProvider);
   const navigator = useNavigator();
   const { width: screenWidth, height: screenHeight } = useScreenSize();
   const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
