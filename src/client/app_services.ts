@@ -1,5 +1,6 @@
 import type { DocumentStore } from "../shared/documents";
 import type { AuthService } from "./backend/auth";
+import { LocalFireStore } from "./backend/fire_store";
 import { HttpDocumentStore } from "./backend/http_document_store";
 import type { EnvFile } from "./platform/env_file";
 import type { Recognizer } from "./platform/recognizer";
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly auth: AppAuthService;
   /** Where every read and write of the user's documents goes. */
   readonly documents: DocumentStore;
+  /** The user's documents as the stores read and write them; one for the run, shared by every store. */
+  readonly fireStore: LocalFireStore;
   /** The one speech recognizer of the run, made on first use. */
   recognizer(): Recognizer;
   /** A voice for one conversation screen, chosen by the deployment's setting. */
@@ -39,11 +42,13 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
   const route = () => new SpeechRoute({ getToken: () => auth.getToken() });
   const makeRecognizer = parts.recognizer ?? (() => createRecognizer(speechSettingOf(env), route()));
   let recognizer: Recognizer | null = null;
+  // The token is asked for on every request, so the store can exist before sign-in has run.
+  const documents = parts.documents ?? new HttpDocumentStore({ tokens: auth });
   return {
     env,
     auth,
-    // The token is asked for on every request, so the store can exist before sign-in has run.
-    documents: parts.documents ?? new HttpDocumentStore({ tokens: auth }),
+    documents,
+    fireStore: new LocalFireStore(documents),
     recognizer: () => (recognizer ??= makeRecognizer()),
     synthesizer: parts.synthesizer ?? (() => createSynthesizer(speechSettingOf(env), route())),
   };

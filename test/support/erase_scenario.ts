@@ -39,8 +39,7 @@ class GatedStore implements DocumentStore {
 export async function eraseAgainstLateWrites(store: DocumentStore, uid: string): Promise<void> {
   const db = new GatedStore(store);
   const fs = new LocalFireStore(db);
-  // Another instance, as each provider has its own: they share what erase closed.
-  const other = new LocalFireStore(db);
+  // The run's stores share this one instance, so the late writes below may come from any of them.
   const [old, inFlight, after] = ["c-old", "c-in-flight", "c-after"];
   await fs.startConvo(uid, 1, "", "en_US", old);
   await fs.saveConvo(uid, [new MessageObject2(true, "q", 1)], old);
@@ -53,9 +52,9 @@ export async function eraseAgainstLateWrites(store: DocumentStore, uid: string):
   await Promise.all([onItsWay, queued, erase]);
 
   await Promise.all([
-    other.setConvoName("Late title", uid, old),
-    other.saveConvo(uid, [new MessageObject2(false, "Late answer", 3)], inFlight),
-    other.setUseMessage(1, old, uid),
+    fs.setConvoName("Late title", uid, old),
+    fs.saveConvo(uid, [new MessageObject2(false, "Late answer", 3)], inFlight),
+    fs.setUseMessage(1, old, uid),
   ]);
   const conversations = `users/${uid}/conversations`;
   expect(await store.query(conversations)).toEqual([]);

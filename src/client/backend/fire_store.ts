@@ -18,8 +18,8 @@ export interface ConversationReading {
 const DEFAULT_PAGE = 10_000;
 
 /**
- * Every read and write of the user's documents. It keeps nothing but the name of the root
- * collection, so any instance serves any call.
+ * Every read and write of the user's documents. One instance serves a run: it keeps which
+ * conversations were erased, so that a late write through any store of the run cannot bring one back.
  *
  * Operations whose callers do not wait still return their promise (tests and callers that want
  * to may wait on it); those whose failures go unreported never reject. `initializeUser` and
@@ -29,14 +29,10 @@ const DEFAULT_PAGE = 10_000;
 export class LocalFireStore {
   readonly users = "users";
 
-  constructor(private readonly db: DocumentStore) {}
+  /** The conversation writes made through this instance: the run's stores share it (the app services' `fireStore`). */
+  private readonly writes = new ConversationWrites();
 
-  private get writes(): ConversationWrites {
-    const db = this.db;
-    let writes = conversationWrites.get(db);
-    if (!writes) conversationWrites.set(db, (writes = new ConversationWrites()));
-    return writes;
-  }
+  constructor(private readonly db: DocumentStore) {}
 
   private userPath(uid: string): string {
     return `${this.users}/${uid}`;
@@ -337,8 +333,7 @@ export function messageDocId(message: MessageObject2): string {
 }
 
 /**
- * The conversation writes of this page to one document store, shared by every LocalFireStore on it
- * (any instance serves any call). A conversation erased here stays closed to writes for the rest of the run; its id is never
+ * The conversation writes of one LocalFireStore. A conversation erased here stays closed to writes for the rest of the run; its id is never
  * used again, since a new conversation gets a new one.
  */
 class ConversationWrites {
@@ -371,8 +366,6 @@ class ConversationWrites {
     await Promise.allSettled([...(this.inFlight.get(uid) ?? [])]);
   }
 }
-
-const conversationWrites = new WeakMap<DocumentStore, ConversationWrites>();
 
 function favLangData(lang: FavLangObject, isMainLang: boolean): DocData {
   return { languageName: lang.languageName, languageId: lang.languageId, isMainLang };

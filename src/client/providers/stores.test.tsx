@@ -74,3 +74,12 @@ it("tells a view outside the stores what is missing", () => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   expect(() => render(<Reader />)).toThrow("useStores needs a StoresProvider above it");
 });
+
+it("builds the stores of a run over its services: one document layer for all of them", () => {
+  const services = testServices();
+  const registry = new StoreRegistry(services);
+  expect(registry.startProvider.fireStore).toBe(services.fireStore);
+  expect(registry.conversationProvider.fireStore).toBe(services.fireStore);
+  expect(registry.openAiProvider.fireStore).toBe(services.fireStore);
+  registry.dispose();
+});

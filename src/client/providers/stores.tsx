@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import type { AppServices } from "../app_services";
-import { LocalFireStore } from "../backend/fire_store";
 import { ConversationProvider } from "./ConversationProvider";
 import { maxStreamsOf, OpenAiProvider } from "./openAI_provider";
 import { RecordingProvider } from "./recording_provider";
@@ -23,14 +22,14 @@ export interface StoreFactories {
 
 /** The stores of a run over its services. */
 export function storeFactoriesFor(services: AppServices): StoreFactories {
-  const fireStore = () => new LocalFireStore(services.documents);
+  const { fireStore } = services;
   return {
-    startProvider: () => new StartProvider({ fireStore: fireStore(), auth: () => services.auth }),
-    conversationProvider: () => new ConversationProvider(fireStore()),
+    startProvider: () => new StartProvider({ fireStore, auth: () => services.auth }),
+    conversationProvider: () => new ConversationProvider(fireStore),
     recordingProvider: () => new RecordingProvider(),
     openAiProvider: () =>
       new OpenAiProvider({
-        fireStore: fireStore(),
+        fireStore,
         getToken: () => services.auth.getToken(),
         maxStreams: () => maxStreamsOf(services.env),
       }),
