@@ -1,4 +1,4 @@
-/** The web options of one Firebase app, as DefaultFirebaseOptions gives them. */
+/** The web options of one Firebase app, as firebaseOptionsOf gives them. */
 export interface FirebaseWebOptions {
   apiKey: string;
   appId: string;
