@@ -112,7 +112,7 @@ export function StoresProvider({ children, registry, services, factories }: Stor
   return <StoresContext.Provider value={registry ?? own}>{children}</StoresContext.Provider>;
 }
 
-/** The shared stores; each is created by its first read. Does not listen: combine with `useNotifier`. */
+/** The shared stores; each is created by its first read. Does not listen: read through `useStoreSlice` (or `useNotifier`). */
 export function useStores(): Stores {
   return useRegistry("useStores");
 }
