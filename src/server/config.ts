@@ -23,6 +23,8 @@ const schema = z.object({
   OPENAI_FIRST_BYTE_TIMEOUT_S: seconds.default(20),
   OPENAI_CONNECT_TIMEOUT_S: seconds.default(20),
   OPENAI_SEND_TIMEOUT_S: seconds.default(6),
+  /** Seconds an upstream reply's body may send nothing (keep-alive comments count) before it is given up. */
+  OPENAI_IDLE_TIMEOUT_S: seconds.default(60),
   /** Which field carries the answer length: `auto` picks by the chat model's name. */
   OPENAI_MAX_TOKENS_PARAM: z.enum(["auto", "max_tokens", "max_completion_tokens"]).default("auto"),
   /** Speech models and voice of the OpenAI-compatible service. */

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import { z } from "zod";
 import type { Config } from "../config";
 import { metricsOf } from "../metrics";
@@ -36,6 +35,7 @@ export interface AiPluginOptions {
 /** The upstream time-outs of the settings. */
 export function upstreamTimeouts(config: Config): UpstreamTimeouts {
   return {
+    idleMs: config.OPENAI_IDLE_TIMEOUT_S * 1000,
     sendMs: config.OPENAI_SEND_TIMEOUT_S * 1000,
     connectMs: config.OPENAI_CONNECT_TIMEOUT_S * 1000,
     firstByteMs: config.OPENAI_FIRST_BYTE_TIMEOUT_S * 1000,
@@ -141,10 +141,6 @@ class CallerStream {
     return raw;
   }
 
-  socket(): Socket | null {
-    return this.reply.raw.socket;
-  }
-
   wrote(): void {
     this.quiet = false;
   }
@@ -162,74 +158,20 @@ class CallerStream {
   }
 }
 
-const CRLF = Buffer.from("\r\n");
-
-/**
- * The caller's socket, written to directly once the headers are out: one buffer per event.
- * Going through the response would write the chunk's size, the event and its line end
- * separately, on every event.
- */
-class EventWriter {
-  private chunked = false;
-  private corked = false;
-
-  constructor(private readonly socket: Socket) {}
-
-  /**
-   * What is written until `release` leaves in one system call: the headers with the events that
-   * came with the upstream's own, the last event with the stream's end when one read held both.
-   */
-  hold(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.socket.cork();
-  }
-
-  release(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.socket.uncork();
-  }
-
-  /** Once the headers are written: whether the body goes as chunks (an HTTP/1.0 caller's does not). */
-  opened(raw: ServerResponse): void {
-    this.chunked = raw.chunkedEncoding;
-  }
-
-  /** False when the socket's buffer is full: the caller reads more slowly than the upstream sends. */
-  write(wire: Buffer | string): boolean {
-    const body = typeof wire === "string" ? Buffer.from(wire, "utf8") : wire;
-    if (!this.chunked) return this.socket.write(body);
-    const size = `${body.length.toString(16)}\r\n`;
-    const framed = Buffer.allocUnsafe(size.length + body.length + CRLF.length);
-    framed.write(size, 0, "latin1");
-    body.copy(framed, size.length);
-    CRLF.copy(framed, size.length + body.length);
-    return this.socket.write(framed);
-  }
-}
-
 /**
  * Writes the upstream's events to the caller one by one as they complete, each in a write of
- * its own; reads no further while the caller is slow.
+ * its own; reads no further while the caller is slow. Node corks the socket for the writes of
+ * one tick, so the events of one upstream read leave in one system call.
  */
 function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: FastifyRequest, key: string): Promise<void> {
-  const socket = caller.socket();
-  if (!socket) {
-    upstream.close();
-    return Promise.resolve();
-  }
-  const writer = new EventWriter(socket);
-  writer.hold();
   const raw = caller.open();
-  writer.opened(raw);
   const framer = new EventFramer();
   return new Promise((resolve) => {
     let over = false;
     const finish = (): void => {
       if (over) return;
       over = true;
-      socket.off("drain", onDrain);
+      raw.off("drain", onDrain);
       raw.off("close", onClose);
       resolve();
     };
@@ -247,7 +189,7 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
           upstream.close();
           return false;
         }
-        if (!writer.write(wire)) full = true;
+        if (!raw.write(wire)) full = true;
         caller.wrote();
         return true;
       },
@@ -267,16 +209,14 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
       finish();
       upstream.close();
     }
-    socket.on("drain", onDrain);
+    raw.on("drain", onDrain);
     raw.on("close", onClose);
     upstream.read({
       data(chunk) {
         if (over) return;
         full = false;
-        writer.hold();
         if (framer.push(chunk, sink) && full) upstream.pause();
       },
-      handed: () => writer.release(),
       end() {
         if (over) return;
         // The end of the stream completes a last line that ended in CR alone.
@@ -292,8 +232,6 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
         finish();
       },
     });
-    // The reads that came before anyone read were handed on just now.
-    writer.release();
   });
 }
 
@@ -306,7 +244,12 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
-    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
+    ? new Upstream(
+        config.OPENAI_BASE_URL,
+        config.TOKEN,
+        { ...upstreamTimeouts(config), ...opts.timeouts },
+        process.env.PEXO_STREAM_CLIENT === "pool" ? "pool" : "undici",
+      )
     : undefined;
   if (upstream) fastify.addHook("onClose", async () => upstream.close());
   logTitlePath(config, fastify.log);

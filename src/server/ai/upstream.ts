@@ -1,10 +1,12 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
-import { Agent, request, errors } from "undici";
+import { EnvHttpProxyAgent, request, errors, type Dispatcher } from "undici";
 import { SEND_BUDGET_BYTES, StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
+  /** How long a reply's body may stay silent (between any two of its bytes) before it counts as broken. */
+  idleMs: number;
   /** From the request going out on a connected socket until its body has been written. */
   sendMs: number;
   connectMs: number;
@@ -12,7 +14,7 @@ export interface UpstreamTimeouts {
   firstByteMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: UpstreamTimeouts = { sendMs: 6_000, connectMs: 20_000, firstByteMs: 20_000 };
+export const DEFAULT_TIMEOUTS: UpstreamTimeouts = { idleMs: 60_000, sendMs: 6_000, connectMs: 20_000, firstByteMs: 20_000 };
 
 export type UpstreamFailure = "timeout" | "unreachable" | "aborted";
 
@@ -39,6 +41,7 @@ export interface UpstreamResponse {
 }
 
 const SEND_CHUNK = 16 * 1024;
+const KEEP_ALIVE_MAX_MS = 60_000;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
 
@@ -81,6 +84,25 @@ interface Outgoing {
   clear(): void;
 }
 
+/** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
+function readTextOf(stream: UpstreamStream, maxBytes: number): Promise<string | undefined> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.read({
+      data: (chunk) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          stream.close();
+          done(undefined);
+        } else chunks.push(chunk);
+      },
+      end: () => done(Buffer.concat(chunks).toString("utf8")),
+      fail: () => done(undefined),
+    });
+  });
+}
+
 function header(headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -88,7 +110,7 @@ function header(headers: IncomingHttpHeaders | Record<string, string | string[] 
 
 /** The OpenAI-compatible service behind the proxy; the only holder of the completion key. */
 export class Upstream {
-  private readonly agent: Agent;
+  private readonly agent: EnvHttpProxyAgent;
   private readonly base: URL;
   /** Built once per path: the proxy asks for two. */
   private readonly targets = new Map<string, Target>();
@@ -101,13 +123,18 @@ export class Upstream {
     /** None for a local server that takes no key. */
     key: string | undefined,
     private readonly timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS,
+    private readonly streamClient: "undici" | "pool" = "undici",
   ) {
     this.base = new URL(baseUrl);
     this.authorization = key === undefined ? undefined : `Bearer ${key}`;
-    this.agent = new Agent({
+    // HTTPS_PROXY, HTTP_PROXY and NO_PROXY pick the route to each upstream.
+    this.agent = new EnvHttpProxyAgent({
       connect: { timeout: timeouts.connectMs },
       headersTimeout: timeouts.firstByteMs,
-      bodyTimeout: 0,
+      // undici's body timer runs only while the body is read: a reply paused for a slow caller is not silent.
+      bodyTimeout: timeouts.idleMs,
+      // However long a server says it keeps an idle connection, it is reused for at most this long.
+      keepAliveMaxTimeout: KEEP_ALIVE_MAX_MS,
     });
   }
 
@@ -210,9 +237,100 @@ export class Upstream {
 
   /**
    * POSTs JSON for an event stream; resolves once the reply's headers are in, whatever its
-   * status. Its body is handed to a reader chunk by chunk straight from the HTTP parser.
+   * status. Its body is handed to a reader chunk by chunk straight from undici's HTTP parser,
+   * with no stream object in between.
    */
   openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
+    if (this.streamClient === "pool") return this.openPooledStream(path, payload, signal);
+    const body = Buffer.from(JSON.stringify(payload), "utf8");
+    const target = this.target(path);
+    return new Promise((resolve, reject) => {
+      let controller: Dispatcher.DispatchController | undefined;
+      let reader: UpstreamStreamReader | undefined;
+      let started = false;
+      let over = false;
+      /** What happened before anyone read: chunks, then the end or a failure. */
+      const held: Buffer[] = [];
+      let outcome: "end" | UpstreamError | undefined;
+      const onAbort = (): void => controller?.abort(new UpstreamError("aborted", "caller went away"));
+      const settle = (): void => {
+        over = true;
+        signal.removeEventListener("abort", onAbort);
+      };
+      if (signal.aborted) {
+        reject(new UpstreamError("aborted", "caller went away"));
+        return;
+      }
+      signal.addEventListener("abort", onAbort, { once: true });
+      const stream = (status: number, headers: IncomingHttpHeaders): UpstreamStream => ({
+        status,
+        contentType: header(headers, "content-type") ?? "",
+        retryAfter: header(headers, "retry-after"),
+        read(next) {
+          reader = next;
+          for (const chunk of held.splice(0)) next.data(chunk);
+          if (outcome === "end") next.end();
+          else if (outcome) next.fail(outcome);
+          else controller?.resume();
+        },
+        pause: () => controller?.pause(),
+        resume: () => controller?.resume(),
+        close() {
+          if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
+        },
+        readText(maxBytes) {
+          return readTextOf(this, maxBytes);
+        },
+        async discard() {
+          // A long refusal is not worth its connection.
+          await this.readText(DISCARD_LIMIT);
+        },
+      });
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(c) {
+          controller = c;
+          if (signal.aborted) c.abort(new UpstreamError("aborted", "caller went away"));
+        },
+        onResponseStart(c, status, headers) {
+          // 1xx answers come before the real one.
+          if (status < 200) return;
+          started = true;
+          // Held until someone reads, so no chunk is lost in between.
+          c.pause();
+          resolve(stream(status, headers as IncomingHttpHeaders));
+        },
+        onResponseData(_c, chunk) {
+          if (reader) reader.data(chunk);
+          else held.push(chunk);
+        },
+        onResponseEnd() {
+          settle();
+          if (reader) reader.end();
+          else outcome = "end";
+        },
+        onResponseError(_c, error) {
+          if (over) return;
+          settle();
+          const failure = classify(error, signal);
+          if (!started) reject(failure);
+          else if (reader) reader.fail(failure);
+          else outcome = failure;
+        },
+      };
+      try {
+        this.agent.dispatch(
+          { origin: target.origin, path: target.path, method: "POST", headers: this.headers(body, "text/event-stream"), body },
+          handler,
+        );
+      } catch (error) {
+        settle();
+        reject(classify(error, signal));
+      }
+    });
+  }
+
+  /** The old connection pool, kept beside undici until the two are measured together. */
+  private openPooledStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
     const body = Buffer.from(JSON.stringify(payload), "utf8");
     const target = this.target(path);
     return new Promise((resolve, reject) => {
