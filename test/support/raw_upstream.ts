@@ -86,12 +86,15 @@ export interface ForwardProxy {
   url: string;
   /** The targets asked for, in order: `host:port` of a tunnel, or the URL of a plain request. */
   asked: string[];
+  /** The local ports of the proxy's own connections onward, to tell its traffic from a direct one. */
+  ports: Set<number>;
   close(): Promise<void>;
 }
 
 /** A forward proxy as a company network runs one: CONNECT tunnels and absolute-form requests. */
 export async function startForwardProxy(): Promise<ForwardProxy> {
   const asked: string[] = [];
+  const ports = new Set<number>();
   const sockets = new Set<net.Socket>();
   const server = http.createServer((request, response) => {
     asked.push(request.url ?? "");
@@ -99,6 +102,7 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
     });
+    onward.on("socket", (socket) => socket.once("connect", () => ports.add(socket.localPort ?? 0)));
     onward.on("error", () => response.destroy());
     request.pipe(onward);
   });
@@ -106,6 +110,7 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
     asked.push(request.url ?? "");
     const [host, port] = (request.url ?? "").split(":");
     const target = net.connect(Number(port), host, () => {
+      ports.add(target.localPort ?? 0);
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       target.write(head);
       target.pipe(client);
@@ -130,6 +135,7 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     asked,
+    ports,
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();

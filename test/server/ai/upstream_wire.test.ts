@@ -222,7 +222,7 @@ describe("a network that reaches the upstream only through a proxy", () => {
     const origin = await proxyTo(up);
     await everyKind(origin);
     expect(up.requests).toHaveLength(3);
-    expect(proxy.asked.length).toBeGreaterThan(0);
+    expect(up.requests.every((request) => proxy.ports.has(request.socket.remotePort ?? -1))).toBe(true);
     expect(proxy.asked.every((target) => target.includes(new URL(up.url).host))).toBe(true);
   });
 
