@@ -88,24 +88,19 @@ async function startRig(): Promise<Rig> {
   const build = await buildServerEntry();
   const poolDataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
   const env = (client: string) => ({
-      PEXO_DATA_DIR: dataDir,
-      PEXO_BACKEND: "local",
-      TOKEN: "sk-bench",
-      OPENAI_BASE_URL: `${upstream.url}/v1`,
-      // One bench user opens thousands of streams; the per-user caps would refuse them.
-      PEXO_AI_MAX_STREAMS: "100000",
-      PEXO_AI_RATE_PER_MINUTE: "10000000",
-      // All of them come from one address, too.
-      PEXO_AI_RATE_PER_IP: "10000000",
-      PEXO_STREAM_CLIENT: client,
+    PEXO_DATA_DIR: dataDir,
+    PEXO_BACKEND: "local",
+    TOKEN: "sk-bench",
+    OPENAI_BASE_URL: `${upstream.url}/v1`,
+    // One bench user opens thousands of streams; the per-user caps would refuse them.
+    PEXO_AI_MAX_STREAMS: "100000",
+    PEXO_AI_RATE_PER_MINUTE: "10000000",
+    // All of them come from one address, too.
+    PEXO_AI_RATE_PER_IP: "10000000",
+    PEXO_STREAM_CLIENT: client,
   });
   const pexo = await startServerProcess(await freePort(), env("undici"), serverNodeArgs(), build.entry);
-  const pooled = await startServerProcess(
-    await freePort(),
-    { ...env("pool"), PEXO_DATA_DIR: poolDataDir },
-    serverNodeArgs(),
-    build.entry,
-  );
+  const pooled = await startServerProcess(await freePort(), { ...env("pool"), PEXO_DATA_DIR: poolDataDir }, serverNodeArgs(), build.entry);
   const poolToken = await localToken(pooled.url);
   const nginxPort = await freePort();
   const nginx = await startNginx({
@@ -176,7 +171,11 @@ async function latency(rig: Rig): Promise<Row[]> {
   const added = (p: Path, f: (t: StreamTiming) => number) => median(runs[p].map((t, i) => f(t) - f(runs.direct[i])));
   const coalesced = (p: Path) => runs[p].reduce((sum, t) => sum + t.coalesced, 0);
 
-  const addedFirst = { ours: added("ours", pathToFirstEvent), pool: added("pool", pathToFirstEvent), nginx: added("nginx", pathToFirstEvent) };
+  const addedFirst = {
+    ours: added("ours", pathToFirstEvent),
+    pool: added("pool", pathToFirstEvent),
+    nginx: added("nginx", pathToFirstEvent),
+  };
   const addedFirstSeen = { ours: added("ours", firstEvent), pool: added("pool", firstEvent), nginx: added("nginx", firstEvent) };
   const gapP99 = {
     direct: percentile(gaps("direct"), 99),

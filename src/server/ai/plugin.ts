@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import { z } from "zod";
@@ -9,7 +9,6 @@ import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
-import { chatBodyValidator } from "./plain_chat";
 import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
 import { speechRoutes } from "./speech";
 import {
@@ -385,10 +384,9 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   );
 
   /** A completion route's options: the shared admission and answers, its own body. */
-  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body, validatorCompiler?: FastifySchemaCompiler<unknown>) => ({
+  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body) => ({
     bodyLimit: AI_LIMITS.bodyLimitBytes,
     onRequest: admit,
-    ...(validatorCompiler ? { validatorCompiler } : {}),
     // These routes have always answered a body of another type with bad_request.
     config: { bodyType: "application/json", unsupportedCode: "bad_request" },
     schema: {
@@ -401,7 +399,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   fastify.post(
     "/api/openai/v1/chat/completions",
-    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema, chatBodyValidator),
+    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema),
     async (request, reply) => {
       const target = configured(upstream);
       const payload = upstreamChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);

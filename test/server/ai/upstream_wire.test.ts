@@ -199,7 +199,8 @@ describe("a network that reaches the upstream only through a proxy", () => {
   const answering = () =>
     startRawUpstream(({ socket, head }) => {
       if (head.startsWith("POST /v1/completions")) socket.write(jsonReply(TITLE));
-      else if (head.startsWith("POST /v1/audio/speech")) socket.write("HTTP/1.1 200 OK\r\ncontent-type: audio/mpeg\r\ncontent-length: 3\r\n\r\nmp3");
+      else if (head.startsWith("POST /v1/audio/speech"))
+        socket.write("HTTP/1.1 200 OK\r\ncontent-type: audio/mpeg\r\ncontent-length: 3\r\n\r\nmp3");
       else socket.write(EVENT_STREAM_HEAD + chunk(EVENT) + chunk("data: [DONE]\n\n") + "0\r\n\r\n");
     });
 
