@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import { z } from "zod";
@@ -144,10 +145,13 @@ class CallerStream {
     this.quiet = false;
   }
 
-  /** A failure, as the status it would have had when the headers are not out yet, as a last event otherwise. */
-  fail(failure: HttpFailure): FastifyReply | undefined {
+  /**
+   * A failure: thrown for the error handler to answer with its status while the headers are not
+   * out yet, as a last event otherwise.
+   */
+  fail(failure: HttpFailure): undefined {
     this.stop();
-    if (!this.opened) return sendFailure(this.reply, failure);
+    if (!this.opened) throw failure;
     if (!this.reply.raw.destroyed) this.reply.raw.end(`data: ${JSON.stringify(apiError(failure.code, failure.message))}\n\n`);
     return undefined;
   }
@@ -236,7 +240,7 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
 
 type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
 
-export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
+const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
@@ -435,3 +439,11 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   await fastify.register(speechRoutes, { config, upstream, timeouts: { ...upstreamTimeouts(config), ...opts.timeouts }, perAddress });
 };
+
+/** The AI proxy's routes, for callers the pexo-auth plugin of the same scope has let in. */
+export const aiRoutes = fp(aiPlugin, {
+  name: "pexo-ai",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-metrics", "pexo-auth"],
+  encapsulate: true,
+});

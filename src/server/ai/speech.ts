@@ -6,6 +6,7 @@
  * failures with the same sanitised errors; an upstream body is never passed on when it refused.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import multipart from "@fastify/multipart";
 import { parseBuffer } from "music-metadata";
@@ -212,7 +213,7 @@ function clampSpeed(speed: number | null | undefined): number {
   return Math.min(SPEECH_LIMITS.maxSpeed, Math.max(SPEECH_LIMITS.minSpeed, speed ?? 1));
 }
 
-export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
+const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
   const { config } = opts;
   const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   let upstream = opts.upstream;
@@ -380,3 +381,10 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     },
   );
 };
+
+export const speechRoutes = fp(speechPlugin, {
+  name: "pexo-speech",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-auth"],
+  encapsulate: true,
+});

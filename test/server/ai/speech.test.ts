@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
-import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { sniffAudio } from "../../../src/server/ai/speech";
 import { makeWav, startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
+import { registerApiBase } from "../../support/api_base";
 
 const KEY = "sk-test-SECRET-0123456789abcdef";
 
@@ -19,11 +19,7 @@ const open: Harness[] = [];
 async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
   const up = await startFakeSpeechUpstream();
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    request.uid = "user-1";
-  });
+  await registerApiBase(app);
   const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
   await app.register(aiRoutes, { config, timeouts });
   await app.listen({ port: 0, host: "127.0.0.1" });

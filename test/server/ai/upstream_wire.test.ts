@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
 import { aiRoutes } from "../../../src/server/ai/plugin";
-import apiPlugin from "../../../src/server/api_plugin";
 import { EVENT_STREAM_HEAD, chunk, jsonReply, startForwardProxy, startRawUpstream, type RawUpstream } from "../../support/raw_upstream";
+import { registerApiBase } from "../../support/api_base";
 
 /** What a hostile or broken upstream sends on the wire, met by the whole proxy. */
 
@@ -24,11 +24,7 @@ afterEach(async () => {
 
 async function proxyTo(up: RawUpstream, env: Record<string, string> = {}): Promise<string> {
   const app: FastifyInstance = Fastify({ forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    request.uid = "user-1";
-  });
+  await registerApiBase(app);
   const config = loadConfig({ TOKEN: "sk-test", OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
   await app.register(aiRoutes, { config });
   await app.listen({ port: 0, host: "127.0.0.1" });
