@@ -60,12 +60,11 @@ const LONG_READERS = 2;
 const LONG_STREAMS = 20;
 const FLOOD_BYTES = 50 * 1024 * 1024;
 
-type Path = "direct" | "ours" | "pool" | "nginx";
+type Path = "direct" | "ours" | "nginx";
 
 interface Rig {
   upstream: Proc;
   pexo: ServerProcess;
-  pooled: ServerProcess;
   dataDir: string;
   /** A second account, whose long conversation is read beside the streams. */
   longReader: { uid: string; token: string };
@@ -86,22 +85,22 @@ async function startRig(): Promise<Rig> {
   const upstream = await startBenchUpstream();
   const dataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
   const build = await buildServerEntry();
-  const poolDataDir = mkdtempSync(path.join(tmpdir(), "pexo-bench-data-"));
-  const env = (client: string) => ({
-    PEXO_DATA_DIR: dataDir,
-    PEXO_BACKEND: "local",
-    TOKEN: "sk-bench",
-    OPENAI_BASE_URL: `${upstream.url}/v1`,
-    // One bench user opens thousands of streams; the per-user caps would refuse them.
-    PEXO_AI_MAX_STREAMS: "100000",
-    PEXO_AI_RATE_PER_MINUTE: "10000000",
-    // All of them come from one address, too.
-    PEXO_AI_RATE_PER_IP: "10000000",
-    PEXO_STREAM_CLIENT: client,
-  });
-  const pexo = await startServerProcess(await freePort(), env("undici"), serverNodeArgs(), build.entry);
-  const pooled = await startServerProcess(await freePort(), { ...env("pool"), PEXO_DATA_DIR: poolDataDir }, serverNodeArgs(), build.entry);
-  const poolToken = await localToken(pooled.url);
+  const pexo = await startServerProcess(
+    await freePort(),
+    {
+      PEXO_DATA_DIR: dataDir,
+      PEXO_BACKEND: "local",
+      TOKEN: "sk-bench",
+      OPENAI_BASE_URL: `${upstream.url}/v1`,
+      // One bench user opens thousands of streams; the per-user caps would refuse them.
+      PEXO_AI_MAX_STREAMS: "100000",
+      PEXO_AI_RATE_PER_MINUTE: "10000000",
+      // All of them come from one address, too.
+      PEXO_AI_RATE_PER_IP: "10000000",
+    },
+    serverNodeArgs(),
+    build.entry,
+  );
   const nginxPort = await freePort();
   const nginx = await startNginx({
     ports: [nginxPort],
@@ -119,32 +118,28 @@ async function startRig(): Promise<Rig> {
   return {
     upstream,
     pexo,
-    pooled,
     dataDir,
     longReader: { uid: readerUid, token: readerToken },
     nginx,
     targets: {
       direct: { url: `${upstream.url}/v1/chat/completions` },
       ours: { url: `${pexo.url}/api/openai/v1/chat/completions`, headers: { authorization: `Bearer ${token}` } },
-      pool: { url: `${pooled.url}/api/openai/v1/chat/completions`, headers: { authorization: `Bearer ${poolToken}` } },
       nginx: { url: `http://127.0.0.1:${nginxPort}/v1/chat/completions` },
     },
     async stop() {
       await nginx.stop();
       await pexo.stop();
-      await pooled.stop();
       build.remove();
       await upstream.stop();
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(poolDataDir, { recursive: true, force: true });
     },
   };
 }
 
-const PATHS: Path[] = ["direct", "ours", "pool", "nginx"];
+const PATHS: Path[] = ["direct", "ours", "nginx"];
 
 async function latency(rig: Rig): Promise<Row[]> {
-  const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], pool: [], nginx: [] };
+  const runs: Record<Path, StreamTiming[]> = { direct: [], ours: [], nginx: [] };
   for (const p of PATHS) {
     for (let done = 0; done < WARM_STREAMS; done += WARM_LOAD) await load(rig.targets[p], WARM_LOAD, undefined, "stream:4:5");
   }
@@ -171,27 +166,17 @@ async function latency(rig: Rig): Promise<Row[]> {
   const added = (p: Path, f: (t: StreamTiming) => number) => median(runs[p].map((t, i) => f(t) - f(runs.direct[i])));
   const coalesced = (p: Path) => runs[p].reduce((sum, t) => sum + t.coalesced, 0);
 
-  const addedFirst = {
-    ours: added("ours", pathToFirstEvent),
-    pool: added("pool", pathToFirstEvent),
-    nginx: added("nginx", pathToFirstEvent),
-  };
-  const addedFirstSeen = { ours: added("ours", firstEvent), pool: added("pool", firstEvent), nginx: added("nginx", firstEvent) };
-  const gapP99 = {
-    direct: percentile(gaps("direct"), 99),
-    ours: percentile(gaps("ours"), 99),
-    pool: percentile(gaps("pool"), 99),
-    nginx: percentile(gaps("nginx"), 99),
-  };
+  const addedFirst = { ours: added("ours", pathToFirstEvent), nginx: added("nginx", pathToFirstEvent) };
+  const addedFirstSeen = { ours: added("ours", firstEvent), nginx: added("nginx", firstEvent) };
+  const gapP99 = { direct: percentile(gaps("direct"), 99), ours: percentile(gaps("ours"), 99), nginx: percentile(gaps("nginx"), 99) };
   const delayP99 = {
     direct: percentile(delays("direct"), 99),
     ours: percentile(delays("ours"), 99),
-    pool: percentile(delays("pool"), 99),
     nginx: percentile(delays("nginx"), 99),
   };
-  const ttlb = { direct: median(runs.direct.map(lastByte)), ours: median(runs.ours.map(lastByte)), pool: median(runs.pool.map(lastByte)) };
+  const ttlb = { direct: median(runs.direct.map(lastByte)), ours: median(runs.ours.map(lastByte)) };
   // Against nginx, to a tenth of a millisecond: the upstream's own waits are taken out, as for the first event.
-  const addedLast = { ours: added("ours", pathToLastByte), pool: added("pool", pathToLastByte), nginx: added("nginx", pathToLastByte) };
+  const addedLast = { ours: added("ours", pathToLastByte), nginx: added("nginx", pathToLastByte) };
   const within = (value: number, budget: number) => (value <= budget ? "ok" : `over by ${(value - budget).toFixed(2)} ms`);
   const bench = `1. AI proxy streaming (${EVENTS} events, ${GAP_MS} ms apart, ${LATENCY_ROUNDS} runs after ${WARM_STREAMS} warm-up streams)`;
   return [
@@ -199,7 +184,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: "added time to first event, the upstream's own wait taken out (median, vs direct; as the client sees it, wait included)",
       ours: `${signedMs(addedFirst.ours)} (${signedMs(addedFirstSeen.ours)})`,
-      peer: `nginx ${signedMs(addedFirst.nginx)} (${signedMs(addedFirstSeen.nginx)}); pool ${signedMs(addedFirst.pool)} (${signedMs(addedFirstSeen.pool)})`,
+      peer: `nginx ${signedMs(addedFirst.nginx)} (${signedMs(addedFirstSeen.nginx)})`,
       ratio: signedMs(addedFirst.ours - addedFirst.nginx),
       verdict: within(addedFirst.ours - addedFirst.nginx, 1),
     },
@@ -207,7 +192,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: `added inter-event gap p99 (direct ${ms(gapP99.direct)})`,
       ours: signedMs(gapP99.ours - gapP99.direct),
-      peer: `nginx ${signedMs(gapP99.nginx - gapP99.direct)}; pool ${signedMs(gapP99.pool - gapP99.direct)}`,
+      peer: `nginx ${signedMs(gapP99.nginx - gapP99.direct)}`,
       ratio: signedMs(gapP99.ours - gapP99.nginx),
       verdict: within(gapP99.ours - gapP99.nginx, 1),
     },
@@ -215,7 +200,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: `added send-to-arrival delay p99 (direct ${ms(delayP99.direct)})`,
       ours: signedMs(delayP99.ours - delayP99.direct),
-      peer: `nginx ${signedMs(delayP99.nginx - delayP99.direct)}; pool ${signedMs(delayP99.pool - delayP99.direct)}`,
+      peer: `nginx ${signedMs(delayP99.nginx - delayP99.direct)}`,
       ratio: signedMs(delayP99.ours - delayP99.nginx),
       verdict: within(delayP99.ours - delayP99.nginx, 1),
     },
@@ -223,7 +208,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: "events coalesced into one read",
       ours: String(coalesced("ours")),
-      peer: `nginx ${coalesced("nginx")}, direct ${coalesced("direct")}, pool ${coalesced("pool")}`,
+      peer: `nginx ${coalesced("nginx")}, direct ${coalesced("direct")}`,
       ratio: "",
       verdict: coalesced("ours") === 0 ? "ok" : "events were batched",
     },
@@ -231,7 +216,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: "time to last byte (median)",
       ours: ms(ttlb.ours, 1),
-      peer: `direct ${ms(ttlb.direct, 1)}; pool ${ms(ttlb.pool, 1)}`,
+      peer: `direct ${ms(ttlb.direct, 1)}`,
       ratio: times(ttlb.ours, ttlb.direct),
       verdict: ttlb.ours - ttlb.direct <= 5 ? "ok" : "slower than direct by more than 5 ms",
     },
@@ -239,7 +224,7 @@ async function latency(rig: Rig): Promise<Row[]> {
       bench,
       measure: "added time to last byte, the upstream's own waits taken out (median, vs direct)",
       ours: signedMs(addedLast.ours),
-      peer: `nginx ${signedMs(addedLast.nginx)}; pool ${signedMs(addedLast.pool)}`,
+      peer: `nginx ${signedMs(addedLast.nginx)}`,
       ratio: signedMs(addedLast.ours - addedLast.nginx),
       verdict: within(addedLast.ours - addedLast.nginx, 1),
     },
@@ -304,14 +289,13 @@ async function concurrency(rig: Rig): Promise<Row[]> {
   const held: Record<Path, { level: number; ceiling: boolean; note: string }> = {
     direct: { level: 0, ceiling: true, note: "" },
     ours: { level: 0, ceiling: true, note: "" },
-    pool: { level: 0, ceiling: true, note: "" },
     nginx: { level: 0, ceiling: true, note: "" },
   };
   const firstEvent: Partial<Record<Path, number>> = {};
   // Level by level, the paths one after the other, so each level meets the machine alike. Direct
   // runs only while a proxy does: it is there to show where the rig itself gives out.
   for (let level = STEP; level <= MAX_LEVEL; level += STEP) {
-    if (!held.ours.ceiling && !held.pool.ceiling && !held.nginx.ceiling) break;
+    if (!held.ours.ceiling && !held.nginx.ceiling) break;
     for (const p of PATHS.filter((q) => held[q].ceiling)) {
       // A level missed is run once more, for every path alike: one pause of the machine (another
       // guest on the host, a collection of the heap) is not the limit of what a path holds.
@@ -332,7 +316,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
   }
   // On its own, so that it is measured whether or not a path held every event at that level; the
   // median of three runs, the paths taking turns, since one run's median moves with the machine.
-  const firsts: Record<Path, number[]> = { direct: [], ours: [], pool: [], nginx: [] };
+  const firsts: Record<Path, number[]> = { direct: [], ours: [], nginx: [] };
   for (let run = 0; run < FIRST_EVENT_RUNS; run++) {
     for (const p of PATHS) {
       firsts[p].push((await load(rig.targets[p], FIRST_EVENT_LEVEL)).firstEvent);
@@ -359,7 +343,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
       bench,
       measure: `streams held, one process (nginx: 1 worker)${harness}`,
       ours: show("ours"),
-      peer: `nginx ${show("nginx")}; pool ${show("pool")}`,
+      peer: `nginx ${show("nginx")}`,
       ratio: times(held.ours.level, held.nginx.level),
       verdict: enough ? "ok" : `under half of nginx's (goal ≥ ${Math.ceil(0.5 * held.nginx.level)})`,
     },
@@ -367,7 +351,7 @@ async function concurrency(rig: Rig): Promise<Row[]> {
       bench,
       measure: `time to first event at ${FIRST_EVENT_LEVEL} concurrent streams (median; of ${FIRST_EVENT_RUNS} runs)`,
       ours: ms(ourFirst, 1),
-      peer: `nginx ${ms(nginxFirst, 1)}; direct ${ms(firstEvent.direct ?? Number.NaN, 1)}; pool ${ms(firstEvent.pool ?? Number.NaN, 1)}`,
+      peer: `nginx ${ms(nginxFirst, 1)}; direct ${ms(firstEvent.direct ?? Number.NaN, 1)}`,
       ratio: times(ourFirst, nginxFirst),
       verdict: ourFirst <= 2 * nginxFirst ? "ok" : `over twice nginx's (goal ≤ ${ms(2 * nginxFirst, 1)})`,
     },
@@ -443,7 +427,6 @@ async function floodStats(rig: Rig, id: string): Promise<Flood | null> {
 /** Memory of the process that relays for a path: our server, nginx's one worker, nobody for direct. */
 function relayMemory(rig: Rig, p: Path): number {
   if (p === "ours") return rssBytes(rig.pexo.pid);
-  if (p === "pool") return rssBytes(rig.pooled.pid);
   if (p === "nginx") return childrenOf(rig.nginx.pid).reduce((sum, pid) => sum + rssBytes(pid), 0);
   return 0;
 }
@@ -514,7 +497,7 @@ async function backpressure(rig: Rig): Promise<Row[]> {
       // Each hop's sockets hold what the kernel's autotuned buffers take (tcp_rmem's maximum here is large).
       measure: `upstream bytes sent before it stalls (direct: ${mib(result.direct.sent)}, one hop of kernel buffers)`,
       ours: mib(result.ours.sent),
-      peer: `nginx ${mib(result.nginx.sent)}; pool ${mib(result.pool.sent)}`,
+      peer: `nginx ${mib(result.nginx.sent)}`,
       ratio: times(result.ours.sent, result.nginx.sent),
       verdict: result.ours.finished ? "the proxy read all 50 MiB without a reader" : "ok",
     },
@@ -522,7 +505,7 @@ async function backpressure(rig: Rig): Promise<Row[]> {
       bench,
       measure: "relay's resident memory growth while stalled",
       ours: `${mib(result.ours.growth)} (of ${mib(result.ours.before)})`,
-      peer: `nginx worker ${mib(result.nginx.growth)} (of ${mib(result.nginx.before)}); pool ${mib(result.pool.growth)}`,
+      peer: `nginx worker ${mib(result.nginx.growth)} (of ${mib(result.nginx.before)})`,
       ratio: "",
       verdict: result.ours.growth <= 16 * 1024 * 1024 ? "ok" : "over 16 MiB: buffers the answer",
     },
@@ -530,7 +513,7 @@ async function backpressure(rig: Rig): Promise<Row[]> {
       bench,
       measure: "reader disconnects → upstream request closed",
       ours: ms(result.ours.freedMs, 1),
-      peer: `nginx ${ms(result.nginx.freedMs, 1)}; pool ${ms(result.pool.freedMs, 1)}`,
+      peer: `nginx ${ms(result.nginx.freedMs, 1)}`,
       ratio: times(result.ours.freedMs, result.nginx.freedMs),
       verdict: Number.isFinite(result.ours.freedMs) ? "ok" : "the upstream request was left open",
     },

@@ -247,12 +247,7 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
-    ? new Upstream(
-        config.OPENAI_BASE_URL,
-        config.TOKEN,
-        { ...upstreamTimeouts(config), ...opts.timeouts },
-        process.env.PEXO_STREAM_CLIENT === "pool" ? "pool" : "undici",
-      )
+    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts }, fastify.log)
     : undefined;
   if (upstream) fastify.addHook("onClose", async () => upstream.close());
   logTitlePath(config, fastify.log);
@@ -291,7 +286,11 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
       metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       if (response.status !== 200) {
         metrics.upstreamErrors.inc({ kind: "refused" });
-        const text = await response.readText(REFUSAL_READ_BYTES).catch(() => undefined);
+        // A refusal whose body cannot be read is logged without its labels.
+        const text = await response.readText(REFUSAL_READ_BYTES).catch((error: unknown) => {
+          request.log.debug({ upstreamFailure: classify(error, signal).detail }, "the upstream's refusal could not be read");
+          return undefined;
+        });
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused a request");
         return { ok: false, failure: failureOfStatus(response.status, response.retryAfter), status: response.status };
       }

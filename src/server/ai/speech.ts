@@ -219,7 +219,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.
-    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts);
+    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts, fastify.log);
     fastify.addHook("onClose", async () => own.close());
     upstream = own;
   }

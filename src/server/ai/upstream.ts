@@ -1,7 +1,8 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
+import type { FastifyBaseLogger } from "fastify";
+import { ignoreFailure } from "../ignored";
 import { EnvHttpProxyAgent, request, errors, type Dispatcher } from "undici";
-import { SEND_BUDGET_BYTES, StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
@@ -13,8 +14,6 @@ export interface UpstreamTimeouts {
   /** From the request being sent until the reply's headers are in. */
   firstByteMs: number;
 }
-
-export const DEFAULT_TIMEOUTS: UpstreamTimeouts = { idleMs: 60_000, sendMs: 6_000, connectMs: 20_000, firstByteMs: 20_000 };
 
 export type UpstreamFailure = "timeout" | "unreachable" | "aborted";
 
@@ -41,6 +40,8 @@ export interface UpstreamResponse {
 }
 
 const SEND_CHUNK = 16 * 1024;
+/** A body larger than this gets the send limit once more for every further share of this size. */
+const SEND_BUDGET_BYTES = 1024 * 1024;
 const KEEP_ALIVE_MAX_MS = 60_000;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
@@ -50,8 +51,6 @@ export interface UpstreamStreamReader {
   data(chunk: Buffer): void;
   end(): void;
   fail(error: UpstreamError): void;
-  /** Everything of one read from the upstream has been handed on (data, and the end if it came with it). */
-  handed?(): void;
 }
 
 export interface UpstreamStream {
@@ -115,15 +114,13 @@ export class Upstream {
   /** Built once per path: the proxy asks for two. */
   private readonly targets = new Map<string, Target>();
   private readonly authorization: string | undefined;
-  /** Answer streams go over connections of their own; see stream_connections.ts. */
-  private readonly streamPools = new Map<string, StreamConnections>();
 
   constructor(
     baseUrl: string,
     /** None for a local server that takes no key. */
     key: string | undefined,
-    private readonly timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS,
-    private readonly streamClient: "undici" | "pool" = "undici",
+    private readonly timeouts: UpstreamTimeouts,
+    private readonly log: FastifyBaseLogger,
   ) {
     this.base = new URL(baseUrl);
     this.authorization = key === undefined ? undefined : `Bearer ${key}`;
@@ -210,11 +207,7 @@ export class Upstream {
         contentType: header(response.headers, "content-type") ?? "",
         retryAfter: header(response.headers, "retry-after"),
         body: upstreamBody,
-        discard: () =>
-          upstreamBody.dump().then(
-            () => undefined,
-            () => undefined,
-          ),
+        discard: () => ignoreFailure(upstreamBody.dump(), this.log, "the rest of a refused reply is only read to keep its connection"),
         async readText(maxBytes) {
           const chunks: Buffer[] = [];
           let size = 0;
@@ -241,7 +234,6 @@ export class Upstream {
    * with no stream object in between.
    */
   openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
-    if (this.streamClient === "pool") return this.openPooledStream(path, payload, signal);
     const body = Buffer.from(JSON.stringify(payload), "utf8");
     const target = this.target(path);
     return new Promise((resolve, reject) => {
@@ -297,7 +289,7 @@ export class Upstream {
           started = true;
           // Held until someone reads, so no chunk is lost in between.
           c.pause();
-          resolve(stream(status, headers as IncomingHttpHeaders));
+          resolve(stream(status, headers));
         },
         onResponseData(_c, chunk) {
           if (reader) reader.data(chunk);
@@ -329,129 +321,9 @@ export class Upstream {
     });
   }
 
-  /** The old connection pool, kept beside undici until the two are measured together. */
-  private openPooledStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
-    const body = Buffer.from(JSON.stringify(payload), "utf8");
-    const target = this.target(path);
-    return new Promise((resolve, reject) => {
-      let reader: UpstreamStreamReader | undefined;
-      let started = false;
-      let over = false;
-      /** What happened before anyone read: chunks, then the end or a failure. */
-      const held: Buffer[] = [];
-      let outcome: "end" | UpstreamError | undefined;
-      const settle = (): void => {
-        over = true;
-        signal.removeEventListener("abort", onAbort);
-      };
-      const failWith = (failure: UpstreamError): void => {
-        if (over) return;
-        settle();
-        if (!started) reject(failure);
-        else if (reader) reader.fail(failure);
-        else outcome = failure;
-      };
-      function onAbort(): void {
-        exchange?.abort();
-        failWith(new UpstreamError("aborted", "caller went away"));
-      }
-      if (signal.aborted) {
-        reject(new UpstreamError("aborted", "caller went away"));
-        return;
-      }
-      signal.addEventListener("abort", onAbort, { once: true });
-      const stream = (status: number, headers: IncomingHttpHeaders): UpstreamStream => ({
-        status,
-        contentType: header(headers, "content-type") ?? "",
-        retryAfter: header(headers, "retry-after"),
-        read(next) {
-          reader = next;
-          for (const chunk of held.splice(0)) next.data(chunk);
-          if (outcome === "end") next.end();
-          else if (outcome) next.fail(outcome);
-          else exchange?.resume();
-        },
-        pause: () => exchange?.pause(),
-        resume: () => exchange?.resume(),
-        close() {
-          if (over) return;
-          exchange?.abort();
-          failWith(new UpstreamError("aborted", "closed by the proxy"));
-        },
-        readText(maxBytes) {
-          return new Promise<string | undefined>((done) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            this.read({
-              data: (chunk) => {
-                size += chunk.length;
-                if (size > maxBytes) {
-                  this.close();
-                  done(undefined);
-                } else chunks.push(chunk);
-              },
-              end: () => done(Buffer.concat(chunks).toString("utf8")),
-              fail: () => done(undefined),
-            });
-          });
-        },
-        async discard() {
-          // A long refusal is not worth its connection.
-          await this.readText(DISCARD_LIMIT);
-        },
-      });
-      const handler: ExchangeHandler = {
-        head(status, headers) {
-          if (over) return;
-          started = true;
-          // Held until someone reads, so no chunk is lost in between.
-          exchange?.pause();
-          resolve(stream(status, headers));
-        },
-        data(chunk) {
-          if (over) return;
-          if (reader) reader.data(chunk);
-          else held.push(chunk);
-        },
-        end() {
-          if (over) return;
-          settle();
-          if (reader) reader.end();
-          else outcome = "end";
-        },
-        fail(error) {
-          failWith(upstreamErrorOf(error, signal));
-        },
-        handed() {
-          reader?.handed?.();
-        },
-      };
-      let exchange: Exchange | undefined;
-      try {
-        exchange = this.streams(target.origin).post({ path: target.path, headers: this.headers(body, "text/event-stream"), body }, handler);
-      } catch (error) {
-        failWith(upstreamErrorOf(error, signal));
-      }
-    });
-  }
-
-  private streams(origin: string): StreamConnections {
-    let pool = this.streamPools.get(origin);
-    if (!pool) {
-      pool = new StreamConnections(new URL(origin), this.timeouts);
-      this.streamPools.set(origin, pool);
-    }
-    return pool;
-  }
-
   async close(): Promise<void> {
-    for (const pool of this.streamPools.values()) pool.close();
     await this.agent.close();
   }
-}
-
-function upstreamErrorOf(error: unknown, signal: AbortSignal): UpstreamError {
-  return error instanceof StreamExchangeError ? new UpstreamError(error.kind, error.detail) : classify(error, signal);
 }
 
 /** Turns a failed request into a kind; keeps only undici's error code, never its text. */
