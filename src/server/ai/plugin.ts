@@ -3,7 +3,7 @@ import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import { z } from "zod";
-import type { Config } from "../config";
+import { upstreamProxy, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
@@ -247,7 +247,13 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
-    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts }, fastify.log)
+    ? new Upstream(
+        config.OPENAI_BASE_URL,
+        config.TOKEN,
+        { ...upstreamTimeouts(config), ...opts.timeouts },
+        fastify.log,
+        upstreamProxy(config),
+      )
     : undefined;
   if (upstream) fastify.addHook("onClose", async () => upstream.close());
   logTitlePath(config, fastify.log);

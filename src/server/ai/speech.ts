@@ -12,7 +12,7 @@ import multipart from "@fastify/multipart";
 import { parseBuffer } from "music-metadata";
 import { pipeline } from "node:stream/promises";
 import { z } from "zod";
-import type { Config } from "../config";
+import { upstreamProxy, type Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
@@ -219,7 +219,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.
-    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts, fastify.log);
+    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts, fastify.log, upstreamProxy(config));
     fastify.addHook("onClose", async () => own.close());
     upstream = own;
   }

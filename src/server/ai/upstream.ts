@@ -1,6 +1,7 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
+import type { UpstreamProxy } from "../config";
 import { ignoreFailure } from "../ignored";
 import { EnvHttpProxyAgent, request, errors, type Dispatcher } from "undici";
 
@@ -121,11 +122,16 @@ export class Upstream {
     key: string | undefined,
     private readonly timeouts: UpstreamTimeouts,
     private readonly log: FastifyBaseLogger,
+    proxy: UpstreamProxy,
   ) {
     this.base = new URL(baseUrl);
     this.authorization = key === undefined ? undefined : `Bearer ${key}`;
-    // HTTPS_PROXY, HTTP_PROXY and NO_PROXY pick the route to each upstream.
+    // HTTPS_PROXY, HTTP_PROXY and NO_PROXY pick the route to each upstream; an HTTPS_PROXY alone
+    // is not taken for http: upstreams (undici's rule, and curl's).
     this.agent = new EnvHttpProxyAgent({
+      httpProxy: proxy.httpProxy ?? "",
+      httpsProxy: proxy.httpsProxy ?? proxy.httpProxy ?? "",
+      noProxy: proxy.noProxy ?? "",
       connect: { timeout: timeouts.connectMs },
       headersTimeout: timeouts.firstByteMs,
       // undici's body timer runs only while the body is read: a reply paused for a slow caller is not silent.

@@ -178,20 +178,6 @@ describe("connection reuse", () => {
 });
 
 describe("a network that reaches the upstream only through a proxy", () => {
-  function withEnv(values: Record<string, string | undefined>): void {
-    const before = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
-    for (const [key, value] of Object.entries(values)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    cleanup.push(async () => {
-      for (const [key, value] of Object.entries(before)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-    });
-  }
-
   const answering = () =>
     startRawUpstream(({ socket, head }) => {
       if (head.startsWith("POST /v1/completions")) socket.write(jsonReply(TITLE));
@@ -214,9 +200,8 @@ describe("a network that reaches the upstream only through a proxy", () => {
   it("sends answers, titles and speech through HTTP_PROXY", async () => {
     const proxy = await startForwardProxy();
     cleanup.push(() => proxy.close());
-    withEnv({ HTTP_PROXY: proxy.url, http_proxy: undefined, NO_PROXY: undefined, no_proxy: undefined });
     const up = await answering();
-    const origin = await proxyTo(up);
+    const origin = await proxyTo(up, { HTTP_PROXY: proxy.url });
     await everyKind(origin);
     expect(up.requests).toHaveLength(3);
     expect(up.requests.every((request) => proxy.ports.has(request.socket.remotePort ?? -1))).toBe(true);
@@ -226,9 +211,8 @@ describe("a network that reaches the upstream only through a proxy", () => {
   it("goes straight to a host NO_PROXY names", async () => {
     const proxy = await startForwardProxy();
     cleanup.push(() => proxy.close());
-    withEnv({ HTTP_PROXY: proxy.url, http_proxy: undefined, NO_PROXY: "127.0.0.1", no_proxy: undefined });
     const up = await answering();
-    const origin = await proxyTo(up);
+    const origin = await proxyTo(up, { HTTP_PROXY: proxy.url, NO_PROXY: "localhost,127.0.0.1" });
     await everyKind(origin);
     expect(up.requests).toHaveLength(3);
     expect(proxy.asked).toEqual([]);
