@@ -1,16 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
-import type { ServerResponse } from "node:http";
 import { z } from "zod";
 import { upstreamProxy, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
-import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
-import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
+import { CallerStream, relayEvents } from "./caller_stream";
+import { errorLabels, withoutKey, type UpstreamErrorLabels } from "./relay";
 import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
@@ -44,16 +44,8 @@ export function upstreamTimeouts(config: Config): UpstreamTimeouts {
 
 /** Proxies and load balancers cut a connection that stays silent for about a minute. */
 const KEEP_ALIVE_MS = 15_000;
-const KEEP_ALIVE = ": keep-alive\n\n";
 /** Enough of a refusal to find its error's type and code. */
 const REFUSAL_READ_BYTES = 64 * 1024;
-const SSE_HEADERS = {
-  "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-store, no-transform",
-  "x-accel-buffering": "no",
-};
-
-const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
 const UNREADABLE = "The assistant service answered in a form we cannot read.";
 const MINUTE_MS = 60_000;
 const BUSY = "Too many requests to the assistant; try again shortly.";
@@ -84,158 +76,8 @@ function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabe
   }
 }
 
-/** A label that holds the key, or is held in it, is not logged: an upstream may echo anything. */
-function withoutKey(labels: UpstreamErrorLabels, key: string): UpstreamErrorLabels {
-  const safe = (value: string | undefined) =>
-    value !== undefined && !value.includes(key) && !(value.length >= 8 && key.includes(value)) ? value : undefined;
-  const kept: UpstreamErrorLabels = {};
-  const type = safe(labels.type);
-  const code = safe(labels.code);
-  if (type !== undefined) kept.type = type;
-  if (code !== undefined) kept.code = code;
-  return kept;
-}
-
 function refusalLog(status: number, labels: UpstreamErrorLabels): Record<string, unknown> {
   return { upstreamStatus: status, upstreamErrorType: labels.type, upstreamErrorCode: labels.code };
-}
-
-/**
- * The answer stream to the caller. While the upstream is slow to begin, or quiet for a while,
- * a comment goes out every `everyMs` so that no proxy on the way cuts the connection; the
- * headers go out with the first of them, when the upstream's own status is not known yet.
- */
-class CallerStream {
-  opened = false;
-  private quiet = true;
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(
-    private readonly reply: FastifyReply,
-    everyMs: number,
-  ) {
-    this.timer = setInterval(() => this.tick(), everyMs);
-  }
-
-  private tick(): void {
-    const raw = this.reply.raw;
-    if (raw.destroyed || raw.writableEnded) return this.stop();
-    if (!this.quiet) {
-      this.quiet = true;
-      return;
-    }
-    this.open();
-    raw.write(KEEP_ALIVE);
-  }
-
-  /** Sends the headers of a healthy stream, unless they are out already. */
-  open(): ServerResponse {
-    const raw = this.reply.raw;
-    if (!this.opened) {
-      this.opened = true;
-      this.reply.hijack();
-      raw.socket?.setNoDelay(true);
-      raw.writeHead(200, SSE_HEADERS);
-      raw.flushHeaders();
-    }
-    return raw;
-  }
-
-  wrote(): void {
-    this.quiet = false;
-  }
-
-  /**
-   * A failure: thrown for the error handler to answer with its status while the headers are not
-   * out yet, as a last event otherwise.
-   */
-  fail(failure: HttpFailure): undefined {
-    this.stop();
-    if (!this.opened) throw failure;
-    if (!this.reply.raw.destroyed) this.reply.raw.end(`data: ${JSON.stringify(apiError(failure.code, failure.message))}\n\n`);
-    return undefined;
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-  }
-}
-
-/**
- * Writes the upstream's events to the caller one by one as they complete, each in a write of
- * its own; reads no further while the caller is slow. Node corks the socket for the writes of
- * one tick, so the events of one upstream read leave in one system call.
- */
-function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: FastifyRequest, key: string): Promise<void> {
-  const raw = caller.open();
-  const framer = new EventFramer();
-  return new Promise((resolve) => {
-    let over = false;
-    const finish = (): void => {
-      if (over) return;
-      over = true;
-      raw.off("drain", onDrain);
-      raw.off("close", onClose);
-      resolve();
-    };
-    // Finished first: closing the upstream reports its failure back at once.
-    const broken = (): void => {
-      finish();
-      raw.end(`data: ${STREAM_BROKEN}\n\n`);
-      upstream.close();
-    };
-    let full = false;
-    const sink: RelaySink = {
-      event(wire) {
-        if (raw.destroyed) {
-          finish();
-          upstream.close();
-          return false;
-        }
-        if (!raw.write(wire)) full = true;
-        caller.wrote();
-        return true;
-      },
-      error(labels) {
-        const safe = withoutKey(labels, key);
-        request.log.warn(
-          { upstreamErrorType: safe.type, upstreamErrorCode: safe.code },
-          "upstream reported an error inside the answer stream",
-        );
-        broken();
-      },
-    };
-    function onDrain(): void {
-      upstream.resume();
-    }
-    function onClose(): void {
-      finish();
-      upstream.close();
-    }
-    raw.on("drain", onDrain);
-    raw.on("close", onClose);
-    upstream.read({
-      data(chunk) {
-        if (over) return;
-        full = false;
-        if (framer.push(chunk, sink) && full) upstream.pause();
-      },
-      end() {
-        if (over) return;
-        // The end of the stream completes a last line that ended in CR alone.
-        if (framer.end(sink) && !raw.destroyed) raw.end();
-        finish();
-      },
-      fail(failure) {
-        if (over) return;
-        if (!raw.destroyed) {
-          request.log.warn({ upstreamFailure: failure.detail }, "upstream answer stream broke off");
-          raw.end(`data: ${STREAM_BROKEN}\n\n`);
-        }
-        finish();
-      },
-    });
-  });
 }
 
 type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
