@@ -70,6 +70,25 @@ describe("an upstream that goes silent", () => {
     await up.closed(0);
   });
 
+  it("ends an answer whose upstream never stops sending its trailer", async () => {
+    let sending = true;
+    cleanup.push(async () => {
+      sending = false;
+    });
+    const up = await startRawUpstream(async ({ socket }) => {
+      socket.write(EVENT_STREAM_HEAD + chunk(EVENT) + "0\r\n");
+      for (let i = 0; sending && !socket.destroyed; i++) {
+        socket.write(`x-more-${i}: ${"a".repeat(1000)}\r\n`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+    const origin = await proxyTo(up, { OPENAI_IDLE_TIMEOUT_S: "0.3" });
+    const text = await (await ask(origin)).text();
+    expect(text.startsWith(EVENT)).toBe(true);
+    expect(text).toMatch(BROKEN);
+    await up.closed(0);
+  });
+
   it("keeps a stream whose upstream sends keep-alive comments more often than the idle limit", async () => {
     const up = await startRawUpstream(async ({ socket }) => {
       socket.write(EVENT_STREAM_HEAD + chunk(EVENT));
@@ -147,14 +166,17 @@ describe("connection reuse", () => {
     expect(up.requests.map((r) => r.connection)).toEqual([0, 0]);
   });
 
-  it("takes a fresh connection when the upstream closed the kept one while it was idle", async () => {
+  it.each([
+    ["an answer stream", ask, EVENT_STREAM_HEAD + chunk(EVENT) + "0\r\n\r\n"],
+    ["a title", title, jsonReply(TITLE)],
+  ])("sends %s on a fresh connection when the upstream closed the kept one while it was idle", async (_name, send, reply) => {
     const up = await startRawUpstream(({ socket }) => {
-      socket.end(jsonReply(TITLE));
+      socket.end(reply);
     });
     const origin = await proxyTo(up);
-    expect((await title(origin)).status).toBe(200);
+    expect((await send(origin)).status).toBe(200);
     await up.closed(0);
-    expect((await title(origin)).status).toBe(200);
+    expect((await send(origin)).status).toBe(200);
     expect(up.requests.map((r) => r.connection)).toEqual([0, 1]);
   });
 
