@@ -7,6 +7,7 @@ import { docsRoutes } from "../../src/server/docs/plugin";
 import { metricsOf, metricsPlugin } from "../../src/server/metrics";
 import { MemoryDocumentStore } from "../support/memory_document_store";
 import { registerApiBase, standInAuth } from "../support/api_base";
+import { startLocal } from "./local_server";
 
 const config = loadConfig({ TOKEN: "sk-test", OPENAI_BASE_URL: "http://127.0.0.1:9/v1" }, "/nonexistent/.env");
 
@@ -40,5 +41,26 @@ describe("the server's plugins", () => {
     expect(chat.json()).toEqual({ error: { code: "bad_request", message: expect.stringMatching(/^"messages\.0\.content": /) } });
     expect(doc.json()).toEqual({ error: { code: "bad_request", message: expect.stringMatching(/^"merge": /) } });
     await app.close();
+  });
+});
+
+describe("the one error handler", () => {
+  it("answers what the framework, the router and the token check refuse in the one shape", async () => {
+    const local = await startLocal();
+    try {
+      const answers = await Promise.all([
+        local.server.inject({ method: "GET", url: "/api/docs/%E0%A4%A" }),
+        local.server.inject({ method: "GET", url: "/api/nothing?x=1" }),
+        local.server.inject({ method: "GET", url: "/api/docs/users/x/stats/settings" }),
+      ]);
+      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual([
+        [400, { error: { code: "bad_request", message: "The URL is not valid percent-encoding." } }],
+        [404, { error: { code: "not_found", message: "Nothing answers GET /api/nothing." } }],
+        [401, { error: { code: "unauthorized", message: expect.stringContaining("Bearer") } }],
+      ]);
+      expect(answers[2].headers["www-authenticate"]).toBe('Bearer realm="pexo"');
+    } finally {
+      await local.close();
+    }
   });
 });
