@@ -23,6 +23,7 @@ import { healthRoutes } from "./health";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { HttpFailure } from "./types";
 import apiPlugin, { apiErrorHandler } from "./api_plugin";
+import { liveOffered, liveRoutes } from "./live/plugin";
 
 export interface AppOptions {
   config: Config;
@@ -86,6 +87,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
+
+  if (liveOffered(config)) await fastify.register(liveRoutes, { config, verifier: backend.verifier });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
   const hasClient = existsSync(path.join(clientDir, "index.html"));

@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Config } from "./config";
+import { liveOffered } from "./live/plugin";
 
 /** GET /api/env: the public settings only, as KEY=value lines. */
 export function envFileText(config: Config): string {
@@ -11,6 +12,7 @@ export function envFileText(config: Config): string {
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
   ];
+  if (liveOffered(config)) lines.push("PEXO_LIVE=true");
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";
