@@ -24,6 +24,7 @@ import securityPlugin, { securityHeaderWriter } from "./security";
 import { HttpFailure } from "./types";
 import apiPlugin, { apiErrorHandler } from "./api_plugin";
 import { liveOffered, liveRoutes } from "./live/plugin";
+import { modelRoutes, modelsPlugin } from "./ai/models_plugin";
 
 export interface AppOptions {
   config: Config;
@@ -31,6 +32,8 @@ export interface AppOptions {
   clientDir?: string;
   /** The stores and verifier to use; opened from the configuration (and closed with the app) when not given. */
   backend?: Backend;
+  /** The ports a local model server is looked for at, when the settings name no upstream; tests give their own. */
+  localPorts?: readonly number[];
 }
 
 /** A request body, and so a document written in one call, is at most 1 MiB. */
@@ -64,6 +67,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
+  await fastify.register(modelsPlugin, { config, localPorts: opts.localPorts });
 
   // The AI proxy relays answers event by event: a compressor would hold events back to fill its blocks.
   fastify.addHook("onRoute", (route) => {
@@ -71,7 +75,11 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   });
   // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
   await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
-  await fastify.register(healthRoutes, { config, ping: () => (backend.ping ? backend.ping() : Promise.resolve()) });
+  await fastify.register(healthRoutes, {
+    config,
+    ping: () => (backend.ping ? backend.ping() : Promise.resolve()),
+    aiReady: () => fastify.modelOffer.ready,
+  });
 
   if (backend.accounts) {
     await fastify.register(accountRoutes, {
@@ -83,7 +91,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 
   await fastify.register(async (authed) => {
     await authed.register(bearerAuth, { verifier: backend.verifier });
-    await authed.register(aiRoutes, { config });
+    await authed.register(modelRoutes);
+    await authed.register(aiRoutes, { config, models: fastify.modelOffer });
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
@@ -146,6 +155,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   clientDir?: string;
   backend?: Backend;
+  localPorts?: readonly number[];
 }
 
 /** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
@@ -173,7 +183,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       apiErrorHandler(error, request, reply);
     },
   });
-  await server.register(app, { config, clientDir: options.clientDir, backend: options.backend });
+  await server.register(app, { config, clientDir: options.clientDir, backend: options.backend, localPorts: options.localPorts });
   await server.ready();
   return server;
 }

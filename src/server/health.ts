@@ -4,11 +4,15 @@ import { z } from "zod";
 import type { Config } from "./config";
 import { liveOffered } from "./live/plugin";
 
-/** GET /api/env: the public settings only, as KEY=value lines. */
-export function envFileText(config: Config): string {
+/**
+ * GET /api/env: the public settings only, as KEY=value lines. PEXO_AI_READY says whether the
+ * assistant can answer: an upstream is configured, or a local model server was found.
+ */
+export function envFileText(config: Config, aiReady: boolean): string {
   // The stream cap is public so that the client can end an answer nobody looks at before a new one would pass it.
   const lines = [
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
+    `PEXO_AI_READY=${aiReady}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
   ];
@@ -34,10 +38,12 @@ export interface HealthRoutesOptions {
   config: Config;
   /** Resolves when the store answers. */
   ping: () => Promise<void>;
+  /** Whether the assistant can answer now. */
+  aiReady: () => boolean;
 }
 
 /** GET /api/health and GET /api/env: what load balancers and the app ask before signing in. */
-const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify, { config, ping }) => {
+const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify, { config, ping, aiReady }) => {
   let health: { at: number; ok: Promise<boolean> } | undefined;
   const storeAnswers = (): Promise<boolean> => {
     const now = Date.now();
@@ -81,7 +87,8 @@ const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify,
         produces: ["text/plain"],
         response: {
           200: {
-            description: "KEY=value lines: the backend, the stream cap, the speech choice and the public Firebase options",
+            description:
+              "KEY=value lines: the backend, whether the assistant can answer, the stream cap, the speech choice and the public Firebase options",
             content: { "text/plain": { schema: z.string() } },
           },
         },
@@ -89,9 +96,14 @@ const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify,
     },
     async (_request, reply) => {
       reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
-      return envFileText(config);
+      return envFileText(config, aiReady());
     },
   );
 };
 
-export const healthRoutes = fp(healthPlugin, { name: "pexo-health", fastify: "5.x", dependencies: ["pexo-api"], encapsulate: true });
+export const healthRoutes = fp(healthPlugin, {
+  name: "pexo-health",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-models"],
+  encapsulate: true,
+});
