@@ -2,9 +2,18 @@ import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import { openAsBlob } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
+import { EnvHttpProxyAgent, FormData, request, errors, type Dispatcher } from "undici";
 import type { UpstreamProxy } from "../config";
 import { ignoreFailure } from "../ignored";
-import { EnvHttpProxyAgent, FormData, request, errors, type Dispatcher } from "undici";
+import { UpstreamError, header, readTextOf, type UpstreamResponse, type UpstreamStream, type UpstreamStreamReader } from "./upstream_reply";
+
+export {
+  UpstreamError,
+  type UpstreamFailure,
+  type UpstreamResponse,
+  type UpstreamStream,
+  type UpstreamStreamReader,
+} from "./upstream_reply";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
@@ -17,60 +26,12 @@ export interface UpstreamTimeouts {
   firstByteMs: number;
 }
 
-export type UpstreamFailure = "timeout" | "unreachable" | "aborted";
-
-/** A request that got no answer from the upstream; carries no upstream text. */
-export class UpstreamError extends Error {
-  override readonly name = "UpstreamError";
-  constructor(
-    readonly kind: UpstreamFailure,
-    readonly detail: string,
-  ) {
-    super(`upstream ${kind} (${detail})`);
-  }
-}
-
-export interface UpstreamResponse {
-  status: number;
-  contentType: string;
-  retryAfter: string | undefined;
-  body: Readable;
-  /** Reads and throws away the rest of the body, so the connection can be reused. */
-  discard(): Promise<void>;
-  /** The whole body, refused above `maxBytes`. */
-  readText(maxBytes: number): Promise<string>;
-}
-
 const SEND_CHUNK = 16 * 1024;
 /** A body larger than this gets the send limit once more for every further share of this size. */
 const SEND_BUDGET_BYTES = 1024 * 1024;
 const KEEP_ALIVE_MAX_MS = 60_000;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
-
-/** An event-stream reply's body as it comes, straight from the HTTP parser. */
-export interface UpstreamStreamReader {
-  data(chunk: Buffer): void;
-  end(): void;
-  fail(error: UpstreamError): void;
-}
-
-export interface UpstreamStream {
-  status: number;
-  contentType: string;
-  retryAfter: string | undefined;
-  /** Hands the body to `reader`; nothing is read from the upstream until then. */
-  read(reader: UpstreamStreamReader): void;
-  /** Stops reading from the upstream socket, so its sender feels the caller's pace. */
-  pause(): void;
-  resume(): void;
-  /** Ends the upstream request unless it is over. */
-  close(): void;
-  /** Reads and throws away the rest of the body, so the connection can be reused. */
-  discard(): Promise<void>;
-  /** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
-  readText(maxBytes: number): Promise<string | undefined>;
-}
 
 /** A file on disk to send as a form's `file` part. */
 export interface UpstreamFile {
@@ -91,30 +52,6 @@ interface Outgoing {
   body: Buffer | Readable;
   signal: AbortSignal;
   clear(): void;
-}
-
-/** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
-function readTextOf(stream: UpstreamStream, maxBytes: number): Promise<string | undefined> {
-  return new Promise((done) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    stream.read({
-      data: (chunk) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          stream.close();
-          done(undefined);
-        } else chunks.push(chunk);
-      },
-      end: () => done(Buffer.concat(chunks).toString("utf8")),
-      fail: () => done(undefined),
-    });
-  });
-}
-
-function header(headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 /** The OpenAI-compatible service behind the proxy; the only holder of the completion key. */
