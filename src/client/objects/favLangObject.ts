@@ -2,14 +2,19 @@ const anyRegion = "Any region";
 
 /** One locale: a favourite, a catalogue entry, or a conversation's language. */
 export class FavLangObject {
-  languageName: string;
-  languageId: string;
-  isMainLang: boolean;
+  readonly languageName: string;
+  readonly languageId: string;
+  readonly isMainLang: boolean;
 
   constructor(languageName: string, languageId: string, isMainLang = false) {
     this.languageName = languageName;
     this.languageId = languageId;
     this.isMainLang = isMainLang;
+  }
+
+  /** This locale with the main flag as given: a new record, so whoever holds this one keeps what it said. */
+  asMain(isMainLang: boolean): FavLangObject {
+    return isMainLang === this.isMainLang ? this : new FavLangObject(this.languageName, this.languageId, isMainLang);
   }
 
   /**

@@ -270,14 +270,19 @@ describe("StartProvider languages", () => {
     const { provider, notifications } = await firstRun(backend.newAccount());
     const before = notifications();
     const picked = new FavLangObject(name, id);
+    const held = provider.favLangs;
+    const heldFlags = held.map((f) => f.isMainLang);
 
     await provider.addFavLang(picked);
 
     expect(notifications()).toBe(before + 1);
-    expect(provider.favMainLanguage).toBe(picked);
+    expect(provider.favMainLanguage).toEqual(new FavLangObject(name, id, true));
     expect(provider.favLangs).toHaveLength(count);
     expect(mainIds(provider.favLangs)).toEqual([id]);
-    if (count === 4) expect(provider.favLangs[3]).toBe(picked);
+    if (count === 4) expect(provider.favLangs[3]).toBe(provider.favMainLanguage);
+    // Replaced, not written into: the caller's record and the list read before still say what they said.
+    expect(picked.isMainLang).toBe(false);
+    expect(held.map((f) => f.isMainLang)).toEqual(heldFlags);
     const stored = await languages(backend.store, provider.uid);
     expect(stored).toHaveLength(count);
     expect(mainIds(stored as never)).toEqual([id]);

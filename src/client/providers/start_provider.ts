@@ -169,29 +169,26 @@ export class StartProvider extends ChangeNotifier {
   }
 
   async getFavLangs(localeName: string): Promise<void> {
-    this.favLangs = await this.fireStore.getFavLanguages(this.uid);
-    if (this.favLangs.length === 0) {
+    const stored = await this.fireStore.getFavLanguages(this.uid);
+    if (stored.length === 0) {
+      this.favLangs = [];
       this.favouritesStored = false;
       this._getFavFromSystem(localeName);
       return;
     }
     this.favouritesStored = true;
-    let main = this.favLangs.find((lang) => lang.isMainLang);
     // Older data may flag more than one; memory keeps the first, and the next pick clears the rest.
-    for (const lang of this.favLangs) lang.isMainLang = lang === main;
-    if (!main) {
-      // Stored favourites with none marked main: the first one serves, in memory only; the store
-      // gets a main flag the first time the person picks a language.
-      main = this.favLangs[0];
-      main.isMainLang = true;
-    }
-    this.favMainLanguage = main;
+    // With none flagged the first one serves, in memory only; the store gets a main flag the first
+    // time the person picks a language.
+    const main = stored.find((lang) => lang.isMainLang) ?? stored[0];
+    this.favLangs = stored.map((lang) => lang.asMain(lang === main));
+    this.favMainLanguage = this.favLangs[stored.indexOf(main)];
   }
 
   /** Favourites from the device's locales: its own locale last, as the main language. */
   _getFavFromSystem(localeName: string): void {
     const derived = catalogue._getFavFromSystem(this.map, this.systemLocales, localeName);
-    this.favLangs.push(...derived);
+    this.favLangs = [...this.favLangs, ...derived];
     this.favMainLanguage = derived.find((lang) => lang.isMainLang) ?? derived[derived.length - 1];
   }
 
@@ -231,10 +228,10 @@ export class StartProvider extends ChangeNotifier {
       }
     }
 
-    for (const favourite of after) favourite.isMainLang = favourite === picked;
-    lang.isMainLang = true;
-    this.favLangs = after;
-    this.favMainLanguage = lang;
+    // New records throughout: the caller's `lang` and the list held before are left as they were.
+    const main = new FavLangObject(lang.languageName, lang.languageId, true);
+    this.favLangs = after.map((favourite) => (favourite === picked && isNew ? main : favourite.asMain(favourite === picked)));
+    this.favMainLanguage = main;
     this.notifyListeners();
   }
 
