@@ -8,25 +8,34 @@ export type ConversationListStore = Pick<LocalFireStore, "getUserConversationLis
 
 /** The user's stored conversations (without their messages), newest first, kept in step with the store. */
 export class ConversationProvider extends ChangeNotifier {
-  conversations: Conversation[] = [];
   readonly fireStore: ConversationListStore;
-  isLoaded = false;
+  private list: readonly Conversation[] = [];
+  private loaded = false;
 
   constructor(fireStore: ConversationListStore) {
     super();
     this.fireStore = fireStore;
   }
 
+  /** The list as it stands: replaced on every change, so a view may keep it and compare. */
+  get conversations(): readonly Conversation[] {
+    return this.list;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
   async initializeConversations(uid: string): Promise<void> {
     // Without a signed-in user there is nothing stored to list; the app still opens.
-    this.conversations = uid === "" ? [] : await this.fireStore.getUserConversationList(uid);
-    this.isLoaded = true;
+    this.list = uid === "" ? [] : await this.fireStore.getUserConversationList(uid);
+    this.loaded = true;
     this.notifyListeners();
   }
 
   addConv(conversation: Conversation): void {
     // A new array, so views that memoise on the list see the change.
-    this.conversations = [conversation, ...this.conversations];
+    this.list = [conversation, ...this.list];
     this.notifyListeners();
   }
 
@@ -37,14 +46,12 @@ export class ConversationProvider extends ChangeNotifier {
    */
   setCurrentConversationName(name: string, conversationId: string): void {
     // The entry is replaced, not renamed in place: a view holding the old list keeps what it showed.
-    this.conversations = this.conversations.map((conversation) =>
-      conversation.title === conversationId ? conversation.renamed(name) : conversation,
-    );
+    this.list = this.list.map((conversation) => (conversation.title === conversationId ? conversation.renamed(name) : conversation));
     this.notifyListeners();
   }
 
   erase_conversations(uid: string): void {
-    this.conversations = [];
+    this.list = [];
     this.notifyListeners();
     if (uid !== "") void this.fireStore.erase_all_convos_from_db(uid).catch(ignoreFailure("erasing reports a refused write itself"));
   }
