@@ -2,6 +2,7 @@ import type { DocumentStore } from "../shared/documents";
 import type { AuthService } from "./backend/auth";
 import { LocalFireStore } from "./backend/fire_store";
 import { HttpDocumentStore } from "./backend/http_document_store";
+import { WriteRefusals } from "./backend/write_refusals";
 import type { EnvFile } from "./platform/env_file";
 import type { Recognizer } from "./platform/recognizer";
 import { createRecognizer, createSynthesizer, speechSettingOf } from "./platform/speech_choice";
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly documents: DocumentStore;
   /** The user's documents as the stores read and write them; one for the run, shared by every store. */
   readonly fireStore: LocalFireStore;
+  /** Writes the server refused for a reason the person can act on, for the screen that says so. */
+  readonly writeRefusals: WriteRefusals;
   /** The one speech recognizer of the run, made on first use. */
   recognizer(): Recognizer;
   /** A voice for one conversation screen, chosen by the deployment's setting. */
@@ -42,13 +45,15 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
   const route = () => new SpeechRoute({ getToken: () => auth.getToken() });
   const makeRecognizer = parts.recognizer ?? (() => createRecognizer(speechSettingOf(env), route()));
   let recognizer: Recognizer | null = null;
+  const writeRefusals = new WriteRefusals();
   // The token is asked for on every request, so the store can exist before sign-in has run.
-  const documents = parts.documents ?? new HttpDocumentStore({ tokens: auth });
+  const documents = parts.documents ?? new HttpDocumentStore({ tokens: auth, refusals: writeRefusals });
   return {
     env,
     auth,
     documents,
     fireStore: new LocalFireStore(documents),
+    writeRefusals,
     recognizer: () => (recognizer ??= makeRecognizer()),
     synthesizer: parts.synthesizer ?? (() => createSynthesizer(speechSettingOf(env), route())),
   };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalAuthService } from "../../src/client/local/local_auth";
 import { LocalFireStore } from "../../src/client/backend/fire_store";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { WRITE_REFUSAL_TEXT, onWriteRefused, type WriteRefusal } from "../../src/client/backend/write_refusals";
+import { WRITE_REFUSAL_TEXT, WriteRefusals, type WriteRefusal } from "../../src/client/backend/write_refusals";
 import { loadInterfaceTable, supportedLocales } from "../../src/client/i18n";
 import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { buildServer } from "../../src/server/app";
@@ -28,18 +28,19 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signedIn() {
+async function signedIn(refusals?: WriteRefusals) {
   const auth = new LocalAuthService({ baseUrl, storage: new MapStorage() });
   const { uid } = await auth.signInAnonymously();
-  return { uid, fs: new LocalFireStore(new HttpDocumentStore({ tokens: auth, baseUrl, lifecycle: { isHidden: false } })) };
+  return { uid, fs: new LocalFireStore(new HttpDocumentStore({ tokens: auth, baseUrl, lifecycle: { isHidden: false }, refusals })) };
 }
 
 describe("writes the server refuses", () => {
   it("are told to whoever shows notices: storage full on 507, too many writes on 429, nothing for reads", async () => {
     const heard: WriteRefusal[] = [];
-    const stop = onWriteRefused((refusal) => heard.push(refusal));
+    const refusals = new WriteRefusals();
+    const stop = refusals.subscribe((refusal) => heard.push(refusal));
     try {
-      const { uid, fs } = await signedIn();
+      const { uid, fs } = await signedIn(refusals);
       await fs.saveConvo(uid, [new MessageObject2(true, "x".repeat(12_000))], "c1");
       expect(heard).toEqual(["storage_full"]);
       for (let i = 0; i < 6; i++) await fs.setMute(uid, i % 2 === 0);

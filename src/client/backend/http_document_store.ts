@@ -1,6 +1,6 @@
 import { ID_PATTERN, type DocData, type DocQuery, type DocSnapshot, type DocumentStore, type QueryDoc } from "../../shared/documents";
 import { appLifecycle } from "../platform/lifecycle";
-import { reportWriteRefused } from "./write_refusals";
+import type { WriteRefusal } from "./write_refusals";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -36,6 +36,8 @@ export interface HttpDocumentStoreOptions {
   baseUrl?: string;
   fetch?: FetchLike;
   lifecycle?: VisibilitySource;
+  /** Told of each write refused for a reason the person can act on (the run's WriteRefusals). */
+  refusals?: { report(refusal: WriteRefusal): void };
 }
 
 const encoder = new TextEncoder();
@@ -46,6 +48,7 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
   private readonly fetchFn: FetchLike;
   private readonly lifecycle: VisibilitySource;
+  private readonly refusals: { report(refusal: WriteRefusal): void } | undefined;
   private keepaliveBytesInFlight = 0;
 
   constructor(options: HttpDocumentStoreOptions) {
@@ -54,6 +57,7 @@ export class HttpDocumentStore implements DocumentStore {
     // Looked up at call time so the page's fetch is used even when replaced after start-up.
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.lifecycle = options.lifecycle ?? appLifecycle;
+    this.refusals = options.refusals;
   }
 
   /** Bytes of keepalive bodies not yet answered. */
@@ -153,8 +157,8 @@ export class HttpDocumentStore implements DocumentStore {
       }
     }
     if (!response.ok) {
-      if (method !== "GET" && response.status === 507) reportWriteRefused("storage_full");
-      if (method !== "GET" && response.status === 429) reportWriteRefused("too_many_writes");
+      if (method !== "GET" && response.status === 507) this.refusals?.report("storage_full");
+      if (method !== "GET" && response.status === 429) this.refusals?.report("too_many_writes");
       throw errorFromBody(body, response.status);
     }
     return body;

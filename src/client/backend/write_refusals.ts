@@ -1,24 +1,27 @@
 /**
  * Document writes the server refused for a reason the person can do something about: storage
  * full (their quota, or the server's disk), or too many writes at once. The writes themselves are
- * made where nobody waits on them, so the screen that shows notices listens here instead.
+ * made where nobody waits on them, so the screen that shows notices listens here instead (one
+ * instance per run, in the app services, told by the run's document store).
  */
 export type WriteRefusal = "storage_full" | "too_many_writes";
 
 type Listener = (refusal: WriteRefusal) => void;
 
-const listeners = new Set<Listener>();
+export class WriteRefusals {
+  private readonly listeners = new Set<Listener>();
 
-/** Calls `listener` on every refused write until the returned function is called. */
-export function onWriteRefused(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+  /** Calls `listener` on every refused write until the returned function is called. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 
-export function reportWriteRefused(refusal: WriteRefusal): void {
-  for (const listener of [...listeners]) listener(refusal);
+  report(refusal: WriteRefusal): void {
+    for (const listener of [...this.listeners]) listener(refusal);
+  }
 }
 
 /** The notice's text key, in the interface tables. */

@@ -4,7 +4,7 @@ import { themeColors } from "../helpers/constants";
 import { ListenService } from "../helpers/listen_service";
 import { ImageAnimationWidget } from "../helpers/loading_page_animated";
 import { SpeakService } from "../helpers/speak_service";
-import { WRITE_REFUSAL_TEXT, onWriteRefused } from "../backend/write_refusals";
+import { WRITE_REFUSAL_TEXT } from "../backend/write_refusals";
 import { tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import { clipboard as defaultClipboard, type ClipboardService } from "../platform/clipboard";
@@ -77,7 +77,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const [copyTool] = useState(() => clipboard);
   const { width: W, height: H } = useScreenSize();
 
-  useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
+  useEffect(() => services.writeRefusals.subscribe((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [services, state]);
 
   useEffect(() => {
     state.attach();

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reportWriteRefused } from "../../backend/write_refusals";
 import { initInterfaceTexts } from "../../i18n";
 import { ConvoPage } from "../convo_screen";
 import { loadedStores, renderScreen } from "../../../../test/support/screen_fixtures";
@@ -13,10 +12,12 @@ afterEach(cleanup);
 
 describe("the conversation screen", () => {
   it("tells the person, in the interface language, when the server refuses to store their writes", async () => {
-    renderScreen(await loadedStores(), <ConvoPage />, "home_screen");
-    act(() => reportWriteRefused("storage_full"));
+    const app = await loadedStores();
+    renderScreen(app, <ConvoPage />, "home_screen");
+    const refusals = app.registry.services.writeRefusals;
+    act(() => refusals.report("storage_full"));
     expect(screen.getByRole("status").textContent).toBe("El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.");
-    act(() => reportWriteRefused("too_many_writes"));
+    act(() => refusals.report("too_many_writes"));
     expect(screen.getByRole("status").textContent).toBe("Guardando con demasiada frecuencia. Espera un momento.");
   });
 });
