@@ -312,7 +312,7 @@ describe("by keyboard", () => {
       "Temperature:",
       "Voice speed:",
       "Erase chat history",
-      "Private Mood",
+      "Private mode",
       "Hands-free",
       "High contrast",
     ]);

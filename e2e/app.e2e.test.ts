@@ -160,7 +160,7 @@ describe("settings", () => {
     const phone = await freshPhone();
     const { page } = phone;
     await button(page, "Settings").click();
-    await page.getByRole("switch", { name: "Private Mood" }).check();
+    await page.getByRole("switch", { name: "Private mode" }).check();
     await button(page, "Chat").click();
     await button(page, "Start A Chat").click();
     await ask(page, "A secret question");
@@ -218,7 +218,7 @@ describe("languages", () => {
 
     await button(page, ar["Settings"]).click();
     await page.getByRole("slider", { name: ar["Temperature:"] }).waitFor();
-    await page.getByRole("switch", { name: ar["Private Mood"] }).waitFor();
+    await page.getByRole("switch", { name: ar["Private mode"] }).waitFor();
     // The erase box keeps its English texts.
     await button(page, ar["Erase chat history"]).click();
     await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();

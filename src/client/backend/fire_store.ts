@@ -2,7 +2,7 @@ import { cursorAfter, type DocCursor, type DocData, type DocumentStore, type Doc
 import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
+import { isThemeChoice, Settings_object } from "../objects/settings_object";
 import { defaultDocumentStore } from "./document_store_registry";
 
 type Kind = "string" | "boolean" | "number" | "integer";
@@ -96,6 +96,9 @@ export class LocalFireStore {
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
     settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
     settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
+    // A theme this version does not know (written by a later one) leaves the device's choice in place.
+    const theme = optional(data, "theme", "string", where);
+    if (isThemeChoice(theme)) settings.theme = theme;
     return settings;
   }
 
@@ -112,6 +115,7 @@ export class LocalFireStore {
           mute: Boolean(settings.mute),
           hands_free: Boolean(settings.hands_free),
           high_contrast: Boolean(settings.high_contrast),
+          theme: isThemeChoice(settings.theme) ? settings.theme : "system",
         },
         { merge: true },
       ),

@@ -5,7 +5,7 @@ import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
 import type { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
+import { Settings_object, type ThemeChoice } from "../objects/settings_object";
 import { DeviceIdService } from "../platform/device_id";
 import { platformLocales, type PlatformLocale } from "../platform/locales";
 import { ChangeNotifier } from "./change_notifier";
@@ -289,6 +289,16 @@ export class StartProvider extends ChangeNotifier {
 
   set_high_contrast(on: boolean): void {
     this.settings_object.high_contrast = on;
+    this.notifyListeners();
+  }
+
+  /** "system" until the settings are read, so the palette follows the device while starting. */
+  get theme(): ThemeChoice {
+    return this._settings_object?.theme ?? "system";
+  }
+
+  set_theme(theme: ThemeChoice): void {
+    this.settings_object.theme = theme;
     this.notifyListeners();
   }
 

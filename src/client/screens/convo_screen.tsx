@@ -215,7 +215,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           onClick={() => void state.onRecordButtonTap()}
           className={`pexo-record-slot pexo-record-button${busy ? " pexo-record-button-busy" : ""}`}
         >
-          {showSend ? <SendIcon size={0.06 * W} color="#FFFFFF" /> : <MicIcon size={0.065 * W} color="#FFFFFF" />}
+          {showSend ? <SendIcon size={0.06 * W} color={themeColors.coWhite} /> : <MicIcon size={0.065 * W} color={themeColors.coWhite} />}
         </button>
       )}
     </div>
@@ -243,7 +243,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
             onClick={() => state.stopRecording()}
             className="pexo-recording-badge"
           >
-            <MicIcon size={0.15 * W} color="#FFFFFF" />
+            <MicIcon size={0.15 * W} color={themeColors.coWhite} />
           </button>
         ) : null}
       </main>

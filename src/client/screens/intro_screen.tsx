@@ -32,7 +32,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
     <main
       style={{
         height: H,
-        background: "#FFFFFF",
+        background: themeColors.pageBackgroundColor,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",

@@ -100,7 +100,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
             border: "none",
             background: themeColors.humanMessageColor,
             boxShadow: "0 4px 10px rgba(0, 0, 0, 0.18)",
-            color: "#FFFFFF",
+            color: themeColors.coWhite,
             fontFamily: Constants.fontPoppins,
             fontSize: W / 18,
             fontWeight: 500,
@@ -125,7 +125,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
     );
 
   const tabButton = (tab: TabName, icon: string, label: string) => {
-    const color = tab === currentScreen ? themeColors.accentTextColor : "#000000";
+    const color = tab === currentScreen ? themeColors.accentTextColor : themeColors.textColor;
     return (
       <button
         type="button"
@@ -160,7 +160,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
     height: H,
     display: "flex",
     flexDirection: "column",
-    background: "#FFFFFF",
+    background: themeColors.pageBackgroundColor,
     overflow: "hidden",
   };
 
@@ -282,7 +282,7 @@ function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: Era
           width: 0.7 * W,
           height: 0.21 * H,
           boxSizing: "border-box",
-          background: "#FFFFFF",
+          background: themeColors.pageBackgroundColor,
           borderRadius: 20,
           display: "flex",
           flexDirection: "column",

@@ -135,7 +135,7 @@ describe("private mode and buttons", () => {
     const { startProvider, startStore } = await setup();
     const listener = vi.fn();
     startProvider.subscribe(listener);
-    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Private Mood" });
+    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Private mode" });
     expect(toggle.checked).toBe(false);
 
     fireEvent.click(toggle);

@@ -80,7 +80,7 @@ export function Build_settings_page({
     flexDirection: "column",
     justifyContent: "center",
   });
-  const heading: CSSProperties = { fontFamily: Constants.fontPoppins, fontSize: headingSize, color: "#000000" };
+  const heading: CSSProperties = { fontFamily: Constants.fontPoppins, fontSize: headingSize, color: themeColors.textColor };
 
   const writeReview = async () => {
     try {
@@ -131,7 +131,7 @@ export function Build_settings_page({
               style={{
                 flex: "1 1 0",
                 textAlign: index === 0 ? "start" : index === 1 ? "center" : "end",
-                color: positions[index] === shown ? "#000000" : themeColors.faintTextColor,
+                color: positions[index] === shown ? themeColors.textColor : themeColors.faintTextColor,
               }}
             >
               {tr(label)}
@@ -180,8 +180,8 @@ export function Build_settings_page({
           boxSizing: "border-box",
           marginTop: 0.04 * H,
           marginBottom: 0.03 * H,
-          background: "#FFFFFF",
-          border: "2px solid #E0E0E0",
+          background: themeColors.pageBackgroundColor,
+          border: `2px solid ${themeColors.mainBackgroundColor}`,
           borderRadius: 20,
           display: "flex",
           alignItems: "center",
@@ -211,7 +211,7 @@ export function Build_settings_page({
           }}
           style={
             {
-              "--pexo-hint-color": namedUser ? "#616161" : themeColors.faintTextColor,
+              "--pexo-hint-color": namedUser ? themeColors.hintTextColor : themeColors.faintTextColor,
               height: 0.05 * H,
               boxSizing: "border-box",
               width: "100%",
@@ -253,7 +253,7 @@ export function Build_settings_page({
                 background: themeColors.lightGreyColor,
                 border: "none",
                 borderRadius: 15,
-                color: "#000000",
+                color: themeColors.textColor,
                 fontFamily: Constants.fontPoppins,
                 fontSize: size,
                 padding: "2px 6px",
@@ -266,7 +266,7 @@ export function Build_settings_page({
 
       {switchRow(
         privateId,
-        "Private Mood",
+        "Private mode",
         settings.private_mode,
         (on) => {
           settings.private_mode = on;
