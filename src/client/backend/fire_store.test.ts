@@ -26,10 +26,11 @@ const DEFAULTS = {
   mute: false,
   hands_free: false,
   high_contrast: false,
+  theme: "system",
 };
 
 describe("new user and settings", () => {
-  it("writes the user document, the seven defaults and one document per favourite with one main", async () => {
+  it("writes the user document, the defaults and one document per favourite with one main", async () => {
     const { db, fs } = setup();
     expect(await fs.getUserData(uid)).toEqual({});
     await db.set(`users/${uid}`, { stale: true });
@@ -71,6 +72,7 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        theme: "dark",
         extra: 1,
       },
       {
@@ -82,8 +84,11 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        theme: "dark",
       },
     ],
+    // A theme a later version may add reads as the device's choice, not as a failure.
+    ["an unknown theme", { theme: "sepia" }, DEFAULTS],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, stored);
@@ -97,6 +102,7 @@ describe("new user and settings", () => {
     ["private_mode", 0],
     ["hands_free", "on"],
     ["high_contrast", "on"],
+    ["theme", true],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });
@@ -112,11 +118,17 @@ describe("new user and settings", () => {
   it("merges: setMute touches mute alone, setSettings keeps keys it does not own", async () => {
     const { db, fs } = setup();
     const path = `users/${uid}/stats/settings`;
-    await db.set(path, { ...DEFAULTS, name: "Ann", theme: "dark" });
+    await db.set(path, { ...DEFAULTS, name: "Ann", font: "large" });
     await fs.setMute(uid, true);
-    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Ann", theme: "dark", mute: true });
+    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Ann", font: "large", mute: true });
     await fs.setSettings(uid, new Settings_object({ name: "Bo", convo_length: 350 }));
-    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Bo", convo_length: 350, theme: "dark" });
+    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Bo", convo_length: 350, font: "large" });
+  });
+
+  it("stores the theme with the settings and reads it back", async () => {
+    const { fs } = setup();
+    await fs.setSettings(uid, new Settings_object({ theme: "light" }));
+    expect((await fs.getSettings(uid)).theme).toBe("light");
   });
 });
 

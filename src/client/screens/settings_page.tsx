@@ -2,6 +2,7 @@ import { useId, useReducer, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
+import { themeChoices, type ThemeChoice } from "../objects/settings_object";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 
@@ -9,6 +10,11 @@ import { useStores } from "../providers/stores";
 export function roundTo2(value: number): number {
   return Number(value.toFixed(2));
 }
+
+/** The smallest side of anything a finger taps. */
+export const TOUCH_TARGET = 44;
+
+const themeLabels: Readonly<Record<ThemeChoice, string>> = { system: "System", light: "Light", dark: "Dark" };
 
 /** A slider with exactly three positions: its two ends and the middle. */
 export interface LevelSlider {
@@ -66,6 +72,7 @@ export function Build_settings_page({
   const privateId = useId();
   const handsFreeId = useId();
   const contrastId = useId();
+  const themeId = useId();
   const headingSize = W / 32;
 
   const box = (height: number, marginBottom: number, radius = 20): CSSProperties => ({
@@ -145,7 +152,7 @@ export function Build_settings_page({
   const switchRow = (id: string, key: string, checked: boolean, change: (on: boolean) => void, marginTop: number) => (
     <div
       style={{
-        ...box(0.05 * H, 0.005 * H, 15),
+        ...box(Math.max(0.05 * H, TOUCH_TARGET + 4), 0.005 * H, 15),
         marginTop,
         flexDirection: "row",
         alignItems: "center",
@@ -212,7 +219,7 @@ export function Build_settings_page({
           style={
             {
               "--pexo-hint-color": namedUser ? themeColors.hintTextColor : themeColors.faintTextColor,
-              height: 0.05 * H,
+              height: Math.max(0.05 * H, TOUCH_TARGET),
               boxSizing: "border-box",
               width: "100%",
               color: themeColors.textColor,
@@ -249,7 +256,7 @@ export function Build_settings_page({
               onClick={(event) => onClick(event.currentTarget)}
               style={{
                 width: 0.39 * W,
-                minHeight: 0.05 * H,
+                minHeight: Math.max(0.05 * H, TOUCH_TARGET),
                 background: themeColors.lightGreyColor,
                 border: "none",
                 borderRadius: 15,
@@ -285,6 +292,31 @@ export function Build_settings_page({
         0,
       )}
       {switchRow(contrastId, "High contrast", settings.high_contrast, (on) => startProvider.set_high_contrast(on), 0)}
+      <div
+        role="radiogroup"
+        aria-labelledby={themeId}
+        style={{ ...box(Math.max(0.05 * H, TOUCH_TARGET + 4), 0.005 * H, 15), flexDirection: "row", alignItems: "center", gap: 8 }}
+      >
+        <span id={themeId} style={{ ...heading, flex: "1 1 auto" }}>
+          {tr("Theme")}
+        </span>
+        {themeChoices.map((choice) => (
+          <label key={choice} className="pexo-theme-option" style={{ fontFamily: Constants.fontPoppins, fontSize: labelFontSize }}>
+            <input
+              type="radio"
+              name={themeId}
+              value={choice}
+              checked={startProvider.theme === choice}
+              onChange={() => {
+                // Stored with the other settings when the tab is left, like the switches.
+                startProvider.set_theme(choice);
+                redraw();
+              }}
+            />
+            {tr(themeLabels[choice])}
+          </label>
+        ))}
+      </div>
     </div>
   );
 }
