@@ -51,6 +51,8 @@ export function envFileText(config: Config): string {
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+    // Whether answers can be asked for at all, so the app says it is not set up before a question fails.
+    `PEXO_ANSWERS=${config.TOKEN ? "on" : "off"}`,
   ];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);

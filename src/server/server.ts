@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { ConfigError, loadConfig, type Config } from "./config";
-import { StartupError } from "./startup";
+import { StartupError, startupNotes } from "./startup";
 
 /** Past the grace period, this long is left for closing the stores before the process ends anyway. */
 const CLOSE_MARGIN_MS = 2000;
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     config = loadConfig();
     server = await buildServer(config, { logger: true });
     const address = await server.listen({ port: config.PORT, host: config.HOST });
+    for (const note of startupNotes(config)) console.log(note);
     console.log(`Pexo is running at ${address.replace("127.0.0.1", "localhost")}`);
   } catch (error) {
     reportStartFailure(error, config);
