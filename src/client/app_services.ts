@@ -22,6 +22,11 @@ export function loadedEnv(): EnvFile {
   return env;
 }
 
+/** Whether the server said it has no model key, so no question can be answered yet. */
+export function answersOff(): boolean {
+  return env?.PEXO_ANSWERS === "off";
+}
+
 export function setAuthService(service: AppAuthService | null): void {
   auth = service;
 }
