@@ -136,7 +136,7 @@ it("gives the page the reading direction of the platform's interface locale", as
     documentRoot,
     log: () => undefined,
   });
-  const start = { initializeApp: vi.fn(async () => undefined), uid: "u" } as unknown as StartProvider;
+  const start = { initializeApp: vi.fn(async () => undefined), uid: "u", onSaved: () => () => undefined } as unknown as StartProvider;
   const list = { initializeConversations: vi.fn(async () => undefined) } as unknown as ConversationProvider;
   expect(arabic.firstBuild).toBe(true);
   await arabic.initializeAll(start, list);

@@ -59,11 +59,18 @@ export class AppRoot {
     this.systemLocaleName = options.systemLocaleName;
   }
 
+  private followingSaves = false;
+
   async initializeAll(startProvider: StartProvider, conversationProvider: ConversationProvider): Promise<void> {
     if (!this.firstBuild) return;
     this.firstBuild = false;
     await initInterfaceTexts(this.systemLocaleName);
     if (this.options.documentRoot) applyInterfaceDirection(this.options.documentRoot, this.options.preferredLocales);
+    // Once per run, however often start-up is tried: a row of the list follows the saves of its conversation.
+    if (!this.followingSaves) {
+      this.followingSaves = true;
+      startProvider.onSaved((id, messages) => conversationProvider.noteSaved(id, messages));
+    }
     await startProvider.initializeApp(this.systemLocaleName);
     this.options.log(startProvider.uid);
     await conversationProvider.initializeConversations(startProvider.uid);

@@ -250,7 +250,7 @@ export class StartProvider extends ChangeNotifier {
   /** Creates the stored conversation and yields its new id at once; the write goes on alone. */
   startConvo(name: string, localeId: string, firstMessage: MessageObject2): string {
     const id = this.generateUniqueIdentifier();
-    if (this.uid !== "") started(this.fireStore.startConvo(this.uid, firstMessage.date, name, localeId, id));
+    if (this.uid !== "") started(this.fireStore.startConvo(this.uid, firstMessage.date, name, localeId, id, firstMessage.text));
     return id;
   }
 
@@ -269,6 +269,17 @@ export class StartProvider extends ChangeNotifier {
 
   saveConvo(conversationId: string, messages: MessageObject2[]): void {
     if (this.uid !== "") started(this.fireStore.saveConvo(this.uid, messages, conversationId));
+    for (const listener of [...this.saveListeners]) listener(conversationId, messages);
+  }
+
+  private readonly saveListeners = new Set<(conversationId: string, messages: readonly MessageObject2[]) => void>();
+
+  /** Hears every save of a conversation's messages (the list keeps each row's last date by it). */
+  onSaved(listener: (conversationId: string, messages: readonly MessageObject2[]) => void): () => void {
+    this.saveListeners.add(listener);
+    return () => {
+      this.saveListeners.delete(listener);
+    };
   }
 
   setMute(mute: boolean): void {
