@@ -71,7 +71,10 @@ export async function loadedStores(conversations: Conversation[] = [], storage =
   const listStore = fakeListStore(conversations);
   const startProvider = new StartProvider({ fireStore: startStore, auth: () => fakeAuth, systemLocales: [] });
   await startProvider.initializeApp("en_US");
-  const conversationProvider = new ConversationProvider(listStore, { storage: () => storage, lifecycle: { subscribe: () => () => undefined } });
+  const conversationProvider = new ConversationProvider(listStore, {
+    storage: () => storage,
+    lifecycle: { subscribe: () => () => undefined },
+  });
   await conversationProvider.initializeConversations(startProvider.uid);
   const registry = storesOf(startProvider, conversationProvider, "token");
   return { registry, startProvider, conversationProvider, startStore, listStore };

@@ -130,3 +130,8 @@ export { interfaceTexts };
 export function trFill(key: string, values: Readonly<Record<string, string>>): string {
   return tr(key).replace(/\{\{(\w+)\}\}/g, (place, name: string) => values[name] ?? place);
 }
+
+/** The interface language of this run; English until the texts are chosen. */
+export function currentInterfaceLanguage(): InterfaceLanguage {
+  return initialised ? (interfaceTexts.language as InterfaceLanguage) : "en";
+}

@@ -45,6 +45,12 @@ export class ConversationProvider extends ChangeNotifier {
       remove: (uid, id) => this.fireStore.deleteConversation(uid, id),
       storage: options.storage,
       timers: options.timers,
+      onFinal: (id) => {
+        this.deleted.delete(id);
+        if (this.lastDeleted?.title !== id) return;
+        this.lastDeleted = null;
+        this.notifyListeners();
+      },
     });
     // A page sent to the background may never come back: what waits for an Undo goes now.
     this.stopFollowingLifecycle = (options.lifecycle ?? appLifecycle).subscribe((state) => {
@@ -87,15 +93,8 @@ export class ConversationProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The Undo notice has gone: the deletion stays, and is no longer offered. */
-  forgetLastDeleted(): void {
-    if (this.lastDeleted === null) return;
-    this.lastDeleted = null;
-    this.notifyListeners();
-  }
-
+  /** Sends every deletion still waiting for an Undo; none can be undone after. */
   commitDeletions(): Promise<void> {
-    for (const id of this.deleted.keys()) if (!this.deletions.isWaiting(id)) this.deleted.delete(id);
     return this.deletions.flush();
   }
 

@@ -25,6 +25,8 @@ interface DeletionOptions {
   remove: (uid: string, conversationId: string) => Promise<void>;
   storage?: () => KeyValueStorage | null;
   timers?: DeletionTimers;
+  /** A deletion can no longer be undone: it has gone to the store. */
+  onFinal?: (conversationId: string) => void;
 }
 
 /**
@@ -38,9 +40,11 @@ export class ConversationDeletions {
   private readonly remove: DeletionOptions["remove"];
   private readonly storage: () => KeyValueStorage | null;
   private readonly timers: DeletionTimers;
+  private readonly onFinal: (conversationId: string) => void;
 
   constructor(options: DeletionOptions) {
     this.remove = options.remove;
+    this.onFinal = options.onFinal ?? (() => undefined);
     this.storage = options.storage ?? defaultStorage;
     this.timers = options.timers ?? realTimers;
   }
@@ -86,6 +90,7 @@ export class ConversationDeletions {
     if (!entry) return;
     this.timers.clear(entry.timer);
     this.waiting.delete(conversationId);
+    this.onFinal(conversationId);
     await this.send(entry.uid, conversationId);
   }
 

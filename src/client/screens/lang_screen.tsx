@@ -89,7 +89,9 @@ export function LangPick() {
 
   if (saving) {
     return (
-      <main style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: themeColors.pageBackgroundColor }}>
+      <main
+        style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: themeColors.pageBackgroundColor }}
+      >
         <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
         {waitingWidget}
       </main>
@@ -101,7 +103,10 @@ export function LangPick() {
     <main style={{ height: H, display: "flex", flexDirection: "column", background: themeColors.pageBackgroundColor }}>
       <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
       {failed && (
-        <p role="alert" style={{ margin: 0, padding: "12px 16px", color: themeColors.failureTextColor, fontFamily: Constants.fontPoppins, flex: "none" }}>
+        <p
+          role="alert"
+          style={{ margin: 0, padding: "12px 16px", color: themeColors.failureTextColor, fontFamily: Constants.fontPoppins, flex: "none" }}
+        >
           {tr("The language could not be saved. Please try again.")}
         </p>
       )}

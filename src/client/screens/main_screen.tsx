@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { answersOff } from "../app_services";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
@@ -48,6 +48,8 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
   const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
   const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
+  // A dialog of a tab (Recents' rename), drawn over the whole page like the erase box.
+  const [tabDialog, setTabDialog] = useState<ReactNode | null>(null);
   const eraseOpener = useRef<HTMLElement | null>(null);
   const [review] = useState(() => reviewService ?? defaultReviewService());
 
@@ -125,7 +127,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         </button>
       </div>
     ) : currentScreen === "chat_history_screen" ? (
-      <BuildChatHistoryScreen screenWidth={W} screenHeight={H} />
+      <BuildChatHistoryScreen screenWidth={W} screenHeight={H} showDialog={setTabDialog} />
     ) : (
       <Build_settings_page
         screenWidth={W}
@@ -182,7 +184,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
 
   return (
     <div style={page}>
-      <div inert={showEraseConfirmation} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div inert={showEraseConfirmation || tabDialog !== null} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <header
           style={{
             height: topBarHeight,
@@ -219,6 +221,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           {tabButton("chat_history_screen", pictures.recentsIcon, tr("Recents"))}
         </nav>
       </div>
+      {tabDialog}
       {showEraseConfirmation && (
         <EraseConfirmation
           screenWidth={W}
