@@ -183,7 +183,9 @@ describe("rename", () => {
 
     fireEvent.keyDown(document.body, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     expect(document.activeElement).toBe(more);
     expect(app.listStore.renameConvo).not.toHaveBeenCalled();
   });
@@ -209,7 +211,9 @@ describe("delete", () => {
       "A",
     ]);
     expect(within(screen.getByRole("status")).queryByText("Conversation deleted")).toBeNull();
-    act(() => vi.advanceTimersByTime(UNDO_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(UNDO_MS * 2);
+    });
     expect(listStore.deleteConversation).not.toHaveBeenCalled();
   });
 
@@ -217,9 +221,13 @@ describe("delete", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { listStore } = await setup([conversation(2, "B"), conversation(1, "A")]);
     deleteRow("B");
-    act(() => vi.advanceTimersByTime(UNDO_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(UNDO_MS - 1);
+    });
     expect(listStore.deleteConversation).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(listStore.deleteConversation).toHaveBeenCalledWith("user-1", "id-2");
     expect(within(screen.getByRole("status")).queryByText("Conversation deleted")).toBeNull();
   });
