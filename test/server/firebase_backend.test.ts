@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { deleteOneAgainstLateWrites, eraseAgainstLateWrites } from "../support/erase_scenario";
 
 const PROJECT = "demo-pexo";
 let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
@@ -68,9 +68,9 @@ describe("the firebase backend", () => {
     expect((await server.inject({ method: "GET", url: convo, headers })).json()).toEqual({ exists: false, id: "c1" });
   });
 
-  it("holds an erase against a title, an answer and a write on their way, through the browser's document store", async () => {
+  /** The browser's store for a new user, its requests handed to the server in-process. */
+  async function browserStore() {
     const user = await auth.signUp();
-    // The browser's store, its requests handed to the server in-process.
     const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
       const reply = await server.inject({
         method: (init?.method ?? "GET") as "GET",
@@ -81,7 +81,17 @@ describe("the firebase backend", () => {
       return new Response(reply.body === "" ? null : reply.body, { status: reply.statusCode });
     };
     const docs = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
-    await eraseAgainstLateWrites(docs, user.uid);
+    return { docs, uid: user.uid };
+  }
+
+  it("holds an erase against a title, an answer and a write on their way, through the browser's document store", async () => {
+    const { docs, uid } = await browserStore();
+    await eraseAgainstLateWrites(docs, uid);
+  });
+
+  it("deletes one conversation whole while an answer to it is still being stored, through the browser's document store", async () => {
+    const { docs, uid } = await browserStore();
+    await deleteOneAgainstLateWrites(docs, uid);
   });
 
   it("refuses tokens of another project, unknown users and other users' paths, and has no local account route", async () => {
