@@ -246,7 +246,15 @@ describe("conversations", () => {
     expect(conversation.date).toBe(500);
     expect(conversation.lang).toEqual(new FavLangObject("ar_EG", "ar_EG", true));
     expect(conversation.messages).toEqual([question, answer, later]);
-    expect(db.docs.get(`${convos}/conv-1`)).toEqual({ date: 500, lang: "ar_EG", name: "Greetings", title: "conv-1" });
+    // The latest message's date stays, though the older messages' save landed after it.
+    expect(db.docs.get(`${convos}/conv-1`)).toEqual({
+      date: 500,
+      lang: "ar_EG",
+      name: "Greetings",
+      title: "conv-1",
+      preview: "",
+      last_date: 900,
+    });
   });
 
   it("fails to open a conversation that is not stored, or whose message lacks a key", async () => {

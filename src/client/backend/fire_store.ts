@@ -203,8 +203,8 @@ export class LocalFireStore {
               use: message.use,
             }),
           ),
-          // The list shows when a conversation was last spoken in.
-          ...(messages.length > 0
+          // The list shows when a conversation was last spoken in; a save of older messages landing late leaves it.
+          ...(this.writes.advanceLastDate(uid, conversationId, lastDate)
             ? [this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { last_date: lastDate }, { merge: true })]
             : []),
         ]),
@@ -396,6 +396,7 @@ class ConversationWrites {
   private readonly known = new Set<string>();
   private readonly closed = new Set<string>();
   private readonly renamed = new Set<string>();
+  private readonly lastDates = new Map<string, number>();
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
 
   write<T>(uid: string, conversationId: string, work: () => Promise<T>): Promise<T | undefined> {
@@ -424,6 +425,14 @@ class ConversationWrites {
     const key = `${uid}/${conversationId}`;
     this.closed.add(key);
     await Promise.allSettled([...(this.inFlight.get(key) ?? [])]);
+  }
+
+  /** Whether `date` is later than every last date written for the conversation this run; it is then the new one. */
+  advanceLastDate(uid: string, conversationId: string, date: number): boolean {
+    const key = `${uid}/${conversationId}`;
+    if (!Number.isFinite(date) || date <= (this.lastDates.get(key) ?? -Infinity)) return false;
+    this.lastDates.set(key, date);
+    return true;
   }
 
   markRenamed(uid: string, conversationId: string): void {

@@ -80,4 +80,6 @@ export const ar: InterfaceTable = {
   "Not set up yet": "لم يتم الإعداد بعد",
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.":
     "الإجابات متوقفة حتى يحصل الخادم على مفتاح النموذج: اضبط TOKEN في ملف .env كما يوضح قسم Settings في ملف README.",
+  Mandarin: "الماندرين",
+  "Any region": "أي منطقة",
 };

@@ -77,6 +77,8 @@ export const interfaceKeys = [
   "Undo",
   "Not set up yet",
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.",
+  "Mandarin",
+  "Any region",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

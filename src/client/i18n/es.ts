@@ -80,4 +80,6 @@ export const es: InterfaceTable = {
   "Not set up yet": "Aún no está configurado",
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.":
     "Las respuestas están desactivadas hasta que el servidor tenga una clave del modelo: define TOKEN en .env, como describe la sección Settings del README.",
+  Mandarin: "chino mandarín",
+  "Any region": "Cualquier región",
 };

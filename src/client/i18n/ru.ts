@@ -81,4 +81,6 @@ export const ru: InterfaceTable = {
   "Not set up yet": "Ещё не настроено",
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.":
     "Ответы отключены, пока у сервера нет ключа модели: задайте TOKEN в .env, как описано в разделе Settings файла README.",
+  Mandarin: "китайский (путунхуа)",
+  "Any region": "Любой регион",
 };

@@ -80,4 +80,6 @@ export const zh: InterfaceTable = {
   "Not set up yet": "尚未设置",
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.":
     "在服务器拥有模型密钥之前，回答功能处于关闭状态：请按 README 的 Settings 部分所述，在 .env 中设置 TOKEN。",
+  Mandarin: "普通话",
+  "Any region": "任何地区",
 };
