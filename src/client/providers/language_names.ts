@@ -3,12 +3,18 @@ import type { LanguageObject } from "../objects/langObject";
 
 /** A catalogue id as the parts of a language tag: `iw_IL` → he, IL; `cmn_TW` → zh, Hant, TW; `sw_` → sw. */
 export function tagParts(id: string): { language: string; script?: string; region?: string } {
-  const [code = "", region = ""] = id.split("_");
+  const [code = "", ...rest] = id.split("_").filter((part) => part !== "");
   const language = code.toLowerCase();
   const modern = MODERN_CODES[language] ?? language;
-  // Mandarin's entries name their script in the catalogue's names only; the region decides it.
-  const script = language === "cmn" ? (region === "TW" ? "Hant" : "Hans") : undefined;
-  return { language: modern, ...(script ? { script } : {}), ...(region ? { region: region.toUpperCase() } : {}) };
+  try {
+    const locale = new Intl.Locale([modern, ...rest].join("-"));
+    // Mandarin's entries name their script in the catalogue's names only; the region decides it.
+    const script = locale.script ?? (language === "cmn" ? (locale.region === "TW" ? "Hant" : "Hans") : undefined);
+    return { language: locale.language, ...(script ? { script } : {}), ...(locale.region ? { region: locale.region } : {}) };
+  } catch {
+    // Not a tag at all: the language code alone, and the catalogue's own name where one is shown.
+    return { language: modern };
+  }
 }
 
 /** The older codes the catalogue keeps for its speech engines, and the ones people and browsers know. */

@@ -7,6 +7,7 @@ import type { RecognitionError, RecognitionResult } from "../helpers/listen_serv
 import type { ConversationReading } from "../backend/fire_store";
 import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompletionChunk } from "../helpers/open_ai_local_server";
 import { ChangeNotifier } from "../providers/change_notifier";
+import { badgeCode, tagParts } from "../providers/language_names";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
 import { HandsFreeLoop } from "./hands_free";
@@ -879,10 +880,10 @@ function isDigit(c: string): boolean {
 const RIGHT_TO_LEFT = new Set(["ar", "he", "fa", "ur", "ku"]);
 
 export function textDirectionWithID(language: FavLangObject): "rtl" | "ltr" {
-  return RIGHT_TO_LEFT.has(language.getLanguageCode()) ? "rtl" : "ltr";
+  // By the modern code: the catalogue's Hebrew is `iw_IL`.
+  return RIGHT_TO_LEFT.has(tagParts(language.languageId).language) ? "rtl" : "ltr";
 }
 
 export function getBeautifulLangCode(language: FavLangObject): string {
-  const code = language.getLanguageCode();
-  return code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
+  return badgeCode(language.languageId);
 }
