@@ -71,13 +71,13 @@ const tour: { state: string; reach: (phone: Phone, t: Texts) => Promise<void> }[
     state: "settings with the erase box open",
     reach: async ({ page }, t) => {
       await button(page, t["Erase chat history"]).click();
-      await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
+      await page.getByRole("alertdialog", { name: t["Are you sure?"] }).waitFor();
     },
   },
   {
     state: "main page, Recents tab, empty",
     reach: async ({ page }, t) => {
-      await button(page, "no").click();
+      await button(page, t["No"]).click();
       await button(page, t["Recents"]).click();
       await page.getByText(t["Things we talk about"]).waitFor();
     },
@@ -254,13 +254,13 @@ describe("by keyboard", () => {
     await button(page, "Erase chat history").focus();
     await page.keyboard.press("Enter");
     await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
-    expect(await focused(page)).toBe("no");
+    expect(await focused(page)).toBe("No");
     const stops: string[] = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       stops.push(await focused(page));
     }
-    expect(stops).toEqual(["yes", "no", "yes", "no"]);
+    expect(stops).toEqual(["Yes", "No", "Yes", "No"]);
 
     await page.keyboard.press("Escape");
     await page.getByRole("alertdialog").waitFor({ state: "detached" });

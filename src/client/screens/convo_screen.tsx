@@ -15,7 +15,8 @@ import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./c
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
-import { useScreenSize } from "./use_screen_size";
+import { PrivateBadge } from "./convo/private_badge";
+import { useLayoutSize } from "./use_screen_size";
 import "./convo_screen.css";
 
 const COPIED = "Copied to clipboard";
@@ -70,7 +71,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   );
   useNotifier(state);
   const [copyTool] = useState(() => clipboard);
-  const { width: W, height: H } = useScreenSize();
+  // Drawn at a phone's size on every screen; the page itself fills the screen.
+  const { width: W, height: H } = useLayoutSize().layout;
 
   useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
 
@@ -152,6 +154,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       </button>
       <img src={pictures.pexoFaceSmall} alt="" className="pexo-convo-face" />
       <h1 className="pexo-convo-name">{tr("PEXO")}</h1>
+      {startProvider.settings_object.private_mode ? <PrivateBadge /> : null}
       <span className="pexo-spacer" />
       <button
         type="button"
