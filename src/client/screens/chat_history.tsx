@@ -9,7 +9,7 @@ import { useNotifier } from "../providers/use_notifier";
 import { formatLastDate } from "./last_date";
 import { RecentsRow } from "./recents_row";
 import { RenameDialog } from "./rename_dialog";
-import { TOUCH_TARGET } from "./settings_page";
+import { TOUCH_TARGET } from "./use_screen_size";
 
 /** A title as one line: trimmed, each inner run of white space (line feeds too) one space, so words never glue. */
 export function rowTitle(name: string): string {
@@ -88,16 +88,16 @@ export function BuildChatHistoryScreen({
 
   return (
     <div
+      // The tab scrolls as one, face and all: a list of its own would get a sliver of a short screen.
       style={{
         boxSizing: "border-box",
-        height: "100%",
+        flex: "1 0 auto",
         padding: 27,
         paddingBottom: 0,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         fontFamily: Constants.fontPoppins,
-        position: "relative",
       }}
     >
       <img
@@ -124,9 +124,7 @@ export function BuildChatHistoryScreen({
           margin: 0,
           padding: "0 0 27px",
           width: "100%",
-          flex: "1 1 0",
-          minHeight: 0,
-          overflowY: "auto",
+          flex: "1 0 auto",
         }}
       >
         {conversations.map((conversation, index) => {
@@ -146,7 +144,8 @@ export function BuildChatHistoryScreen({
           );
         })}
       </ul>
-      <div role="status" style={{ position: "absolute", insetInline: 12, bottom: 12, zIndex: 4 }}>
+      {/* Kept at the bottom of the screen however far the tab is scrolled. */}
+      <div role="status" style={{ position: "sticky", alignSelf: "stretch", bottom: 12, zIndex: 4 }}>
         {lastDeleted !== null ? (
           <div
             style={{

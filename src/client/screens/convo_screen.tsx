@@ -16,7 +16,7 @@ import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
 import { PrivateBadge } from "./convo/private_badge";
-import { useLayoutSize } from "./use_screen_size";
+import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./convo_screen.css";
 
 const COPIED = "Copied to clipboard";
@@ -95,7 +95,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const busy = (state.writingAnswer && !state.canInterrupt) || !state.initialized;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
   const fieldFontSize = W / 25.75;
-  const fieldMinHeight = 0.1 * H - 16;
+  const fieldMinHeight = Math.max(0.1 * H - 16, TOUCH_TARGET);
   const field = useRef<HTMLTextAreaElement>(null);
 
   useLayoutEffect(() => {

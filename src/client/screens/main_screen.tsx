@@ -11,8 +11,7 @@ import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
 import { EraseConfirmation } from "./erase_dialog";
 import { Build_settings_page } from "./lazy_screens";
-import { TOUCH_TARGET } from "./settings_page";
-import { useLayoutSize } from "./use_screen_size";
+import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./screens.css";
 
 export type TabName = "start_chat_screen" | "chat_history_screen" | "settings_screen";
@@ -205,8 +204,8 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: themeColors.mainTextColor }}>{tr("PEXO")}</h1>
         </header>
         <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>
-          {/* A phone-wide column, centred on a wide screen; Recents fills the height it is given. */}
-          <div style={{ maxWidth: W, height: "100%", marginInline: "auto" }}>{body}</div>
+          {/* A phone-wide column, centred on a wide screen, at least as high as the space between the bars. */}
+          <div style={{ maxWidth: W, minHeight: "100%", marginInline: "auto", display: "flex", flexDirection: "column" }}>{body}</div>
         </main>
         <nav
           style={{

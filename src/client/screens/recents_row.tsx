@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr, trFill } from "../i18n";
 import type { Conversation } from "../objects/conversationObject";
-import { TOUCH_TARGET } from "./settings_page";
+import { TOUCH_TARGET } from "./use_screen_size";
 
 interface RecentsRowProps {
   conversation: Conversation;

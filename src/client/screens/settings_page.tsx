@@ -5,14 +5,12 @@ import { tr } from "../i18n";
 import { themeChoices, type ThemeChoice } from "../objects/settings_object";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
+import { TOUCH_TARGET } from "./use_screen_size";
 
 /** A value as stored after a slider move: written out with two decimals and read back, so 0.3 is 0.3. */
 export function roundTo2(value: number): number {
   return Number(value.toFixed(2));
 }
-
-/** The smallest side of anything a finger taps. */
-export const TOUCH_TARGET = 44;
 
 const themeLabels: Readonly<Record<ThemeChoice, string>> = { system: "System", light: "Light", dark: "Dark" };
 
@@ -113,7 +111,7 @@ export function Build_settings_page({
         <label htmlFor={id} style={heading}>
           {tr(key)}
         </label>
-        <div style={{ height: 0.04 * H, display: "flex", alignItems: "center" }}>
+        <div style={{ minHeight: Math.max(0.04 * H, TOUCH_TARGET), display: "flex", alignItems: "center" }}>
           <input
             id={id}
             className="pexo-slider"

@@ -33,6 +33,9 @@ export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, read, () => fallback);
 }
 
+/** The smallest side of anything a finger taps. */
+export const TOUCH_TARGET = 44;
+
 /** The narrowest and widest the drawn column gets: a small phone, and a large phone's width on a tablet. */
 export const LAYOUT_MIN_WIDTH = 320;
 export const LAYOUT_MAX_WIDTH = 480;
