@@ -24,6 +24,7 @@ import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
+import { liveOffered, liveRoutes } from "./live/plugin";
 
 export interface AppOptions {
   config: Config;
@@ -54,6 +55,7 @@ export function envFileText(config: Config): string {
     // Whether answers can be asked for at all, so the app says it is not set up before a question fails.
     `PEXO_ANSWERS=${config.TOKEN ? "on" : "off"}`,
   ];
+  if (liveOffered(config)) lines.push("PEXO_LIVE=true");
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";
@@ -171,6 +173,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
+
+  if (liveOffered(config)) await fastify.register(liveRoutes, { config, verifier: backend.verifier });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
   const hasClient = existsSync(path.join(clientDir, "index.html"));

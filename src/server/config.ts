@@ -40,6 +40,22 @@ const schema = z.object({
   /** Speech requests per user within a minute: an answer is read as many utterances, each its own request. */
   PEXO_SPEECH_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(120),
   REVIEW_URL: z.string().url().optional(),
+  /** Live speech-to-speech conversation: unset model, no live mode. */
+  OPENAI_REALTIME_MODEL: z.string().min(1).max(200).optional(),
+  OPENAI_REALTIME_VOICE: z
+    .string()
+    .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
+    .default("alloy"),
+  /** The realtime WebSocket's base; OPENAI_BASE_URL with ws: or wss: when unset. */
+  OPENAI_REALTIME_BASE_URL: z
+    .string()
+    .url()
+    .refine((url) => /^wss?:\/\//i.test(url), "a ws:// or wss:// address")
+    .optional(),
+  OPENAI_REALTIME_TRANSCRIBE_MODEL: z.string().min(1).max(200).default("gpt-4o-mini-transcribe"),
+  /** Minutes one live session may last, and live minutes per user in a day. */
+  PEXO_LIVE_MAX_MINUTES: z.coerce.number().positive().max(240).default(10),
+  PEXO_LIVE_MINUTES_PER_DAY: z.coerce.number().min(0).max(1440).default(30),
   /** New local accounts per client address within the window. */
   PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
   PEXO_ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),

@@ -122,6 +122,17 @@ export function coversHistory(newest: readonly MessageObject2[]): boolean {
   return count >= ANSWER_REQUEST_BOUNDS.messages - 2 || characters >= ANSWER_REQUEST_BOUNDS.characters;
 }
 
+/** The opening prompt (named when a name is set), then every message in use, oldest first. */
+export function openingMessages(list: readonly MessageObject2[], settings: Settings_object, basePrompt = BASE_PROMPT): ChatMessage[] {
+  const prompt = settings.name !== "user" ? `${basePrompt} called ${settings.name} .` : basePrompt;
+  const messages: ChatMessage[] = [{ role: "user", content: prompt }];
+  for (const message of list) {
+    if (!message.use) continue;
+    messages.push({ role: message.fromHuman ? "user" : "assistant", content: message.text });
+  }
+  return messages;
+}
+
 /** Stored messages read at a time when a conversation is opened: the user's messages are always in use and at most every other one is an answer. */
 export const HISTORY_PAGE = 2 * ANSWER_REQUEST_BOUNDS.messages;
 
@@ -322,13 +333,7 @@ export class OpenAiLocalService {
 
   /** The opening prompt (named when a name is set), then every message in use, oldest first. */
   _makeListOpenMessages(list: MessageObject2[], settings: Settings_object): ChatMessage[] {
-    const prompt = settings.name !== "user" ? `${this.basePrompt} called ${settings.name} .` : this.basePrompt;
-    const messages: ChatMessage[] = [{ role: "user", content: prompt }];
-    for (const message of list) {
-      if (!message.use) continue;
-      messages.push({ role: message.fromHuman ? "user" : "assistant", content: message.text });
-    }
-    return messages;
+    return openingMessages(list, settings, this.basePrompt);
   }
 
   /** The answer request's body, fields in the order the completion service documents them. */

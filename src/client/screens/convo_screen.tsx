@@ -16,6 +16,8 @@ import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
 import { PrivateBadge } from "./convo/private_badge";
+import { LiveButton, useLiveConversation } from "./convo/live/use_live";
+import { LiveView } from "./convo/live/live_view";
 import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./convo_screen.css";
 
@@ -129,6 +131,14 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     setAnnouncement({ id: last.id, text: [last.text.trim(), state.failureOf(last)].filter(Boolean).join(" ") });
   }, [answering, state]);
 
+  const live = useLiveConversation(() => ({
+    messages: state.messages,
+    settings: stores.startProvider.settings_object,
+    stopForLive: () => state.stopForLive(),
+    addLiveTurn: (question, answer) => state.addLiveTurn(question, answer),
+    showNotice: (text) => state.showNotice(text),
+  }));
+
   const copy = useCallback(
     (text: string) => {
       copyTool.copy(text);
@@ -156,6 +166,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       <h1 className="pexo-convo-name">{tr("PEXO")}</h1>
       {startProvider.settings_object.private_mode ? <PrivateBadge /> : null}
       <span className="pexo-spacer" />
+      {live.offered && state.initialized ? <LiveButton onStart={live.start} /> : null}
       <button
         type="button"
         aria-label={tr(muted ? "Unmute" : "Mute")}
@@ -250,6 +261,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           </button>
         ) : null}
       </main>
+      {live.session ? <LiveView session={live.session} onEnd={live.end} /> : null}
       {state.notice !== null ? (
         <div role="status" className="pexo-snackbar">
           {state.notice}
