@@ -145,6 +145,9 @@ export class ConversationProvider extends ChangeNotifier {
 
   erase_conversations(uid: string): void {
     this.conversations = [];
+    // A deletion waiting for its Undo goes with everything else: nothing erased can come back.
+    void this.commitDeletions();
+    this.lastDeleted = null;
     this.notifyListeners();
     if (uid !== "") void this.fireStore.erase_all_convos_from_db(uid).catch(() => undefined);
   }

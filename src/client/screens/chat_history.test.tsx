@@ -231,6 +231,16 @@ describe("delete", () => {
     expect(listStore.deleteConversation).toHaveBeenCalledWith("user-1", "id-2");
     expect(within(screen.getByRole("status")).queryByText("Conversation deleted")).toBeNull();
   });
+
+  it("erasing the whole history meanwhile ends the Undo: the deletion is sent and nothing comes back", async () => {
+    const { listStore, conversationProvider } = await setup([conversation(2, "B"), conversation(1, "A")]);
+    deleteRow("B");
+    act(() => conversationProvider.erase_conversations("user-1"));
+    expect(listStore.deleteConversation).toHaveBeenCalledWith("user-1", "id-2");
+    expect(within(screen.getByRole("status")).queryByRole("button", { name: "Undo" })).toBeNull();
+    expect(conversationProvider.undoDelete("id-2")).toBe(false);
+    expect(conversationProvider.conversations).toEqual([]);
+  });
 });
 
 describe("a deletion and the app's life", () => {
