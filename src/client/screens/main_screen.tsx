@@ -8,9 +8,8 @@ import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
 import { reviewService as defaultReviewService, type ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { BuildChatHistoryScreen } from "./chat_history";
 import { EraseConfirmation } from "./erase_dialog";
-import { Build_settings_page } from "./lazy_screens";
+import { Build_settings_page, BuildChatHistoryScreen } from "./lazy_screens";
 import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./screens.css";
 
