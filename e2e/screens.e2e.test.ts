@@ -8,6 +8,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { button, openPhone, phoneSuite, queryAsPhoneUser, type Phone, type PhoneOptions } from "./harness";
+import { ar } from "../src/client/i18n/ar";
+import { en } from "../src/client/i18n/en";
 import { layoutFaults } from "./layout_checks";
 
 const suite = phoneSuite();
@@ -20,62 +22,72 @@ async function phone(options: PhoneOptions = {}): Promise<Phone> {
   return opened;
 }
 
-async function ask(page: Page, question: string): Promise<void> {
+type Texts = Readonly<Record<string, string>>;
+
+async function ask(page: Page, question: string, t: Texts = en): Promise<void> {
   const answers = page.getByTestId("message-assistant");
   const before = await answers.count();
-  await page.getByRole("textbox", { name: "Message" }).fill(question);
-  await button(page, "Send").click();
+  await page.getByRole("textbox", { name: t["Message"] }).fill(question);
+  await button(page, t["Send"]).click();
   await expect.poll(() => answers.nth(before).textContent()).toContain("I hope it helps!");
-  await button(page, "Record").waitFor();
+  await button(page, t["Record"]).waitFor();
 }
 
-const sizes = [
+const shapes: { width: number; height: number; locale?: string; colorScheme?: "dark" }[] = [
   { width: 360, height: 740 },
   { width: 740, height: 360 },
   { width: 820, height: 1180 },
   { width: 1280, height: 800 },
+  // Right to left, and the dark palette.
+  { width: 740, height: 360, locale: "ar-EG" },
+  { width: 360, height: 740, colorScheme: "dark" },
 ];
 
-describe.each(sizes)("at $width × $height", (viewport) => {
+describe.each(shapes)("at $width × $height $locale $colorScheme", ({ width, height, locale = "en-US", colorScheme }) => {
   it("no screen has a part outside it, parts on top of each other, spilt text or a target under 44 px", async () => {
+    const t: Texts = locale === "ar-EG" ? ar : en;
+    const language = locale.split("-")[0];
+    const named = (type: "language" | "region", code: string) => new Intl.DisplayNames([language], { type }).of(code) ?? code;
     suite.app.upstream.onCompletion({ text: "Trip to Rome" });
-    const { page } = await phone({ viewport });
+    const { page } = await phone({ viewport: { width, height }, locale, colorScheme });
     const found: string[] = [];
     const check = async (screen: string) => {
       // Settled: fonts in, no transition half-way.
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: path.join(shots, `${viewport.width}x${viewport.height}-${screen}.png`) });
+      const name = [width, height, locale, colorScheme ?? "light", screen].join("-");
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
       for (const fault of await layoutFaults(page)) found.push(`${screen} → ${fault}`);
     };
+    const more = button(page, t["More options for {{title}}"].replace("{{title}}", "Trip to Rome"));
 
-    await button(page, "Let's talk!").waitFor();
+    await button(page, t["Let's talk!"]).waitFor();
     await check("intro");
-    await button(page, "Let's talk!").click();
-    await button(page, "Start A Chat").waitFor();
+    await button(page, t["Let's talk!"]).click();
+    await button(page, t["Start A Chat"]).waitFor();
     await check("chat tab");
-    await button(page, "Start A Chat").click();
-    await ask(page, "Where should we stay in Rome in June, near the old town?");
+    await button(page, t["Start A Chat"]).click();
+    await ask(page, "Where should we stay in Rome in June, near the old town?", t);
     await check("conversation");
-    await button(page, "Language").click();
-    await button(page, "Spanish").waitFor();
+    await button(page, t["Language"]).click();
+    await button(page, named("language", "es")).waitFor();
     await check("language pick");
-    await button(page, "Spanish").click();
-    await button(page, "Mexico").waitFor();
+    await button(page, named("language", "es")).click();
+    await button(page, named("region", "MX")).waitFor();
     await check("language regions");
     await page.goBack();
-    await button(page, "Recents").click();
-    await button(page, "More options for Trip to Rome").waitFor();
+    await button(page, t["Recents"]).click();
+    await more.waitFor();
     await check("recents");
-    await button(page, "More options for Trip to Rome").click();
-    await page.getByRole("menuitem", { name: "Rename" }).click();
-    await page.getByRole("dialog", { name: "Rename conversation" }).waitFor();
+    await more.click();
+    await page.getByRole("menuitem", { name: t["Rename"] }).click();
+    await page.getByRole("dialog", { name: t["Rename conversation"] }).waitFor();
     await check("rename dialog");
     await page.keyboard.press("Escape");
-    await button(page, "Settings").click();
-    await page.getByRole("radiogroup", { name: "Theme" }).waitFor();
+    await button(page, t["Settings"]).click();
+    await page.getByRole("radiogroup", { name: t["Theme"] }).waitFor();
     await check("settings");
-    await button(page, "Erase chat history").click();
-    await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
+    await button(page, t["Erase chat history"]).click();
+    await page.getByRole("alertdialog", { name: t["Are you sure?"] }).waitFor();
     await check("erase dialog");
     // One per line, so every fault is read at once.
     expect(found.join("\n")).toBe("");
