@@ -113,10 +113,19 @@ export function RecentsRow({ conversation, title, when, screenWidth: W, screenHe
           }}
         >
           <span id={titleId} style={{ ...line, fontSize }}>
-            {title}
+            <bdi>{title}</bdi>
           </span>
-          <span id={detailId} style={{ ...line, fontSize: fontSize * 0.8, color: themeColors.hintTextColor }}>
-            {conversation.preview ? `${when} · ${conversation.preview}` : when}
+          <span id={detailId} style={{ display: "flex", fontSize: fontSize * 0.8, color: themeColors.hintTextColor, whiteSpace: "nowrap" }}>
+            <span style={{ flex: "none" }}>{when}</span>
+            {conversation.preview ? (
+              <>
+                <span style={{ flex: "none", whiteSpace: "pre" }}>{" · "}</span>
+                {/* Its own box, so an English question in an Arabic line is cut at its end, not its start. */}
+                <span dir="auto" style={{ ...line, flex: "1 1 0", minWidth: 0 }}>
+                  {conversation.preview}
+                </span>
+              </>
+            ) : null}
           </span>
         </button>
         <button
