@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     config = loadConfig();
     server = await buildServer(config, { logger: true });
     const address = await server.listen({ port: config.PORT, host: config.HOST });
-    for (const note of startupNotes(config)) console.log(note);
+    // The local model server is looked for before the server is ready, so the offer knows by now.
+    for (const note of startupNotes(server.modelOffer.ready)) console.log(note);
     console.log(`Pexo is running at ${address.replace("127.0.0.1", "localhost")}`);
   } catch (error) {
     reportStartFailure(error, config);

@@ -49,7 +49,9 @@ function trickle(socket: Socket, chunks: string[], everyMs: number, onSent?: () 
 const headerDrip = ["GET /api/health HTTP/1.1\r\nHost: x\r\n", ...Array.from({ length: 400 }, (_, i) => `X-${i}: y\r\n`)];
 
 async function account(url: string): Promise<{ uid: string; token: string }> {
-  return (await fetch(`${url}/api/auth/anonymous`, { method: "POST" })).json() as Promise<{ uid: string; token: string }>;
+  return (
+    await fetch(`${url}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+  ).json() as Promise<{ uid: string; token: string }>;
 }
 
 function bodyDrip(uid: string, token: string): string[] {
@@ -196,13 +198,16 @@ function runUntilExit(env: Record<string, string>): Promise<{ code: number | nul
 
 describe("a start without TOKEN", () => {
   it("logs one line that answers are off and names the settings to set, and tells the app", async () => {
-    const server = await start({});
+    // An upstream named without its key: no local model server is looked for on a shared machine.
+    const server = await start({ OPENAI_BASE_URL: "http://127.0.0.1:9/v1" });
     try {
       const lines = server.output().split("\n");
       const notes = lines.filter((line) => line.includes("TOKEN"));
       expect(notes).toHaveLength(1);
-      expect(notes[0]).toMatch(/^Answers are off: TOKEN is not set\..*OPENAI_BASE_URL.*README's Settings section/);
-      expect(await (await fetch(`${server.url}/api/env`)).text()).toContain("PEXO_ANSWERS=off\n");
+      expect(notes[0]).toMatch(
+        /^Answers are off: TOKEN is not set and no local model server was found\..*OPENAI_BASE_URL.*README's Settings section/,
+      );
+      expect(await (await fetch(`${server.url}/api/env`)).text()).toContain("PEXO_AI_READY=false\n");
     } finally {
       await server.stop();
     }

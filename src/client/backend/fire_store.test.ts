@@ -27,10 +27,11 @@ const DEFAULTS = {
   hands_free: false,
   high_contrast: false,
   theme: "system",
+  model: "",
 };
 
 describe("new user and settings", () => {
-  it("writes the user document, the defaults and one document per favourite with one main", async () => {
+  it("writes the user document, the default settings and one document per favourite with one main", async () => {
     const { db, fs } = setup();
     expect(await fs.getUserData(uid)).toEqual({});
     await db.set(`users/${uid}`, { stale: true });
@@ -73,6 +74,7 @@ describe("new user and settings", () => {
         hands_free: true,
         high_contrast: true,
         theme: "dark",
+        model: "gpt-4o",
         extra: 1,
       },
       {
@@ -85,6 +87,7 @@ describe("new user and settings", () => {
         hands_free: true,
         high_contrast: true,
         theme: "dark",
+        model: "gpt-4o",
       },
     ],
     // A theme a later version may add reads as the device's choice, not as a failure.
@@ -103,6 +106,7 @@ describe("new user and settings", () => {
     ["hands_free", "on"],
     ["high_contrast", "on"],
     ["theme", true],
+    ["model", 4],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });

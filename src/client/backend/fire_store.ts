@@ -99,6 +99,7 @@ export class LocalFireStore {
     // A theme this version does not know (written by a later one) leaves the device's choice in place.
     const theme = optional(data, "theme", "string", where);
     if (isThemeChoice(theme)) settings.theme = theme;
+    settings.model = optional(data, "model", "string", where) ?? settings.model;
     return settings;
   }
 
@@ -116,6 +117,7 @@ export class LocalFireStore {
           hands_free: Boolean(settings.hands_free),
           high_contrast: Boolean(settings.high_contrast),
           theme: isThemeChoice(settings.theme) ? settings.theme : "system",
+          model: String(settings.model),
         },
         { merge: true },
       ),

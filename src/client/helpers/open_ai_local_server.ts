@@ -63,6 +63,8 @@ export interface OpenAiLocalServiceOptions {
   fetch?: typeof fetch;
   /** Origin of the server; "" is the page's own. */
   baseUrl?: string;
+  /** The model an answer is asked of; none leaves it to the server. The person's choice when not given. */
+  modelFor?: (settings: Settings_object) => string | undefined;
 }
 
 export const BASE_PROMPT =
@@ -285,8 +287,10 @@ export class OpenAiLocalService {
   private readonly getToken: () => Promise<string>;
   private readonly fetchFn: typeof fetch;
   private readonly baseUrl: string;
+  private readonly modelFor: (settings: Settings_object) => string | undefined;
 
   constructor(options: OpenAiLocalServiceOptions) {
+    this.modelFor = options.modelFor ?? ((settings) => settings.model || undefined);
     this.fireStore = options.fireStore;
     this.getToken = options.getToken;
     // Calling the global fetch through a property of another object throws "Illegal invocation".
@@ -338,8 +342,9 @@ export class OpenAiLocalService {
 
   /** The answer request's body, fields in the order the completion service documents them. */
   answerRequestBody(messages: ChatMessage[], settings: Settings_object): Record<string, unknown> {
+    const model = this.modelFor(settings);
     return {
-      model: "gpt-3.5-turbo",
+      ...(model ? { model } : {}),
       messages,
       temperature: settings.convo_temp,
       top_p: 1.0,

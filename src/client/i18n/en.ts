@@ -79,6 +79,9 @@ export const interfaceKeys = [
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.",
   "Mandarin",
   "Any region",
+  "Model",
+  "default",
+  "The model you chose is no longer offered. Answers now come from:",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

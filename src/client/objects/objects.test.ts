@@ -84,6 +84,7 @@ describe("Settings_object", () => {
     hands_free: false,
     high_contrast: false,
     theme: "system",
+    model: "",
   };
 
   it.each([

@@ -19,6 +19,8 @@ export class Settings_object {
   /** The darker palette, for those who need more contrast than the device asks for. */
   high_contrast = false;
   theme: ThemeChoice = "system";
+  /** The model answers come from; "" (and a document from before there was a choice) leaves it to the server. */
+  model = "";
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -30,5 +32,14 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast" | "theme"
+  | "private_mode"
+  | "convo_length"
+  | "convo_temp"
+  | "convo_voice_speed"
+  | "mute"
+  | "name"
+  | "hands_free"
+  | "high_contrast"
+  | "theme"
+  | "model"
 >;

@@ -101,6 +101,7 @@ describe("StartProvider start-up", () => {
       hands_free: false,
       high_contrast: false,
       theme: "system",
+      model: "",
     });
     expect(mainIds((await languages(backend.store, uid)) as never)).toEqual(["de_DE"]);
   });

@@ -37,7 +37,7 @@ afterEach(() => {
 const NOW = new Date(2026, 11, 30, 18, 0);
 
 async function setup(conversations: ReturnType<typeof conversation>[], storage = new MapStorage()) {
-  const app = await loadedStores(conversations, storage);
+  const app = await loadedStores(conversations, undefined, storage);
   const view = renderScreen(app, <BuildChatHistoryScreen screenWidth={360} screenHeight={740} now={() => NOW} />);
   return {
     ...app,

@@ -172,11 +172,11 @@ describe("before the server has a model key", () => {
   afterEach(() => setLoadedEnv(null));
 
   it.each([
-    ["off", true],
-    ["on", false],
-  ])("PEXO_ANSWERS=%s: the Chat tab says 'Not set up yet' with the hint instead of 'I'm ready to help!': %s", async (answers, notice) => {
+    ["false", true],
+    ["true", false],
+  ])("PEXO_AI_READY=%s: the Chat tab says 'Not set up yet' with the hint instead of 'I'm ready to help!': %s", async (ready, notice) => {
     const app = await loadedStores([]);
-    setLoadedEnv({ PEXO_BACKEND: "local", PEXO_ANSWERS: answers });
+    setLoadedEnv({ PEXO_BACKEND: "local", PEXO_AI_READY: ready });
     renderScreen(app, <MainPage lifecycle={fakeLifecycle()} reviewService={new ReviewService(null, undefined)} />);
     expect(screen.queryByText("Not set up yet") !== null).toBe(notice);
     expect(screen.queryByText(/set TOKEN in \.env/) !== null).toBe(notice);

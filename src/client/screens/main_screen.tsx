@@ -10,6 +10,7 @@ import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { EraseConfirmation } from "./erase_dialog";
 import { Build_settings_page, BuildChatHistoryScreen } from "./lazy_screens";
+import { ModelFallbackNotice } from "./model_choice";
 import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./screens.css";
 
@@ -123,6 +124,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         >
           {tr("Start A Chat")}
         </button>
+        <ModelFallbackNotice />
       </div>
     ) : currentScreen === "chat_history_screen" ? (
       <BuildChatHistoryScreen screenWidth={W} screenHeight={H} showDialog={setTabDialog} />
