@@ -12,6 +12,7 @@ import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { deleteOneAgainstLateWrites, eraseAgainstLateWrites } from "../support/erase_scenario";
+import { askAgainInPlace } from "../support/ask_again_scenario";
 import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
@@ -91,6 +92,11 @@ describe("the user's documents through a real server", () => {
   it("deletes one conversation whole while an answer to it is still being stored; the other keeps everything", async () => {
     const { uid, docs } = await signedIn();
     await deleteOneAgainstLateWrites(docs, uid);
+  });
+
+  it("stores a regenerated answer and an edited question with its answer in place", async () => {
+    const { uid, docs } = await signedIn();
+    await askAgainInPlace(docs, uid);
   });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {
