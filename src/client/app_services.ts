@@ -59,6 +59,11 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
   };
 }
 
+/** Whether the server said it has no upstream to answer from (no key, no local model server), so no question can be answered yet. */
+export function answersOff(env: EnvFile): boolean {
+  return env.PEXO_AI_READY === "false";
+}
+
 export class BackendSettingError extends Error {
   constructor(value: string) {
     super(`PEXO_BACKEND must be "local" or "firebase", not "${value}".`);

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { createAppServices, type AppAuthService, type AppServiceParts, type AppServices } from "../../src/client/app_services";
 import type { EnvFile } from "../../src/client/platform/env_file";
+import { MapStorage } from "./memory_storage";
 import { screenFor } from "../../src/client/MyApp";
 import { NavigatorView, type RouteName } from "../../src/client/navigation";
 import { Conversation } from "../../src/client/objects/conversationObject";
@@ -37,6 +38,8 @@ export function fakeListStore(conversations: Conversation[] = []) {
   return {
     getUserConversationList: vi.fn(async () => conversations),
     erase_all_convos_from_db: vi.fn(async () => undefined),
+    deleteConversation: vi.fn(async (_uid: string, _id: string) => undefined),
+    renameConvo: vi.fn(async (_name: string, _uid: string, _id: string) => undefined),
   } satisfies ConversationListStore;
 }
 
@@ -67,7 +70,12 @@ export interface TestApp {
  * fakes: signed in as "user-1", default settings, French (France) and English (United States, main)
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
-export async function loadedStores(conversations: Conversation[] = [], server?: typeof fetch): Promise<TestApp> {
+export async function loadedStores(
+  conversations: Conversation[] = [],
+  server?: typeof fetch,
+  storage = new MapStorage(),
+  services: AppServices = testServices(),
+): Promise<TestApp> {
   const startStore = fakeStartStore();
   startStore.getUserData.mockResolvedValue({ date: 1 });
   startStore.getFavLanguages.mockImplementation(async () => [
@@ -77,9 +85,12 @@ export async function loadedStores(conversations: Conversation[] = [], server?: 
   const listStore = fakeListStore(conversations);
   const startProvider = new StartProvider({ fireStore: startStore, auth: () => fakeAuth, systemLocales: [] });
   await startProvider.initializeApp("en_US");
-  const conversationProvider = new ConversationProvider(listStore);
+  const conversationProvider = new ConversationProvider(listStore, {
+    storage: () => storage,
+    lifecycle: { subscribe: () => () => undefined },
+  });
   await conversationProvider.initializeConversations(startProvider.uid);
-  const registry = storesOf(startProvider, conversationProvider, "token", server);
+  const registry = storesOf(startProvider, conversationProvider, "token", server, services);
   return { registry, startProvider, conversationProvider, startStore, listStore };
 }
 

@@ -14,6 +14,10 @@ export class Conversation {
    * once `messages` starts at the conversation's first message.
    */
   earlier: DocCursor | null = null;
+  /** When its newest message was written, for the list; its start until a message is stored. */
+  lastDate: number;
+  /** The beginning of its first question, for the list. */
+  preview = "";
 
   constructor(date: number, title: string, localeId: string, messages: MessageObject2[], name: string) {
     this.date = date;
@@ -21,13 +25,16 @@ export class Conversation {
     this.lang = new FavLangObject(localeId, localeId, true);
     this.messages = messages;
     this.name = name;
+    this.lastDate = date;
   }
 
-  /** This conversation under another title: a new entry sharing the messages, so a list holding the old one is not changed under it. */
-  renamed(name: string): Conversation {
-    const copy = new Conversation(this.date, this.title, this.lang.languageId, this.messages, name);
+  /** This conversation with some list fields changed: a new entry sharing the messages, so a list holding the old one is not changed under it. */
+  with(change: Partial<Pick<Conversation, "name" | "lastDate" | "preview">>): Conversation {
+    const copy = new Conversation(this.date, this.title, this.lang.languageId, this.messages, change.name ?? this.name);
     copy.lang = this.lang;
     copy.earlier = this.earlier;
+    copy.lastDate = change.lastDate ?? this.lastDate;
+    copy.preview = change.preview ?? this.preview;
     return copy;
   }
 }

@@ -1,3 +1,11 @@
+/** Which palette the app paints with: the device's choice, or one the person picked. */
+export type ThemeChoice = "system" | "light" | "dark";
+export const themeChoices: readonly ThemeChoice[] = ["system", "light", "dark"];
+
+export function isThemeChoice(value: unknown): value is ThemeChoice {
+  return typeof value === "string" && (themeChoices as readonly string[]).includes(value);
+}
+
 /** The user's settings; the defaults are also what a new user gets stored. */
 export class Settings_object {
   readonly private_mode: boolean = false;
@@ -10,6 +18,7 @@ export class Settings_object {
   readonly hands_free: boolean = false;
   /** The darker palette, for those who need more contrast than the device asks for. */
   readonly high_contrast: boolean = false;
+  readonly theme: ThemeChoice = "system";
   /** The model answers come from; "" (and a document from before there was a choice) leaves it to the server. */
   readonly model: string = "";
 
@@ -28,11 +37,20 @@ export class Settings_object {
 
 /** The stored fields of a settings record, as a plain object. */
 export function settingsFields(settings: Settings_object): SettingsFields {
-  const { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, model } = settings;
-  return { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, model };
+  const { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, theme, model } = settings;
+  return { private_mode, convo_length, convo_temp, convo_voice_speed, mute, name, hands_free, high_contrast, theme, model };
 }
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast" | "model"
+  | "private_mode"
+  | "convo_length"
+  | "convo_temp"
+  | "convo_voice_speed"
+  | "mute"
+  | "name"
+  | "hands_free"
+  | "high_contrast"
+  | "theme"
+  | "model"
 >;

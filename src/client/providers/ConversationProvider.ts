@@ -1,10 +1,29 @@
-import type { LocalFireStore } from "../backend/fire_store";
+import { conversationPreview, type LocalFireStore } from "../backend/fire_store";
 import type { Conversation } from "../objects/conversationObject";
-import { ChangeNotifier } from "./change_notifier";
+import type { MessageObject2 } from "../objects/messageObject";
+import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
 import { ignoreFailure } from "../helpers/ignore_failure";
+import { ChangeNotifier } from "./change_notifier";
+import { ConversationDeletions, type DeletionTimers } from "./conversation_deletions";
+import type { KeyValueStorage } from "../platform/device_id";
 
 /** The store calls the conversation list makes. */
-export type ConversationListStore = Pick<LocalFireStore, "getUserConversationList" | "erase_all_convos_from_db">;
+export type ConversationListStore = Pick<
+  LocalFireStore,
+  "getUserConversationList" | "erase_all_convos_from_db" | "deleteConversation" | "renameConvo"
+>;
+
+export interface ConversationListOptions {
+  lifecycle?: Pick<AppLifecycle, "subscribe">;
+  storage?: () => KeyValueStorage | null;
+  timers?: DeletionTimers;
+}
+
+/** A conversation taken off the list, kept until its deletion is final. */
+interface Deleted {
+  conversation: Conversation;
+  uid: string;
+}
 
 /** The user's stored conversations (without their messages), newest first, kept in step with the store. */
 export class ConversationProvider extends ChangeNotifier {
@@ -12,9 +31,32 @@ export class ConversationProvider extends ChangeNotifier {
   private list: readonly Conversation[] = [];
   private loaded = false;
 
-  constructor(fireStore: ConversationListStore) {
+  /** The newest deletion that can still be undone, for the notice that offers it. */
+  lastDeleted: Conversation | null = null;
+  private readonly deletions: ConversationDeletions;
+  private readonly deleted = new Map<string, Deleted>();
+  /** Conversations the person named: a generated title arriving late must not replace it. */
+  private readonly renamed = new Set<string>();
+  private readonly stopFollowingLifecycle: () => void;
+
+  constructor(fireStore: ConversationListStore, options: ConversationListOptions = {}) {
     super();
     this.fireStore = fireStore;
+    this.deletions = new ConversationDeletions({
+      remove: (uid, id) => this.fireStore.deleteConversation(uid, id),
+      storage: options.storage,
+      timers: options.timers,
+      onFinal: (id) => {
+        this.deleted.delete(id);
+        if (this.lastDeleted?.title !== id) return;
+        this.lastDeleted = null;
+        this.notifyListeners();
+      },
+    });
+    // A page sent to the background may never come back: what waits for an Undo goes now.
+    this.stopFollowingLifecycle = (options.lifecycle ?? appLifecycle).subscribe((state) => {
+      if (state !== "resumed") void this.commitDeletions();
+    });
   }
 
   /** The list as it stands: replaced on every change, so a view may keep it and compare. */
@@ -28,9 +70,80 @@ export class ConversationProvider extends ChangeNotifier {
 
   async initializeConversations(uid: string): Promise<void> {
     // Without a signed-in user there is nothing stored to list; the app still opens.
-    this.list = uid === "" ? [] : await this.fireStore.getUserConversationList(uid);
+    const gone = uid === "" ? new Set<string>() : this.deletions.resume(uid);
+    const stored = uid === "" ? [] : await this.fireStore.getUserConversationList(uid);
+    this.list = stored.filter((conversation) => !gone.has(conversation.title));
     this.loaded = true;
     this.notifyListeners();
+  }
+
+  /** Takes the conversation off the list at once; the store deletes it once the Undo time has passed. */
+  deleteConversation(uid: string, conversationId: string): void {
+    const conversation = this.list.find((entry) => entry.title === conversationId);
+    if (!conversation) return;
+    this.list = this.list.filter((entry) => entry !== conversation);
+    this.lastDeleted = conversation;
+    if (uid !== "") {
+      this.deleted.set(conversationId, { conversation, uid });
+      this.deletions.start(uid, conversationId);
+    }
+    this.notifyListeners();
+  }
+
+  /** Brings a deleted conversation back to its place while its deletion still waits; nothing was deleted. */
+  undoDelete(conversationId: string): boolean {
+    const entry = this.deleted.get(conversationId);
+    if (!entry || !this.deletions.undo(conversationId)) return false;
+    this.deleted.delete(conversationId);
+    if (this.lastDeleted === entry.conversation) this.lastDeleted = null;
+    // Newest first, as the store lists them.
+    const list = [...this.list, entry.conversation].sort((a, b) => b.date - a.date);
+    this.list = list;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Sends every deletion still waiting for an Undo; none can be undone after. */
+  commitDeletions(): Promise<void> {
+    return this.deletions.flush();
+  }
+
+  /** The title the person chose; shown at once and stored, the id unchanged. */
+  renameConversation(uid: string, conversationId: string, name: string): void {
+    const entry = this.list.find((conversation) => conversation.title === conversationId);
+    if (!entry) return;
+    this.renamed.add(conversationId);
+    this.replace(entry, entry.with({ name }));
+    this.notifyListeners();
+    if (uid !== "")
+      void this.fireStore
+        .renameConvo(name, uid, conversationId)
+        .catch(ignoreFailure("a refused write is announced by the document store; the list keeps the new title"));
+  }
+
+  /** Messages of a conversation were stored: its row shows when it was last spoken in, and how it began. */
+  noteSaved(conversationId: string, messages: readonly MessageObject2[]): void {
+    const entry = this.list.find((conversation) => conversation.title === conversationId);
+    if (!entry || messages.length === 0) return;
+    const question = messages.find((message) => message.fromHuman);
+    this.replace(
+      entry,
+      entry.with({
+        lastDate: Math.max(entry.lastDate, ...messages.map((message) => message.date)),
+        preview: entry.preview === "" && question ? conversationPreview(question.text) : entry.preview,
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.stopFollowingLifecycle();
+    void this.commitDeletions();
+    super.dispose();
+  }
+
+  private replace(entry: Conversation, by: Conversation): void {
+    this.list = this.list.map((conversation) => (conversation === entry ? by : conversation));
   }
 
   addConv(conversation: Conversation): void {
@@ -45,13 +158,17 @@ export class ConversationProvider extends ChangeNotifier {
    * an entry that is gone (the history was erased meanwhile) is left alone.
    */
   setCurrentConversationName(name: string, conversationId: string): void {
+    const entry = this.list.find((conversation) => conversation.title === conversationId);
     // The entry is replaced, not renamed in place: a view holding the old list keeps what it showed.
-    this.list = this.list.map((conversation) => (conversation.title === conversationId ? conversation.renamed(name) : conversation));
+    if (entry && !this.renamed.has(conversationId)) this.replace(entry, entry.with({ name }));
     this.notifyListeners();
   }
 
   erase_conversations(uid: string): void {
     this.list = [];
+    // A deletion waiting for its Undo goes with everything else: nothing erased can come back.
+    void this.commitDeletions();
+    this.lastDeleted = null;
     this.notifyListeners();
     if (uid !== "") void this.fireStore.erase_all_convos_from_db(uid).catch(ignoreFailure("erasing reports a refused write itself"));
   }
