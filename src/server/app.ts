@@ -20,10 +20,12 @@ import { crashRoutes } from "./crash/plugin";
 import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
+import { limitsPlugin } from "./limits/plugin";
 import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
+import { trustProxyOption } from "./trusted_proxies";
 
 export interface AppOptions {
   config: Config;
@@ -86,6 +88,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
   await fastify.register(securityPlugin, { config });
+  // Before the API's rate limiter, which counts where these say.
+  await fastify.register(limitsPlugin, { redisUrl: config.PEXO_REDIS_URL, scaled: config.PEXO_BACKEND === "firebase" });
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
@@ -236,7 +240,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.PEXO_TRUST_PROXY,
+    trustProxy: trustProxyOption(config.PEXO_TRUST_PROXY),
     // Node counts both while a request is being received only, so an answer stream is never cut
     // by them; connectionTimeout stays 0, since an idle socket timer would cut a quiet stream.
     requestTimeout: config.PEXO_REQUEST_TIMEOUT_S * 1000,

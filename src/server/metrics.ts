@@ -41,6 +41,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly limitsShared = new Gauge({
+    name: "pexo_limits_shared",
+    help: "1 while the limits are counted in Redis across every instance, 0 while in this instance's memory.",
+    registers: [this.registry],
+  });
+
   constructor(withProcessMetrics = false) {
     if (withProcessMetrics) collectDefaultMetrics({ register: this.registry });
   }

@@ -1,6 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ApiError } from "../shared/documents";
+import type { Limits } from "./limits/plugin";
 import type { Metrics } from "./metrics";
 
 declare module "fastify" {
@@ -19,6 +20,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The server's counters; collected always, served at /metrics when turned on. */
     metrics: Metrics;
+    /** Where the request windows and the slots held at once are counted. */
+    limits: Limits;
   }
 }
 

@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(path.join(clientDir, "favicon.ico"), Buffer.from([0, 0, 1, 0]));
   app = await startLocal({
     clientDir,
-    env: { TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_METRICS: "true", PEXO_AI_RATE_PER_IP: "4", PEXO_TRUST_PROXY: "true" },
+    env: { TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_METRICS: "true", PEXO_AI_RATE_PER_IP: "4", PEXO_TRUST_PROXY: "1" },
   });
   origin = await app.server.listen({ port: 0, host: "127.0.0.1" });
   alice = await app.newAccount();

@@ -7,7 +7,7 @@ import type { Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
-import { StreamSlots } from "./limits";
+import { limitsOf } from "../limits/plugin";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
 import { chatBodyValidator } from "./plain_chat";
@@ -303,7 +303,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   const { config } = opts;
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
-  const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
+  const streams = limitsOf(fastify).slots("answers", config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const upstream = config.TOKEN
     ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
@@ -317,6 +317,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   // Accounts are free to make, so a per-account limit alone multiplies with every new account:
   // every AI route, speech too, also counts against one rate per address.
   const perAddress = rateLimiter(fastify, {
+    name: "ai-address",
     max: config.PEXO_AI_RATE_PER_IP,
     windowMs: MINUTE_MS,
     key: (request) => request.ip,
@@ -324,6 +325,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   });
   // Both completion routes count against one rate per user, checked before the body is read.
   const perUser = rateLimiter(fastify, {
+    name: "ai-user",
     max: config.PEXO_AI_RATE_PER_MINUTE,
     windowMs: MINUTE_MS,
     key: (request) => request.uid,
@@ -376,7 +378,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   }
 
   async function forwardStream(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
-    const release = streams.take(request.uid);
+    const release = await streams.take(request.uid);
     if (!release) {
       return sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${streams.max} answers may stream at once.`, "1"));
     }

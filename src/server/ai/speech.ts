@@ -14,7 +14,7 @@ import { z } from "zod";
 import type { Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
-import { StreamSlots } from "./limits";
+import { limitsOf } from "../limits/plugin";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
 import { AI_LIMITS } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
@@ -214,7 +214,7 @@ function clampSpeed(speed: number | null | undefined): number {
 
 export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
   const { config } = opts;
-  const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
+  const slots = limitsOf(fastify).slots("speech", config.PEXO_AI_MAX_STREAMS);
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.
@@ -229,6 +229,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
 
   // Both routes count against one rate per user of their own, since an answer is read as many utterances.
   const perUser = rateLimiter(fastify, {
+    name: "speech-user",
     max: config.PEXO_SPEECH_RATE_PER_MINUTE,
     windowMs: 60_000,
     key: (request) => request.uid,
@@ -237,8 +238,8 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
   const admit = admission(upstream, limitRequests([opts.perAddress, perUser]));
 
   /** A slot among the caller's speech requests at once, or the refusal already sent. */
-  function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {
-    const release = slots.take(request.uid);
+  async function takeSlot(request: FastifyRequest, reply: FastifyReply): Promise<(() => void) | null> {
+    const release = await slots.take(request.uid);
     if (!release) {
       void sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${slots.max} speech requests may run at once.`, "1"));
     }
@@ -280,7 +281,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     async (request, reply) => {
       const target = configured(upstream);
       // Held from the upload on: each recording is held in memory until the upstream has it.
-      const release = takeSlot(request, reply);
+      const release = await takeSlot(request, reply);
       if (!release) return reply;
       const gone = abortOnDisconnect(reply);
       try {
@@ -346,7 +347,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
         speed: clampSpeed(request.body.speed),
         response_format: format,
       };
-      const release = takeSlot(request, reply);
+      const release = await takeSlot(request, reply);
       if (!release) return reply;
       const gone = abortOnDisconnect(reply);
       try {

@@ -54,6 +54,7 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
   const refused = metricsOf(fastify).refusedWrites;
   const admitWrite = limitRequests([
     rateLimiter(fastify, {
+      name: "doc-writes",
       max: writesPerMinute,
       windowMs: 60_000,
       key: (request) => request.uid,
