@@ -20,6 +20,7 @@ import { crashRoutes } from "./crash/plugin";
 import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
+import { drainPlugin } from "./drain";
 import { limitsPlugin } from "./limits/plugin";
 import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
@@ -93,6 +94,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
+  await fastify.register(drainPlugin);
 
   // These routes' handlers are typed by their zod schemas.
   const api = fastify.withTypeProvider<ZodTypeProvider>();
@@ -120,12 +122,15 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
         summary: "Whether the server and its store answer",
         response: {
           200: z.object({ status: z.literal("ok") }).describe("The server and its store answer"),
-          503: z.object({ status: z.literal("unavailable") }).describe("The store does not answer"),
+          503: z
+            .object({ status: z.enum(["unavailable", "draining"]) })
+            .describe("The store does not answer, or the server is stopping and serves only what is already on its way"),
         },
       },
     },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
+      if (fastify.drain.draining) return reply.code(503).send({ status: "draining" as const });
       if (await storeAnswers()) return { status: "ok" as const };
       request.log.warn("health check: the store does not answer");
       return reply.code(503).send({ status: "unavailable" });
@@ -240,6 +245,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
+    // Told to stop, the server answers every request that reaches it: a 503 there would be a
+    // write lost, since a proxy does not send it on to another instance.
+    return503OnClosing: false,
     trustProxy: trustProxyOption(config.PEXO_TRUST_PROXY),
     // Node counts both while a request is being received only, so an answer stream is never cut
     // by them; connectionTimeout stays 0, since an idle socket timer would cut a quiet stream.

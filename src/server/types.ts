@@ -1,6 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ApiError } from "../shared/documents";
+import type { Drain } from "./drain";
 import type { Limits } from "./limits/plugin";
 import type { Metrics } from "./metrics";
 
@@ -22,6 +23,8 @@ declare module "fastify" {
     metrics: Metrics;
     /** Where the request windows and the slots held at once are counted. */
     limits: Limits;
+    /** Set once the server is told to stop: it serves on but says it is draining. */
+    drain: Drain;
   }
 }
 

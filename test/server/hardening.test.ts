@@ -158,6 +158,8 @@ describe("the assistant's routes", () => {
     const refused = await chat(accounts[0], false, "203.0.113.7");
     expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
     expect((await refused.json()).error.code).toBe("rate_limited");
+    // Only the hop the proxy added is believed: an entry the client wrote before it moves nothing.
+    expect((await chat(accounts[1], false, "198.51.100.99, 203.0.113.7")).status).toBe(429);
     expect((await chat(accounts[4], false, "203.0.113.8")).status).toBe(200);
   });
 });

@@ -32,6 +32,7 @@ const refusals = {
 };
 const writeRefusals = {
   ...refusals,
+  404: apiErrorSchema.describe("The document the written one belongs to (a message's conversation) is not stored"),
   413: apiErrorSchema.describe("The document would be larger than 1 MiB"),
   507: apiErrorSchema.describe("Past the storage quota (quota_exceeded), or the server's storage is full (storage_full)"),
 };
@@ -138,7 +139,8 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
       },
     },
     async (request, reply) => {
-      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true });
+      const within = containerOf(request.docPath);
+      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true, within });
       return reply.code(204).send(null);
     },
   );
@@ -183,6 +185,16 @@ export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fasti
     },
   );
 };
+
+/**
+ * A message's conversation: a message is written only while its conversation is stored, so that
+ * a late write (an answer streaming in another tab) never brings back one that was erased.
+ */
+function containerOf(docPath: string): string | undefined {
+  const segments = docPath.split("/");
+  const isMessage = segments.length === 6 && segments[2] === "conversations" && segments[4] === "messages";
+  return isMessage ? segments.slice(0, 4).join("/") : undefined;
+}
 
 /** What one batch may take of the server's thread, reading and writing out, before others get a turn. */
 const BATCH_BUDGET_MS = 2;

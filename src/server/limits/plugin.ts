@@ -58,7 +58,9 @@ async function countLimits(fastify: FastifyInstance, { redisUrl, scaled }: Limit
   fastify.addHook("onClose", async () => limits.close());
   if (!link) {
     if (scaled) {
-      log.warn("limits are counted in this instance's memory: with several instances each allows the whole limit. Set PEXO_REDIS_URL to share them.");
+      log.warn(
+        "limits are counted in this instance's memory: with several instances each allows the whole limit. Set PEXO_REDIS_URL to share them.",
+      );
     }
   } else if (!(await link.connected())) {
     log.warn("Redis does not answer: limits are counted in this instance's memory until it does");
