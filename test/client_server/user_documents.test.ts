@@ -11,7 +11,7 @@ import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
 import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
@@ -86,6 +86,12 @@ describe("the user's documents through a real server", () => {
   it("erases against a title, an answer and a write on their way: nothing is recreated", async () => {
     const { uid, docs } = await signedIn();
     await eraseAgainstLateWrites(docs, uid);
+  });
+
+  it("erases against an answer another tab stores afterwards: it is not kept", async () => {
+    const { uid, auth, docs } = await signedIn();
+    const otherTab = new HttpDocumentStore({ tokens: auth, baseUrl, lifecycle: { isHidden: false } });
+    await eraseAgainstAnotherTab(docs, otherTab, uid);
   });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {

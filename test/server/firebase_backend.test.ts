@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
 
 const PROJECT = "demo-pexo";
 let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
@@ -82,6 +82,8 @@ describe("the firebase backend", () => {
     };
     const docs = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
     await eraseAgainstLateWrites(docs, user.uid);
+    const otherTab = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
+    await eraseAgainstAnotherTab(docs, otherTab, user.uid);
   });
 
   it("refuses tokens of another project, unknown users and other users' paths, and has no local account route", async () => {

@@ -165,7 +165,7 @@ export class LocalFireStore {
   /** Creates the conversation document; a failure is only logged. */
   startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string): Promise<void> {
     return this.writes
-      .write(uid, conversationId, () =>
+      .create(uid, conversationId, () =>
         this.db.set(
           `${this.conversationsPath(uid)}/${conversationId}`,
           { date, lang: localeId, name, title: conversationId },
@@ -342,17 +342,35 @@ export function messageDocId(message: MessageObject2): string {
  * The conversation writes of this page to one document store, shared by every LocalFireStore on it
  * (any instance serves any call). A conversation erased here stays closed to writes for the rest of the run; its id is never
  * used again, since a new conversation gets a new one.
+ *
+ * A new conversation's other writes go out once its own document is written: the server takes a
+ * message only into a stored conversation, and two requests may reach two servers in either order.
  */
 class ConversationWrites {
   private readonly known = new Set<string>();
   private readonly closed = new Set<string>();
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
+  private readonly creating = new Map<string, Promise<unknown>>();
+
+  create(uid: string, conversationId: string, work: () => Promise<void>): Promise<void> {
+    const key = `${uid}/${conversationId}`;
+    const promise = this.write(uid, conversationId, work).then(() => undefined);
+    this.creating.set(key, promise);
+    const done = () => {
+      if (this.creating.get(key) === promise) this.creating.delete(key);
+    };
+    promise.then(done, done);
+    return promise;
+  }
 
   write<T>(uid: string, conversationId: string, work: () => Promise<T>): Promise<T | undefined> {
     const key = `${uid}/${conversationId}`;
     if (this.closed.has(key)) return Promise.resolve(undefined);
     this.known.add(key);
-    const promise = start(work);
+    const creating = this.creating.get(key);
+    // Erased while it waited: it is not written after all.
+    const run = () => (this.closed.has(key) ? undefined : work());
+    const promise = creating ? creating.then(run, run) : start(work);
     let pending = this.inFlight.get(uid);
     if (!pending) this.inFlight.set(uid, (pending = new Set()));
     const settled = pending;

@@ -55,4 +55,5 @@ export const ar: InterfaceTable = {
   "Thinking…": "أفكر…",
   "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
   "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
+  "Not saved yet. It will be saved when the server is back.": "لم يُحفظ بعد. سيُحفظ عندما يعود الخادم.",
 };

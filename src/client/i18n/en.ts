@@ -53,6 +53,7 @@ export const interfaceKeys = [
   "Thinking…",
   "Storage is full. Delete old chats to save new ones.",
   "Saving too often. Please wait a moment.",
+  "Not saved yet. It will be saved when the server is back.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

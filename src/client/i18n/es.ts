@@ -55,4 +55,5 @@ export const es: InterfaceTable = {
   "Thinking…": "Pensando…",
   "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
   "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
+  "Not saved yet. It will be saved when the server is back.": "Aún no se ha guardado. Se guardará cuando el servidor vuelva.",
 };
