@@ -45,9 +45,8 @@ export class MemorySlots implements Slots {
   }
 }
 
-/** A holder that stops refreshing (its instance died) lapses after this. */
+/** A holder that stops refreshing (its instance died) lapses after this; it refreshes three times as often. */
 export const SLOT_LEASE_MS = 45_000;
-const REFRESH_EVERY_MS = 15_000;
 
 /**
  * Slots counted in Redis, shared by every instance. Each holder refreshes its lease while it
@@ -61,6 +60,7 @@ export class SharedSlots implements Slots {
     private readonly link: RedisLink,
     private readonly name: string,
     readonly max: number,
+    private readonly leaseMs = SLOT_LEASE_MS,
   ) {
     this.local = new MemorySlots(max);
   }
@@ -70,14 +70,14 @@ export class SharedSlots implements Slots {
     const keys: [string, string] = [`{pexo:slots:${this.name}:${key}}`, `{pexo:slots:${this.name}:${key}}:amounts`];
     const holder = randomUUID();
     try {
-      if (!(await this.link.takeSlot(keys, holder, amount, this.max, SLOT_LEASE_MS))) return null;
+      if (!(await this.link.takeSlot(keys, holder, amount, this.max, this.leaseMs))) return null;
     } catch {
       this.link.failed();
       return this.local.takeNow(key, amount);
     }
     const refresh = setInterval(() => {
-      if (this.link.up) this.link.refreshSlot(keys, holder, SLOT_LEASE_MS).catch(() => undefined);
-    }, REFRESH_EVERY_MS);
+      if (this.link.up) this.link.refreshSlot(keys, holder, this.leaseMs).catch(() => undefined);
+    }, this.leaseMs / 3);
     refresh.unref();
     return once(() => {
       clearInterval(refresh);
