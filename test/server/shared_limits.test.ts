@@ -3,7 +3,13 @@
  * values whichever server a request reaches, a Redis that goes away leaves both serving (each
  * counting alone, and saying so), and the slots of an instance that died free themselves.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../../src/server/app";
+import { loadConfig } from "../../src/server/config";
+import { freePort } from "../support/emulators";
 import { RedisLink } from "../../src/server/limits/redis_link";
 import { SharedSlots } from "../../src/server/limits/slots";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
@@ -118,6 +124,47 @@ describe.skipIf(!hasRedis)("limits counted in Redis by two servers", () => {
       await vi.waitFor(async () => expect(await living.take("u1")).not.toBeNull(), { timeout: 5000, interval: 100 });
     } finally {
       await Promise.all(links.map((link) => link.close()));
+    }
+  });
+});
+
+/** A server built with the given settings, its log lines collected. */
+async function logged(env: Record<string, string>) {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString().trim().split("\n"));
+      done();
+    },
+  });
+  const server = await buildServer(loadConfig({ PEXO_METRICS: "true", ...env }, "/none"), { logger: { level: "info", stream } });
+  return { server, messages: () => lines.map((line) => String((JSON.parse(line) as { msg?: unknown }).msg)) };
+}
+
+describe("where the limits are counted, as the log tells it", () => {
+  it("warns on the firebase backend without Redis that each instance counts alone", async () => {
+    const { server, messages } = await logged({
+      PEXO_BACKEND: "firebase",
+      FIREBASE_PROJECT_ID: "demo-pexo",
+      FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+      PEXO_ALLOW_EMULATORS: "true",
+    });
+    await server.close();
+    expect(messages().filter((m) => m.includes("PEXO_REDIS_URL"))).toHaveLength(1);
+  });
+
+  it("starts and serves with a Redis that never answers, counting in memory and saying so", async () => {
+    const dataDir = mkdtempSync(`${tmpdir()}/pexo-limits-`);
+    const { server, messages } = await logged({ PEXO_DATA_DIR: dataDir, PEXO_REDIS_URL: `redis://127.0.0.1:${await freePort()}` });
+    try {
+      expect(messages()).toContain("Redis does not answer: limits are counted in this instance's memory until it does");
+      const account = await server.inject({ method: "POST", url: "/api/auth/anonymous" });
+      expect(account.statusCode).toBe(200);
+      const metrics = await server.inject({ method: "GET", url: "/metrics" });
+      expect(metrics.body).toMatch(/^pexo_limits_shared 0$/m);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
