@@ -11,6 +11,8 @@ export interface PendingStorage {
 }
 
 const STORAGE_KEY = "pexo.pendingWrites";
+/** The writes sent and not yet answered: a page closed meanwhile sends them again on its next start. */
+const UNDER_WAY_KEY = "pexo.writesUnderWay";
 
 function isPendingWrite(value: unknown): value is PendingWrite {
   if (typeof value !== "object" || value === null) return false;
@@ -23,13 +25,31 @@ function isPendingWrite(value: unknown): value is PendingWrite {
 /**
  * The writes waiting for the server, in the order they were made, kept in the page's storage so
  * that a reload or a closed tab loses none; in memory alone when the page may not store anything
- * (a private window, a full storage).
+ * (a private window, a full storage). Writes on their way are noted too until answered: the
+ * ones a closed page never heard back about wait first on the next start (each write is a whole
+ * or merged set, or a delete, so sending one twice changes nothing).
  */
 export class PendingWrites {
   private writes: PendingWrite[];
+  private readonly underWay = new Map<number, PendingWrite>();
+  private nextId = 0;
 
   constructor(private readonly storage: PendingStorage | null) {
-    this.writes = this.read();
+    this.writes = [...this.read(UNDER_WAY_KEY), ...this.read(STORAGE_KEY)];
+    this.save();
+    this.saveUnderWay();
+  }
+
+  /** Notes a write as sent; `answered` forgets it once the server has said something of it. */
+  begin(write: PendingWrite): number {
+    const id = this.nextId++;
+    this.underWay.set(id, write);
+    this.saveUnderWay();
+    return id;
+  }
+
+  answered(id: number): void {
+    if (this.underWay.delete(id)) this.saveUnderWay();
   }
 
   get size(): number {
@@ -60,9 +80,9 @@ export class PendingWrites {
     this.save();
   }
 
-  private read(): PendingWrite[] {
+  private read(key: string): PendingWrite[] {
     try {
-      const parsed: unknown = JSON.parse(this.storage?.getItem(STORAGE_KEY) ?? "[]");
+      const parsed: unknown = JSON.parse(this.storage?.getItem(key) ?? "[]");
       return Array.isArray(parsed) ? parsed.filter(isPendingWrite) : [];
     } catch {
       return [];
@@ -70,8 +90,16 @@ export class PendingWrites {
   }
 
   private save(): void {
+    this.store(STORAGE_KEY, this.writes);
+  }
+
+  private saveUnderWay(): void {
+    this.store(UNDER_WAY_KEY, [...this.underWay.values()]);
+  }
+
+  private store(key: string, writes: PendingWrite[]): void {
     try {
-      this.storage?.setItem(STORAGE_KEY, JSON.stringify(this.writes));
+      this.storage?.setItem(key, JSON.stringify(writes));
     } catch {
       // Kept in memory for this page's life; the notice has told the person it is not saved yet.
     }

@@ -49,6 +49,9 @@ class Server implements DocumentStore {
   query = (path: string) => this.docs.query(path);
 }
 
+let lastStorage = new MapStorage();
+const storage = () => (lastStorage = new MapStorage());
+
 const TIMING: RetryTiming = { delaysMs: [300, 1000], longestRetryAfterMs: 10_000, laterMs: 20 };
 const CONVO = "users/u/conversations/c1";
 
@@ -99,6 +102,19 @@ describe("document writes the server does not take at once", () => {
       [`${CONVO}/messages/m1a`, { text: "Half an answer, then whole." }],
     ]);
     expect(second.onKept).not.toHaveBeenCalled();
+  });
+
+  it("that a closed page never heard back about are sent again on its next start", async () => {
+    const server = new Server();
+    const never = new Promise<void>(() => undefined);
+    const unanswered: DocumentStore = { ...server, set: () => never, delete: () => never };
+    const closing = new RetryingDocumentStore(unanswered, new PendingWrites(storage()));
+    void closing.set(`${CONVO}`, { date: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The page is gone with its write on the way; the next one starts.
+    const next = page(server, lastStorage);
+    await vi.waitFor(() => expect(server.docs.docs.get(CONVO)).toEqual({ date: 1 }));
+    expect([next.store.waiting, next.onKept.mock.calls.length]).toEqual([0, 0]);
   });
 
   it("are kept at once when the server asks for a longer wait than is worth waiting, and a later write goes behind them", async () => {

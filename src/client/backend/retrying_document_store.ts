@@ -123,12 +123,17 @@ export class RetryingDocumentStore implements DocumentStore {
   private async send(write: PendingWrite): Promise<void> {
     // Behind writes kept for later: it goes out after them.
     if (this.pending.size > 0) return this.keep(write);
-    for (let attempt = 0; ; attempt++) {
-      const outcome = await this.once(write, attempt);
-      if (outcome === "written" || outcome === "gone") return;
-      if ("failed" in outcome) throw outcome.failed;
-      if (!Number.isFinite(outcome.retryInMs) || this.pending.size > 0) return this.keep(write);
-      await this.sleep(outcome.retryInMs);
+    const noted = this.pending.begin(write);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const outcome = await this.once(write, attempt);
+        if (outcome === "written" || outcome === "gone") return;
+        if ("failed" in outcome) throw outcome.failed;
+        if (!Number.isFinite(outcome.retryInMs) || this.pending.size > 0) return this.keep(write);
+        await this.sleep(outcome.retryInMs);
+      }
+    } finally {
+      this.pending.answered(noted);
     }
   }
 
