@@ -106,6 +106,8 @@ export async function instanceBenchmarks(log: (line: string) => void): Promise<R
     const token = await localToken(servers[0].url);
     const levels: Record<Config, number[]> = { nginx: [], "1": [], "2": [], "3": [] };
     const notes: Partial<Record<Config, string>> = {};
+    /** The host's load average (one minute) after each measurement. */
+    const loads: number[] = [];
     const fronts: Record<Config, { nginx: Nginx; url: string }> = {
       nginx: await frontOf([upstream.url.replace("http://", "")]),
       "1": await frontOf(servers.slice(0, 1).map((s) => s.url.replace("http://", ""))),
@@ -128,13 +130,16 @@ export async function instanceBenchmarks(log: (line: string) => void): Promise<R
           const result = await held(targets[config]);
           levels[config].push(result.level);
           if (result.note) notes[config] = result.note;
-          log(`  run ${run + 1}, ${config === "nginx" ? "nginx alone" : `${config} instance(s)`}: ${result.level} (load ${loadavg()[0].toFixed(1)})`);
+          loads.push(loadavg()[0]);
+          log(
+            `  run ${run + 1}, ${config === "nginx" ? "nginx alone" : `${config} instance(s)`}: ${result.level} (load ${loads.at(-1)?.toFixed(1)})`,
+          );
         }
       }
     } finally {
       await Promise.all(configs.map((config) => fronts[config].nginx.stop()));
     }
-    return rows(levels, notes, Boolean(redis));
+    return rows(levels, notes, Boolean(redis), median(loads));
   } finally {
     agent.destroy();
     await Promise.all(servers.map((server) => server.stop()));
@@ -145,9 +150,12 @@ export async function instanceBenchmarks(log: (line: string) => void): Promise<R
   }
 }
 
-function rows(levels: Record<Config, number[]>, notes: Partial<Record<Config, string>>, shared: boolean): Row[] {
+function rows(levels: Record<Config, number[]>, notes: Partial<Record<Config, string>>, shared: boolean, load: number): Row[] {
   const nginxAlone = median(levels.nginx);
-  const bench = `9. Answer streams with several instances behind nginx (${NGINX_WORKERS} workers), ≥ 99.9% of events within ${ON_TIME_MS} ms (median of ${RUNS} runs; limits ${shared ? "in Redis" : "in memory: no redis-server"}; ${cpus().length} cores shared with the clients, upstream and nginx)`;
+  const cores = cpus().length;
+  // Other work on the machine (a shared host) took the cores the measured processes needed.
+  const busy = load > cores;
+  const bench = `9. Answer streams with several instances behind nginx (${NGINX_WORKERS} workers), ≥ 99.9% of events within ${ON_TIME_MS} ms (median of ${RUNS} runs; limits ${shared ? "in Redis" : "in memory: no redis-server"}; ${cores} cores shared with the clients, upstream and nginx; load average ${load.toFixed(1)})`;
   let previous = 0;
   return COUNTS.map((count) => {
     const level = median(levels[`${count}`]);
@@ -161,11 +169,13 @@ function rows(levels: Record<Config, number[]>, notes: Partial<Record<Config, st
       ours: `${level}${note}`,
       peer: `nginx alone ${nginxAlone} (runs: ${levels.nginx.join(", ")})`,
       ratio: nginxAlone > 0 ? `${((level / nginxAlone) * 100).toFixed(0)}% of nginx alone` : "n/a",
-      verdict: hostBound
-        ? "the host is the limit: this is what nginx alone holds on it"
-        : count === 1 || grew
-          ? "ok"
-          : "did not grow with one instance more, short of nginx alone",
+      verdict: busy
+        ? `the host is the limit: its load (${load.toFixed(1)}) is over its ${cores} cores`
+        : hostBound
+          ? "the host is the limit: this is what nginx alone holds on it"
+          : count === 1 || grew
+            ? "ok"
+            : "did not grow with one instance more, short of nginx alone",
     };
   });
 }
