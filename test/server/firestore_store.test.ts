@@ -54,5 +54,6 @@ describe("FirestoreDocumentStore", () => {
     await Promise.all(writes);
     await backend.store.delete(convo, { withSubcollections: ["messages"] });
     expect(await backend.store.query(`${convo}/messages`)).toEqual([]);
-  });
+    // 1,203 writes and their deletes on an emulator that shares the machine with the whole suite.
+  }, 60_000);
 });

@@ -42,7 +42,10 @@ class WindowStore {
     shared.incr(
       key,
       (error, result) => {
-        if (!error) return counted(null, result);
+        if (!error) {
+          link.answered();
+          return counted(null, result);
+        }
         link.failed();
         this.local.incr(key, counted, timeWindow, max);
       },

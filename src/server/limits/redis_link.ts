@@ -48,7 +48,9 @@ return 1
 `;
 
 /** A Redis that does not answer within this is taken as down for the request at hand. */
-const COMMAND_TIMEOUT_MS = 500;
+const COMMAND_TIMEOUT_MS = 1000;
+/** Failed commands in a row after which a connection that looks open is taken as stuck. */
+const FAILURES_TO_RECONNECT = 3;
 const CONNECT_TIMEOUT_MS = 2000;
 /** How long start-up waits for Redis before it begins counting in memory. */
 const FIRST_CONNECT_MS = 3000;
@@ -61,6 +63,7 @@ const FIRST_CONNECT_MS = 3000;
 export class RedisLink {
   readonly client: Redis;
   private answering = false;
+  private failures = 0;
   private readonly watchers = new Set<(up: boolean) => void>();
 
   constructor(
@@ -104,11 +107,20 @@ export class RedisLink {
     return () => this.watchers.delete(watcher);
   }
 
-  /** A command failed while the connection looked healthy: a stalled Redis counts as down. */
+  /**
+   * A command failed while the connection looked healthy. One slow answer is that request's
+   * alone; a few in a row mean a stalled Redis, which counts as down until a fresh connection
+   * is ready.
+   */
   failed(): void {
+    if (++this.failures < FAILURES_TO_RECONNECT) return;
+    this.failures = 0;
     this.set(false);
-    // The connection itself may be stuck: a fresh one is judged by its own ready event.
     if (this.client.status === "ready") this.client.disconnect(true);
+  }
+
+  answered(): void {
+    this.failures = 0;
   }
 
   async takeSlot(keys: [string, string], holder: string, amount: number, max: number, ttlMs: number): Promise<boolean> {

@@ -70,7 +70,9 @@ export class SharedSlots implements Slots {
     const keys: [string, string] = [`{pexo:slots:${this.name}:${key}}`, `{pexo:slots:${this.name}:${key}}:amounts`];
     const holder = randomUUID();
     try {
-      if (!(await this.link.takeSlot(keys, holder, amount, this.max, this.leaseMs))) return null;
+      const taken = await this.link.takeSlot(keys, holder, amount, this.max, this.leaseMs);
+      this.link.answered();
+      if (!taken) return null;
     } catch {
       this.link.failed();
       return this.local.takeNow(key, amount);
