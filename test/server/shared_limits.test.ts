@@ -11,7 +11,7 @@ import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { freePort } from "../support/emulators";
 import { RedisLink } from "../../src/server/limits/redis_link";
-import { SharedSlots } from "../../src/server/limits/slots";
+import { MemorySlots, SharedSlots, type Slots } from "../../src/server/limits/slots";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
 import { requireRedisOrSkip, startRedis, type RedisServer } from "../support/redis";
 import { startLocal, type Account, type LocalServer } from "./local_server";
@@ -110,6 +110,30 @@ describe.skipIf(!hasRedis)("limits counted in Redis by two servers", () => {
       await redis.start();
     }
     await vi.waitFor(async () => expect(await Promise.all(servers.map(shared))).toEqual(["1", "1"]), { timeout: 10_000 });
+  });
+
+  it("hold amounts as well as counts (bytes in flight, say), in memory and in Redis alike", async () => {
+    const link = new RedisLink(redis.url, quiet);
+    try {
+      await link.connected();
+      const kinds: [string, Slots][] = [
+        ["memory", new MemorySlots(25)],
+        ["redis", new SharedSlots(link, "amount-test", 25)],
+      ];
+      for (const [kind, slots] of kinds) {
+        const first = await slots.take("u", 10);
+        const second = await slots.take("u", 10);
+        expect(await slots.take("u", 10), kind).toBeNull();
+        expect(await slots.take("other", 25), kind).not.toBeNull();
+        first?.();
+        first?.();
+        expect(await slots.take("u", 15), kind).not.toBeNull();
+        expect(await slots.take("u", 1), kind).toBeNull();
+        second?.();
+      }
+    } finally {
+      await link.close();
+    }
   });
 
   it("free the slots of an instance that stopped refreshing them once their lease lapses", async () => {
