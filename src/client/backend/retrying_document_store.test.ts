@@ -6,7 +6,7 @@ import { DocumentStoreError } from "./http_document_store";
 import { PendingWrites } from "./pending_writes";
 import { RetryingDocumentStore, type RetryTiming } from "./retrying_document_store";
 
-type Refusal = { status: number; code?: string; retryAfterS?: number };
+type Refusal = { status: number; code?: string; retryAfterS?: number } | "not signed in";
 
 /**
  * The server as the HTTP store reports it: it takes writes while up; while refusing, each write
@@ -19,9 +19,11 @@ class Server implements DocumentStore {
   down: Refusal | null = null;
   readonly sent: string[] = [];
 
-  private refusal(): DocumentStoreError | undefined {
+  private refusal(): Error | undefined {
     const refusal = this.refusing.shift() ?? this.down ?? undefined;
     if (!refusal) return undefined;
+    // As the token source fails before sign-in: no request is made.
+    if (refusal === "not signed in") return new Error("Not signed in.");
     const code = refusal.code ?? (refusal.status === 0 ? "unavailable" : "unavailable_now");
     return new DocumentStoreError(code, "refused", refusal.status, { retryAfterS: refusal.retryAfterS });
   }
@@ -93,8 +95,9 @@ describe("document writes the server does not take at once", () => {
     expect(first.store.waiting).toBe(3);
     expect(server.docs.docs.size).toBe(0);
 
-    // The page is reloaded; the server comes back meanwhile.
+    // The page is reloaded; the server comes back meanwhile. Its first try finds nobody signed in yet.
     server.down = null;
+    server.refusing = ["not signed in"];
     const second = page(server, first.storage);
     await vi.waitFor(() => expect(second.store.waiting).toBe(0));
     expect([...server.docs.docs]).toEqual([

@@ -41,6 +41,15 @@ function outcomeOf(error: unknown, timing: RetryTiming, attempt: number): Outcom
   return { retryInMs: asked > timing.longestRetryAfterMs ? Number.POSITIVE_INFINITY : delay };
 }
 
+/**
+ * Whether the server refused a kept write for what it is (a path not the user's, a document too
+ * large): it is dropped. Not being signed in yet (the page has just started) or a token the server
+ * does not take right now is no reason to give up on it.
+ */
+function refusedForGood(error: unknown): boolean {
+  return error instanceof DocumentStoreError && error.status !== 401;
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -175,7 +184,10 @@ export class RetryingDocumentStore implements DocumentStore {
     for (let write = this.pending.first(); write; write = this.pending.first()) {
       const outcome = await this.once(write, 0);
       if (typeof outcome === "object" && "retryInMs" in outcome) return this.later(this.timing.laterMs);
-      if (typeof outcome === "object") console.warn("A kept write was refused and is dropped:", outcome.failed);
+      if (typeof outcome === "object") {
+        if (!refusedForGood(outcome.failed)) return this.later(this.timing.laterMs);
+        console.warn("A kept write was refused and is dropped:", outcome.failed);
+      }
       this.pending.dropFirst();
     }
   }
