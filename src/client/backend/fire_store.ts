@@ -328,7 +328,9 @@ export class LocalFireStore {
       await this.writes.closeAll(uid);
       const docs = await this.db.query(conversations);
       for (const { id } of docs) this.writes.close(uid, id);
-      await settleAll(() => docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })));
+      // Those this page wrote are deleted too, listed or not: one may still wait to be written.
+      const ids = new Set([...docs.map(({ id }) => id), ...this.writes.knownOf(uid)]);
+      await settleAll(() => [...ids].map((id) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })));
     });
   }
 }
@@ -378,6 +380,12 @@ class ConversationWrites {
     const forget = () => settled.delete(promise);
     promise.then(forget, forget);
     return promise;
+  }
+
+  /** The conversations of the user this page has written to. */
+  knownOf(uid: string): string[] {
+    const prefix = `${uid}/`;
+    return [...this.known].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
   }
 
   close(uid: string, conversationId: string): void {

@@ -63,10 +63,17 @@ export class PendingWrites {
   /**
    * A whole write of a document already waiting takes the place of the earlier one, where it
    * stood: what comes after it (a conversation's messages after the conversation) stays after.
+   * A delete makes every waiting write it deletes (the document's, its named sub-collections')
+   * pointless: they are dropped, and the delete waits last.
    */
   add(write: PendingWrite): void {
-    const supersedes = write.kind === "delete" || !write.merge;
-    const at = supersedes ? this.writes.findIndex((w) => w.path === write.path) : -1;
+    if (write.kind === "delete") {
+      const under = write.withSubcollections.map((name) => `${write.path}/${name}/`);
+      this.writes = [...this.writes.filter((w) => w.path !== write.path && !under.some((prefix) => w.path.startsWith(prefix))), write];
+      this.save();
+      return;
+    }
+    const at = write.merge ? -1 : this.writes.findIndex((w) => w.path === write.path);
     this.writes =
       at >= 0
         ? this.writes.map((w, i) => (i === at ? write : w)).filter((w, i) => i <= at || w.path !== write.path)

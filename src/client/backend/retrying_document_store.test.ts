@@ -132,6 +132,20 @@ describe("document writes the server does not take at once", () => {
     expect(server.docs.docs.get(`${CONVO}/messages/m1q`)).toEqual({ text: "q" });
   });
 
+  it("kept, are dropped by a delete of what they write, which then waits last", async () => {
+    const server = new Server();
+    server.down = { status: 503 };
+    const { store } = page(server);
+    await store.set("users/u/stats/settings", { mute: true });
+    await store.set(CONVO, { date: 1 });
+    await store.set(`${CONVO}/messages/m1q`, { text: "q" });
+    await store.delete(CONVO, { withSubcollections: ["messages"] });
+    server.down = null;
+    server.sent.length = 0;
+    await store.flush();
+    expect(server.sent).toEqual(["set users/u/stats/settings", `delete ${CONVO}`]);
+  });
+
   it("drop a message whose conversation is gone, and reject a write the server refuses for what it is", async () => {
     const server = new Server();
     const { store, onKept } = page(server);
