@@ -74,7 +74,7 @@ function instrument(): void {
   };
 }
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (existsSync(path.join(root, "dist/client/index.html"))) return;
   const run = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
     cwd: root,
@@ -169,7 +169,9 @@ async function runVoice(browser: Browser, app: AppUnderTest, voice: "browser" | 
 
 /** The speech route's round trip from the page, to the audio's last byte, for a first sentence. */
 async function speechRoundTrip(browser: Browser, app: AppUnderTest): Promise<number[]> {
-  const account = (await (await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST" })).json()) as { token: string };
+  const account = (await (
+    await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+  ).json()) as { token: string };
   const context = await browser.newContext();
   try {
     const page = await context.newPage();

@@ -155,7 +155,7 @@ function rows(levels: Record<Config, number[]>, notes: Partial<Record<Config, st
   const cores = cpus().length;
   // Other work on the machine (a shared host) took the cores the measured processes needed.
   const busy = load > cores;
-  const bench = `9. Answer streams with several instances behind nginx (${NGINX_WORKERS} workers), ≥ 99.9% of events within ${ON_TIME_MS} ms (median of ${RUNS} runs; limits ${shared ? "in Redis" : "in memory: no redis-server"}; ${cores} cores shared with the clients, upstream and nginx; load average ${load.toFixed(1)})`;
+  const bench = `11. Answer streams with several instances behind nginx (${NGINX_WORKERS} workers), ≥ 99.9% of events within ${ON_TIME_MS} ms (median of ${RUNS} runs; limits ${shared ? "in Redis" : "in memory: no redis-server"}; ${cores} cores shared with the clients, upstream and nginx; load average ${load.toFixed(1)})`;
   let previous = 0;
   return COUNTS.map((count) => {
     const level = median(levels[`${count}`]);

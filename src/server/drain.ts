@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Set once the server is told to stop: it serves on but says it is draining. */
+    drain: Drain;
+  }
+}
+
 /**
  * Whether the server is on its way out: told to stop, it keeps serving for a while but says it
  * is draining (GET /api/health answers 503), so that a balancer sends new requests elsewhere

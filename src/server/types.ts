@@ -1,9 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ApiError } from "../shared/documents";
-import type { Drain } from "./drain";
-import type { Limits } from "./limits/plugin";
-import type { Metrics } from "./metrics";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -17,14 +14,6 @@ declare module "fastify" {
     bodyType?: string;
     /** The error code of that 415 answer; unsupported_media_type unless said. */
     unsupportedCode?: string;
-  }
-  interface FastifyInstance {
-    /** The server's counters; collected always, served at /metrics when turned on. */
-    metrics: Metrics;
-    /** Where the request windows and the slots held at once are counted. */
-    limits: Limits;
-    /** Set once the server is told to stop: it serves on but says it is draining. */
-    drain: Drain;
   }
 }
 

@@ -55,5 +55,8 @@ export const ar: InterfaceTable = {
   "Thinking…": "أفكر…",
   "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
   "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
+  Model: "النموذج",
+  default: "الافتراضي",
+  "The model you chose is no longer offered. Answers now come from:": "النموذج الذي اخترته لم يعد متاحًا. تأتي الإجابات الآن من:",
   "Not saved yet. It will be saved when the server is back.": "لم يُحفظ بعد. سيُحفظ عندما يعود الخادم.",
 };

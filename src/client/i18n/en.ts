@@ -53,6 +53,9 @@ export const interfaceKeys = [
   "Thinking…",
   "Storage is full. Delete old chats to save new ones.",
   "Saving too often. Please wait a moment.",
+  "Model",
+  "default",
+  "The model you chose is no longer offered. Answers now come from:",
   "Not saved yet. It will be saved when the server is back.",
 ] as const;
 

@@ -55,5 +55,8 @@ export const es: InterfaceTable = {
   "Thinking…": "Pensando…",
   "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
   "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
+  Model: "Modelo",
+  default: "predeterminado",
+  "The model you chose is no longer offered. Answers now come from:": "El modelo que elegiste ya no está disponible. Ahora responde:",
   "Not saved yet. It will be saved when the server is back.": "Aún no se ha guardado. Se guardará cuando el servidor vuelva.",
 };

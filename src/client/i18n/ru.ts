@@ -56,5 +56,8 @@ export const ru: InterfaceTable = {
   "Thinking…": "Думаю…",
   "Storage is full. Delete old chats to save new ones.": "Хранилище заполнено. Удалите старые чаты, чтобы сохранять новые.",
   "Saving too often. Please wait a moment.": "Слишком частое сохранение. Подождите немного.",
+  Model: "Модель",
+  default: "по умолчанию",
+  "The model you chose is no longer offered. Answers now come from:": "Выбранная модель больше недоступна. Теперь отвечает:",
   "Not saved yet. It will be saved when the server is back.": "Пока не сохранено. Сохранится, когда сервер снова будет доступен.",
 };

@@ -55,5 +55,8 @@ export const zh: InterfaceTable = {
   "Thinking…": "思考中…",
   "Storage is full. Delete old chats to save new ones.": "存储空间已满。请删除旧的聊天以保存新的聊天。",
   "Saving too often. Please wait a moment.": "保存过于频繁，请稍候。",
+  Model: "模型",
+  default: "默认",
+  "The model you chose is no longer offered. Answers now come from:": "您选择的模型已不再提供。现在由以下模型回答：",
   "Not saved yet. It will be saved when the server is back.": "尚未保存。服务器恢复后将自动保存。",
 };

@@ -6,6 +6,13 @@ import { RedisLink } from "./redis_link";
 import { rateStore } from "./rate_store";
 import { MemorySlots, SharedSlots, type Slots } from "./slots";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where the request windows and the slots held at once are counted. */
+    limits: Limits;
+  }
+}
+
 /**
  * Where the server's limits are counted: request windows (through @fastify/rate-limit) and
  * slots held at once. With Redis, every instance counts into the same place; without it, or
