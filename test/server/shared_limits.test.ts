@@ -182,7 +182,7 @@ describe("where the limits are counted, as the log tells it", () => {
     const { server, messages } = await logged({ PEXO_DATA_DIR: dataDir, PEXO_REDIS_URL: `redis://127.0.0.1:${await freePort()}` });
     try {
       expect(messages()).toContain("Redis does not answer: limits are counted in this instance's memory until it does");
-      const account = await server.inject({ method: "POST", url: "/api/auth/anonymous" });
+      const account = await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
       expect(account.statusCode).toBe(200);
       const metrics = await server.inject({ method: "GET", url: "/metrics" });
       expect(metrics.body).toMatch(/^pexo_limits_shared 0$/m);
