@@ -13,7 +13,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { addNameHelper, button, launchBrowser, startApp, type AppUnderTest } from "../e2e/harness";
-import { installSpeechFakes, watchAudio, type SpeechFakeOptions } from "../e2e/speech_fakes";
+import { installSpeechFakes, watchAudio, type SpeechFakeOptions } from "../test/support/speech_fakes";
 import { startFakeSpeechUpstream } from "../test/support/fake_speech_upstream";
 import { median, percentile } from "./stream_client";
 import { ms, root, type Row } from "./support";

@@ -12,6 +12,7 @@ import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
+import { askAgainInPlace } from "../support/ask_again_scenario";
 import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
@@ -92,6 +93,11 @@ describe("the user's documents through a real server", () => {
     const { uid, auth, docs } = await signedIn();
     const otherTab = new HttpDocumentStore({ tokens: auth, baseUrl, lifecycle: { isHidden: false } });
     await eraseAgainstAnotherTab(docs, otherTab, uid);
+  });
+
+  it("stores a regenerated answer and an edited question with its answer in place", async () => {
+    const { uid, docs } = await signedIn();
+    await askAgainInPlace(docs, uid);
   });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {
