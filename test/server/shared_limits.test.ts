@@ -12,6 +12,8 @@ import { loadConfig } from "../../src/server/config";
 import { freePort } from "../support/emulators";
 import { RedisLink } from "../../src/server/limits/redis_link";
 import { MemorySlots, SharedSlots, type Slots } from "../../src/server/limits/slots";
+import { SharedTally } from "../../src/server/limits/tally";
+import { LiveUsage } from "../../src/server/live/usage";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
 import { requireRedisOrSkip, startRedis, type RedisServer } from "../support/redis";
 import { startLocal, type Account, type LocalServer } from "./local_server";
@@ -133,6 +135,22 @@ describe.skipIf(!hasRedis)("limits counted in Redis by two servers", () => {
       }
     } finally {
       await link.close();
+    }
+  });
+
+  it("hold one live session per user and one budget of live minutes a day across instances", async () => {
+    const links = [new RedisLink(redis.url, quiet), new RedisLink(redis.url, quiet)];
+    try {
+      await Promise.all(links.map((link) => link.connected()));
+      const [a, b] = links.map((link) => new LiveUsage(60_000, new SharedSlots(link, "live-test", 1), new SharedTally(link, "live-test")));
+      const session = await a.begin("u1");
+      expect(session).not.toBeNull();
+      expect([await b.isRunning("u1"), await b.begin("u1")]).toEqual([true, null]);
+      await a.finish("u1", 45_000, session!);
+      expect([await b.isRunning("u1"), await b.remainingMs("u1")]).toEqual([false, 15_000]);
+      expect(await b.remainingMs("u2")).toBe(60_000);
+    } finally {
+      await Promise.all(links.map((link) => link.close()));
     }
   });
 

@@ -5,6 +5,7 @@ import { metricsOf } from "../metrics";
 import { RedisLink } from "./redis_link";
 import { rateStore } from "./rate_store";
 import { MemorySlots, SharedSlots, type Slots } from "./slots";
+import { MemoryTally, SharedTally, type Tally } from "./tally";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -28,6 +29,11 @@ export class Limits {
   /** Slots of one kind (`name` keeps kinds apart in Redis), at most `max` per key. */
   slots(name: string, max: number): Slots {
     return this.link ? new SharedSlots(this.link, name, max) : new MemorySlots(max);
+  }
+
+  /** Totals of one kind within a window (a day's minutes, say). */
+  tally(name: string): Tally {
+    return this.link ? new SharedTally(this.link, name) : new MemoryTally();
   }
 
   /** Whether the limits are counted across instances right now. */

@@ -47,6 +47,13 @@ redis.call('HDEL', KEYS[2], ARGV[1])
 return 1
 `;
 
+/** A total whose window starts with its first amount. */
+const ADD = `
+local total = redis.call('INCRBY', KEYS[1], ARGV[1])
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return total
+`;
+
 /** A Redis that does not answer within this is taken as down for the request at hand. */
 const COMMAND_TIMEOUT_MS = 1000;
 /** Failed commands in a row after which a connection that looks open is taken as stuck. */
@@ -133,6 +140,14 @@ export class RedisLink {
 
   async releaseSlot(keys: [string, string], holder: string): Promise<void> {
     await this.client.eval(RELEASE, 2, ...keys, holder);
+  }
+
+  async total(key: string): Promise<number> {
+    return Number((await this.client.get(key)) ?? 0);
+  }
+
+  async addTo(key: string, amount: number, windowMs: number): Promise<void> {
+    await this.client.eval(ADD, 1, key, Math.round(amount), windowMs);
   }
 
   async close(): Promise<void> {
