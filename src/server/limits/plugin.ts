@@ -78,8 +78,9 @@ async function countLimits(fastify: FastifyInstance, { redisUrl, scaled }: Limit
   } else if (!(await link.connected())) {
     log.warn("Redis does not answer: limits are counted in this instance's memory until it does");
   }
-  // The metrics are the server's own, decorated once every plugin is in.
+  // The metrics are the server's own, registered after the API's plugin that these come before.
   fastify.addHook("onReady", async () => {
+    if (!fastify.hasDecorator("metrics")) return;
     const gauge = metricsOf(fastify).limitsShared;
     gauge.set(limits.shared ? 1 : 0);
     if (link) limits.watch((shared) => gauge.set(shared ? 1 : 0));
