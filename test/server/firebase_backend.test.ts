@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
+import { deleteOneAgainstLateWrites, eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
 import { askAgainInPlace } from "../support/ask_again_scenario";
 
 const PROJECT = "demo-pexo";
@@ -89,6 +89,11 @@ describe("the firebase backend", () => {
     await eraseAgainstLateWrites(docs, user.uid);
     const otherTab = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
     await eraseAgainstAnotherTab(docs, otherTab, user.uid);
+  });
+
+  it("deletes one conversation whole while an answer to it is still being stored, through the browser's document store", async () => {
+    const user = await auth.signUp();
+    await deleteOneAgainstLateWrites(browserStore(user.idToken), user.uid);
   });
 
   it("stores a regenerated answer and an edited question with its answer in place, through the browser's document store", async () => {

@@ -139,8 +139,10 @@ const docsPlugin: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { s
       },
     },
     async (request, reply) => {
-      const within = containerOf(request.docPath);
-      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true, within });
+      const data = checkDocData(request.body.data);
+      const merge = request.body.merge === true;
+      const within = containerOf(request.docPath) ?? (merge && !("date" in data) ? conversationOf(request.docPath) : undefined);
+      await store.set(request.docPath, data, { merge, within });
       return reply.code(204).send(null);
     },
   );
@@ -194,6 +196,15 @@ function containerOf(docPath: string): string | undefined {
   const segments = docPath.split("/");
   const isMessage = segments.length === 6 && segments[2] === "conversations" && segments[4] === "messages";
   return isMessage ? segments.slice(0, 4).join("/") : undefined;
+}
+
+/**
+ * A conversation's own document, changed in part (a title, its last date) rather than begun: it
+ * is changed only while stored, so that a late title or date does not bring back an erased one.
+ */
+function conversationOf(docPath: string): string | undefined {
+  const segments = docPath.split("/");
+  return segments.length === 4 && segments[2] === "conversations" ? docPath : undefined;
 }
 
 /** What one batch may take of the server's thread, reading and writing out, before others get a turn. */

@@ -54,7 +54,7 @@ export class ParentMissingError extends StoreRefusal {
   readonly statusCode = 404;
   readonly code = "not_found";
   constructor() {
-    super("The document this belongs to is not stored; it may have been deleted.");
+    super("The document this is or belongs to is not stored; it may have been deleted.");
     this.name = "ParentMissingError";
   }
 }

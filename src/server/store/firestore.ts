@@ -112,8 +112,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     const usage = this.usageRef(ref.path);
     try {
       await this.db.runTransaction(async (tx) => {
-        const [old, total, container] = await tx.getAll(ref, usage, ...(within ? [within] : []));
-        if (within && !container.exists) throw new ParentMissingError();
+        const itself = within?.path === ref.path;
+        const [old, total, container] = await tx.getAll(ref, usage, ...(within && !itself ? [within] : []));
+        if (within && !(itself ? old : container).exists) throw new ParentMissingError();
         const data = next(old);
         const delta = storedBytes(ref.path, JSON.stringify(data)) - snapshotBytes(old);
         const used: unknown = total.get("bytes");
