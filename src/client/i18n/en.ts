@@ -53,6 +53,9 @@ export const interfaceKeys = [
   "Thinking…",
   "Storage is full. Delete old chats to save new ones.",
   "Saving too often. Please wait a moment.",
+  "Copy",
+  "Code is shown on the screen.",
+  "Image",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];
