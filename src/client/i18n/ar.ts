@@ -55,7 +55,7 @@ export const ar: InterfaceTable = {
   "Thinking…": "أفكر…",
   "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
   "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
-  "Copy": "نسخ",
+  Copy: "نسخ",
   "Code is shown on the screen.": "الشيفرة معروضة على الشاشة.",
-  "Image": "صورة",
+  Image: "صورة",
 };

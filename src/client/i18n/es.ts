@@ -55,7 +55,7 @@ export const es: InterfaceTable = {
   "Thinking…": "Pensando…",
   "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
   "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
-  "Copy": "Copiar",
+  Copy: "Copiar",
   "Code is shown on the screen.": "El código se muestra en la pantalla.",
-  "Image": "Imagen",
+  Image: "Imagen",
 };

@@ -56,7 +56,7 @@ export const ru: InterfaceTable = {
   "Thinking…": "Думаю…",
   "Storage is full. Delete old chats to save new ones.": "Хранилище заполнено. Удалите старые чаты, чтобы сохранять новые.",
   "Saving too often. Please wait a moment.": "Слишком частое сохранение. Подождите немного.",
-  "Copy": "Копировать",
+  Copy: "Копировать",
   "Code is shown on the screen.": "Код показан на экране.",
-  "Image": "Изображение",
+  Image: "Изображение",
 };

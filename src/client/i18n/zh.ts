@@ -55,7 +55,7 @@ export const zh: InterfaceTable = {
   "Thinking…": "思考中…",
   "Storage is full. Delete old chats to save new ones.": "存储空间已满。请删除旧的聊天以保存新的聊天。",
   "Saving too often. Please wait a moment.": "保存过于频繁，请稍候。",
-  "Copy": "复制",
+  Copy: "复制",
   "Code is shown on the screen.": "代码显示在屏幕上。",
-  "Image": "图片",
+  Image: "图片",
 };

@@ -30,13 +30,15 @@ const cache = new Map<string, readonly Token[]>();
 export function answerBlocks(text: string): readonly Token[] {
   const known = cache.get(text);
   if (known) return known;
-  const blocks: readonly Token[] = Lexer.lex(remend(text, HEAL_OPTIONS), LEX_OPTIONS);
+  const blocks: readonly Token[] = Lexer.lex(remend(withoutBareMarkers(text), HEAL_OPTIONS), LEX_OPTIONS);
   cache.set(text, blocks);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return blocks;
 }
 
-/** The inline tokens of a bit of text outside any block (a title). */
-export function inlineTokens(text: string): readonly Token[] {
-  return Lexer.lexInline(remend(text, HEAL_OPTIONS), LEX_OPTIONS);
+/** Emphasis or code markers at the very end with nothing after them yet: nothing to heal, nothing to show. */
+const BARE_MARKERS = /(^|\s)[*_~`]+$/;
+
+function withoutBareMarkers(text: string): string {
+  return text.replace(BARE_MARKERS, "$1");
 }

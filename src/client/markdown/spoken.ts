@@ -12,11 +12,13 @@
  * what may become a table waits for the next. So what was read from an earlier version is always
  * the start of what a later one gives, and a marker cut across two pieces is never read.
  */
-import { answerBlocks, inlineTokens, type Token, type Tokens } from "./blocks";
+import { answerBlocks, type Token, type Tokens } from "./blocks";
 
 /** Marks that end a sentence, in the scripts of the catalogue's languages. */
 const SENTENCE_END = /[.!?:;\u061F\u3002\uFF1F\uFF01\uFF1A\u0964\u06D4\u2026]$/u;
-const PUNCTUATION = /[\p{P}\p{S}]/u;
+/** An HTML tag still arriving: the healer drops it, and with it the blank line that ended the block before. */
+const OPEN_TAG = /<[A-Za-z/!][^<>]*$/;
+const TRAILING_PUNCTUATION = /[\p{P}\p{S}]+$/u;
 /** The end of an address that is still arriving: a scheme's colon or a `www.` in the last word. */
 const ADDRESS_UNDER_WAY = /(?::|www\.)\S*$/i;
 /** Emphasis, code and table markers that a parser left as text (an unmatched `**`, a stray pipe). */
@@ -58,13 +60,17 @@ export function firstLine(rest: string): string {
 
 /** A title's words: its first block as text, without any marker. */
 export function plainTitle(text: string): string {
-  return collapse(inlineWords(inlineTokens(text))).trim();
+  const first = answerBlocks(text).find((block) => block.type !== "space");
+  if (!first) return "";
+  const tokens = "tokens" in first ? (first.tokens as Token[] | undefined) : undefined;
+  return collapse(tokens ? inlineWords(tokens) : bareWords(first.raw)).trim();
 }
 
 /** What of a streaming source can no longer change its words. */
 function settledSource(source: string): string {
   let text = source;
-  if (text !== "" && PUNCTUATION.test(text[text.length - 1])) text = text.slice(0, -1);
+  // All of a run: "![" may be a picture's start, and the "!" alone would be read as a sentence's end.
+  text = text.replace(TRAILING_PUNCTUATION, "").replace(OPEN_TAG, "");
   const marker = BARE_MARKER_LINE.exec(text);
   if (marker) text = text.slice(0, marker.index + (marker[0].startsWith("\n") ? 1 : 0));
   const address = ADDRESS_UNDER_WAY.exec(text);
@@ -120,7 +126,17 @@ function blockLines(block: Token, closed: boolean, lines: string[], options: Wal
       const table = block as Tokens.Table;
       const rows = [table.header, ...table.rows];
       const lastEnded = closed || block.raw.endsWith("\n");
-      rows.forEach((row, i) => lines.push(line(row.map((cell) => collapse(inlineWords(cell.tokens)).trim()).filter(Boolean).join(", "), lastEnded || i < rows.length - 1)));
+      rows.forEach((row, i) =>
+        lines.push(
+          line(
+            row
+              .map((cell) => collapse(inlineWords(cell.tokens)).trim())
+              .filter(Boolean)
+              .join(", "),
+            lastEnded || i < rows.length - 1,
+          ),
+        ),
+      );
       return;
     }
     default:

@@ -9,6 +9,7 @@ import { coversHistory, deltaContent, finishReason, HISTORY_PAGE, type ChatCompl
 import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
+import { breakAfterSentences } from "../markdown/sentence_breaks";
 import { HandsFreeLoop } from "./hands_free";
 import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
@@ -853,27 +854,7 @@ export class ConvoScreenState extends ChangeNotifier {
 
 /** Breaks the line after every sentence mark that ends a sentence, dropping one space after it. */
 export function addLineAfterDot(text: string): string {
-  let out = "";
-  let dropSpace = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (dropSpace) {
-      if (c !== " ") out += c;
-      dropSpace = false;
-    } else {
-      out += c;
-    }
-    if (i === text.length - 1) break;
-    if ((c === "." || c === "!" || c === "?") && !(i > 0 && isDigit(text[i - 1])) && text[i + 1] !== "\n") {
-      out += "\n";
-      dropSpace = true;
-    }
-  }
-  return out.trim();
-}
-
-function isDigit(c: string): boolean {
-  return c >= "0" && c <= "9";
+  return breakAfterSentences(text).trim();
 }
 
 const RIGHT_TO_LEFT = new Set(["ar", "he", "fa", "ur", "ku"]);
