@@ -62,7 +62,7 @@ export function firstLine(rest: string): string {
 export function plainTitle(text: string): string {
   const first = answerBlocks(text).find((block) => block.type !== "space");
   if (!first) return "";
-  const tokens = "tokens" in first ? (first.tokens as Token[] | undefined) : undefined;
+  const tokens = "tokens" in first ? first.tokens : undefined;
   return collapse(tokens ? inlineWords(tokens) : bareWords(first.raw)).trim();
 }
 
