@@ -191,9 +191,12 @@ function titleLine(text: string): string {
   return answer.split(/\r\n|\r|\n/).find((line) => line.replaceAll('"', "").trim() !== "") ?? "";
 }
 
-/** The thinking and the lines after the first out, quotation marks out, trimmed, at most 35 code units, trimmed again. */
-export function cleanTitle(text: string): string {
-  let title = titleLine(text).replaceAll('"', "").trim();
+/**
+ * The thinking and the lines after the first out, its words as `words` reads them (without Markdown
+ * markers), quotation marks out, trimmed, at most 35 code units, trimmed again.
+ */
+export function cleanTitle(text: string, words: (line: string) => string = (line) => line): string {
+  let title = words(titleLine(text)).replaceAll('"', "").trim();
   if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
   return title;
 }
@@ -478,7 +481,9 @@ export class OpenAiLocalService {
       const first: unknown = reply.choices[0];
       if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
       // A reply that was all thinking leaves nothing to name the conversation by.
-      return cleanTitle(first.text) || "error";
+      // Loaded here, not with the first screen: the Markdown parser comes with the conversation screen.
+      const { plainTitle } = await import("../markdown/spoken");
+      return cleanTitle(first.text, plainTitle) || "error";
     } catch {
       return "error";
     }

@@ -115,6 +115,7 @@ describe("titles", () => {
     ["# Paris `facts`", "Paris facts"],
     ["[Rome](https://example.org) guide", "Rome guide"],
     ["Plain title", "Plain title"],
+    ["- Rome\n- Paris", "Rome."],
   ])("%j is titled %j", (title, plain) => {
     expect(plainTitle(title)).toBe(plain);
   });

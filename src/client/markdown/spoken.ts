@@ -58,12 +58,9 @@ export function firstLine(rest: string): string {
   return end === -1 ? rest : rest.slice(0, end);
 }
 
-/** A title's words: its first block as text, without any marker. */
+/** A title's words (its first line, without any marker). */
 export function plainTitle(text: string): string {
-  const first = answerBlocks(text).find((block) => block.type !== "space");
-  if (!first) return "";
-  const tokens = "tokens" in first ? first.tokens : undefined;
-  return collapse(tokens ? inlineWords(tokens) : bareWords(first.raw)).trim();
+  return firstLine(spokenText(text, true, "")).trim();
 }
 
 /** What of a streaming source can no longer change its words. */
