@@ -12,7 +12,7 @@
  * what may become a table waits for the next. So what was read from an earlier version is always
  * the start of what a later one gives, and a marker cut across two pieces is never read.
  */
-import { answerBlocks, type Token, type Tokens } from "./blocks";
+import { BlockReader, type Token, type Tokens } from "./blocks";
 
 /** Marks that end a sentence, in the scripts of the catalogue's languages. */
 const SENTENCE_END = /[.!?:;\u061F\u3002\uFF1F\uFF01\uFF1A\u0964\u06D4\u2026]$/u;
@@ -37,16 +37,33 @@ export function spokenText(source: string, complete: boolean, codePhrase: string
   const key = `${complete ? 1 : 0}${codePhrase}\u0000${source}`;
   if (key === lastKey) return lastWords;
   const text = complete ? source : settledSource(source);
-  const lines: string[] = [];
+  const blocks = reader.read(text);
+  const options = { codePhrase, streaming: !complete };
+  let words = "";
   // The last block is left open even at the stream's end: nothing follows it to end an utterance at.
-  walkBlocks(answerBlocks(text), false, lines, { codePhrase, streaming: !complete });
+  forEachBlock(blocks, false, (block, ended) => {
+    const known = ended ? endedWords.get(block) : undefined;
+    if (known?.codePhrase === codePhrase) {
+      words += known.words;
+      return;
+    }
+    const lines: string[] = [];
+    blockLines(block, ended, lines, options);
+    const joined = lines.join("");
+    if (ended) endedWords.set(block, { codePhrase, words: joined });
+    words += joined;
+  });
   lastKey = key;
-  lastWords = lines.join("");
-  return lastWords;
+  lastWords = words;
+  return words;
 }
 
 let lastKey = "";
 let lastWords = "";
+/** Speech reads its own versions of the answer (what can no longer change), apart from the drawing's. */
+const reader = new BlockReader();
+/** The words of blocks that have ended: the reader keeps such a block's token while the answer grows. */
+const endedWords = new WeakMap<Token, { codePhrase: string; words: string }>();
 
 /**
  * The utterance that can start `rest` (words not yet read, starting after what was read): at most
@@ -83,16 +100,19 @@ interface WalkOptions {
   streaming: boolean;
 }
 
-/** Each block's lines; `closed` is whether the last of `blocks` has ended too. */
-function walkBlocks(blocks: readonly Token[], closed: boolean, lines: string[], options: WalkOptions): void {
+/** Each block but blank lines, and whether it has ended; `closed` is whether the last of `blocks` has. */
+function forEachBlock(blocks: readonly Token[], closed: boolean, visit: (block: Token, ended: boolean) => void): void {
   let last = blocks.length - 1;
   while (last >= 0 && blocks[last].type === "space") last--;
   for (let i = 0; i <= last; i++) {
     const block = blocks[i];
     // A blank line after a block ends it; a heading or a table's row ends with its own line.
-    const ended = closed || i < blocks.length - 1 || (ENDS_WITH_LINE.has(block.type) && block.raw.endsWith("\n"));
-    blockLines(block, ended, lines, options);
+    visit(block, closed || i < blocks.length - 1 || (ENDS_WITH_LINE.has(block.type) && block.raw.endsWith("\n")));
   }
+}
+
+function walkBlocks(blocks: readonly Token[], closed: boolean, lines: string[], options: WalkOptions): void {
+  forEachBlock(blocks, closed, (block, ended) => blockLines(block, ended, lines, options));
 }
 
 function blockLines(block: Token, closed: boolean, lines: string[], options: WalkOptions): void {
