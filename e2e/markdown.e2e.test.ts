@@ -105,6 +105,11 @@ describe("a Markdown answer", () => {
     expect(focused).toEqual({ name: "Copy", outline: "solid" });
     await page.keyboard.press("Enter");
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+    // The whole answer copies as it came, its Markdown included.
+    await answer.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`Try this:\n\n\`\`\`js\n${code}\n\`\`\`\n\nDone.`);
   });
 
   it("keeps code left to right in a right-to-left answer", async () => {
