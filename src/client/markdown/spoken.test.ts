@@ -76,6 +76,8 @@ describe("marks at the edge of what has arrived", () => {
     { pieces: ["It is 10:", "30 now. Yes."], first: "It is 10:30 now." },
     { pieces: ["See www.example.", "org for more. Ok."], first: "See www.example.org for more." },
     { pieces: ["你好。", "世界。"], first: "你好。" },
+    { pieces: ["注意:这是第一句。第二", "句。"], first: "注意:这是第一句。" },
+    { pieces: ["Go to https://example.", "org/a.b now. Then"], first: "Go to example.org now." },
   ])("$pieces.0 + $pieces.1 starts with $first", async ({ pieces, first }) => {
     expect((await read(pieces))[0]).toBe(first);
   });

@@ -19,8 +19,11 @@ const SENTENCE_END = /[.!?:;\u061F\u3002\uFF1F\uFF01\uFF1A\u0964\u06D4\u2026]$/u
 /** An HTML tag still arriving: the healer drops it, and with it the blank line that ended the block before. */
 const OPEN_TAG = /<[A-Za-z/!][^<>]*$/;
 const TRAILING_PUNCTUATION = /[\p{P}\p{S}]+$/u;
-/** The end of an address that is still arriving: a scheme's colon or a `www.` in the last word. */
-const ADDRESS_UNDER_WAY = /(?::|www\.)\S*$/i;
+/**
+ * An address still arriving in the last word ("https://exa", "www.example.o"): its dots would be
+ * read as sentence ends. A colon alone is no address: text without blanks (Chinese) often has one.
+ */
+const ADDRESS_UNDER_WAY = /(?::\/\/|www\.)\S*$/i;
 /** Emphasis, code and table markers that a parser left as text (an unmatched `**`, a stray pipe). */
 const STRAY_MARKERS = /[*`~|]+|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])/gu;
 /** A last line of nothing but a block's marker: a list item, heading or quote with no words yet. */
