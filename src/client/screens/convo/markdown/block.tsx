@@ -104,7 +104,7 @@ function table(token: Tokens.Table, dir: "auto" | undefined, key?: number): Reac
   return (
     // Focusable so that a keyboard can scroll a wide table into view.
     <div key={key} dir={dir} className="pexo-md-table" tabIndex={0}>
-      <table className="pexo-bubble-text">
+      <table>
         <thead>
           <tr>
             {token.header.map((cell, i) => (

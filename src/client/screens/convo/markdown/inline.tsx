@@ -64,7 +64,7 @@ function inlineToken(token: Token, key: number, context: InlineContext): ReactNo
       const image = token as Tokens.Image;
       return (
         <OutLink key={key} href={image.href} className="pexo-md-image">
-          {image.text.trim() || tr("Image")}
+          {image.text.trim() ? `${tr("Image")}: ${image.text.trim()}` : tr("Image")}
         </OutLink>
       );
     }
