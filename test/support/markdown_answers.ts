@@ -38,6 +38,12 @@ export const MARKDOWN_ANSWERS: MarkdownAnswer[] = [
     ],
   },
   {
+    name: "a loose task list",
+    source: "- [x] packed\n\n- [ ] booked\n",
+    elements: { ".pexo-md-task": 2, "li > p": 2 },
+    spoken: ["packed.", "booked"],
+  },
+  {
     name: "code with a language and without",
     source:
       "Run this:\n\n```python\nfor i in range(3):\n    print(i ** 2)  # squares\n```\n\nThen this:\n\n```\nnpm install && npm test\n```\n\nUse `npm ci` in CI.",

@@ -469,6 +469,12 @@ export class OpenAiLocalService {
 
   /** The title of a conversation from its first question, or "error" when none came back. */
   async getConvoName(firstMessage: string): Promise<string> {
+    // Its words without Markdown markers. The parser comes with the conversation screen, not the
+    // first one: it is loaded beside the request, and a title is still made if it cannot be.
+    const words = import("../markdown/spoken").then(
+      (module) => module.plainTitle,
+      () => undefined,
+    );
     try {
       const response = await this.post(
         "/api/openai/v1/completions",
@@ -481,9 +487,7 @@ export class OpenAiLocalService {
       const first: unknown = reply.choices[0];
       if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
       // A reply that was all thinking leaves nothing to name the conversation by.
-      // Loaded here, not with the first screen: the Markdown parser comes with the conversation screen.
-      const { plainTitle } = await import("../markdown/spoken");
-      return cleanTitle(first.text, plainTitle) || "error";
+      return cleanTitle(first.text, await words) || "error";
     } catch {
       return "error";
     }

@@ -71,6 +71,9 @@ function inlineToken(token: Token, key: number, context: InlineContext): ReactNo
     case "html":
       // Raw HTML shows as the text it is, never as elements.
       return (token as Tokens.HTML).text;
+    case "checkbox":
+      // A task's box is drawn by its list item.
+      return null;
     default:
       return "raw" in token ? token.raw : null;
   }

@@ -34,7 +34,7 @@ describe.each(MARKDOWN_ANSWERS)("$name", ({ source, elements, spoken }) => {
       expect(container.querySelectorAll(selector), selector).toHaveLength(count);
     }
     expectSafe(container);
-    expect(prose(container)).not.toMatch(/\*\*|```/);
+    expect(prose(container)).not.toMatch(/\*\*|```|\[[ x]\]/);
     const words = spokenText(source, true, CODE_PHRASE);
     expect(words.split("\n").filter((line) => line !== "")).toEqual(spoken);
   });
