@@ -16,13 +16,17 @@
  *   the cutting rules, usable on their own.
  * - Fields `speaking`, `stopped`, `spokenText` are read (and `speaking` cleared) by the screen.
  *
- * Within one answer, `spokenText` is always a prefix of the answer's text: reading that catches up
+ * Within one answer, `spokenText` is always a prefix of the answer's words: reading that catches up
  * with a slow stream resumes after it when more arrives, instead of starting over, and the rest is
  * what follows it (so a sentence that occurs twice is read twice). It is cleared by `stop` and
  * when a different answer is read.
  *
+ * What is read is the answer's words, not its Markdown (`spokenText`): one line per block, and an
+ * utterance never runs past a block's end. `spokenText` is a prefix of those words.
+ *
  * While the answer still streams, an utterance ends at a mark, never at a blank: words after the
- * last mark wait for the next one, or for the stream's end. The synthesizer reports an utterance
+ * last mark wait for the next one, or for the stream's end. A mark that is the last character
+ * arrived is judged only once the next one comes (it may be the dot of "2.1"). The synthesizer reports an utterance
  * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
  * being said.
  *
