@@ -80,14 +80,17 @@ describe("a Markdown answer", () => {
 
   it("copies a code block's code without its fences from its Copy button, by tap and by keyboard", async () => {
     const code = "const wide = '" + "x".repeat(120) + "';\nconsole.log(wide);";
-    suite.app.upstream.onChat({ pieces: ["Try this:\n\n```js\n", `${code}\n`, "```\n\nDone."], delayMs: 10 });
+    const table =
+      "| City | Country | Population | Area (km²) | Founded | Mayor | River |\n|---|---|---|---|---|---|---|\n| Paris | France | 2,102,650 | 105.4 | 3rd century BC | Anne Hidalgo | Seine |";
+    suite.app.upstream.onChat({ pieces: ["Try this:\n\n```js\n", `${code}\n`, `\`\`\`\n\n${table}\n\nDone.`], delayMs: 10 });
     const { page } = await conversationPhone();
     await typeAndSend(page, "Some code?");
     await turnOver(page);
     const answer = answerBubbles(page).first();
     const pre = answer.locator("pre");
-    // The long line scrolls inside the bubble, not the page.
+    // The long line and the wide table scroll inside the bubble, not the page.
     expect(await pre.evaluate((p) => p.scrollWidth > p.clientWidth)).toBe(true);
+    expect(await answer.locator(".pexo-md-table").evaluate((t) => t.scrollWidth > t.clientWidth)).toBe(true);
     expect(await pageScrollsSideways(page)).toBe(false);
 
     await answer.getByRole("button", { name: "Copy", exact: true }).click();
@@ -109,7 +112,9 @@ describe("a Markdown answer", () => {
     // The whole answer copies as it came, its Markdown included.
     await answer.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`Try this:\n\n\`\`\`js\n${code}\n\`\`\`\n\nDone.`);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`Try this:\n\n\`\`\`js\n${code}\n\`\`\`\n\n${table}\n\nDone.`);
   });
 
   it("keeps code left to right in a right-to-left answer", async () => {
