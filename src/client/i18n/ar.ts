@@ -58,4 +58,7 @@ export const ar: InterfaceTable = {
   Copy: "نسخ",
   "Code is shown on the screen.": "الشيفرة معروضة على الشاشة.",
   Image: "صورة",
+  Model: "النموذج",
+  default: "الافتراضي",
+  "The model you chose is no longer offered. Answers now come from:": "النموذج الذي اخترته لم يعد متاحًا. تأتي الإجابات الآن من:",
 };

@@ -56,6 +56,9 @@ export const interfaceKeys = [
   "Copy",
   "Code is shown on the screen.",
   "Image",
+  "Model",
+  "default",
+  "The model you chose is no longer offered. Answers now come from:",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

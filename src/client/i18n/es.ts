@@ -58,4 +58,7 @@ export const es: InterfaceTable = {
   Copy: "Copiar",
   "Code is shown on the screen.": "El código se muestra en la pantalla.",
   Image: "Imagen",
+  Model: "Modelo",
+  default: "predeterminado",
+  "The model you chose is no longer offered. Answers now come from:": "El modelo que elegiste ya no está disponible. Ahora responde:",
 };

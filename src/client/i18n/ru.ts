@@ -59,4 +59,7 @@ export const ru: InterfaceTable = {
   Copy: "Копировать",
   "Code is shown on the screen.": "Код показан на экране.",
   Image: "Изображение",
+  Model: "Модель",
+  default: "по умолчанию",
+  "The model you chose is no longer offered. Answers now come from:": "Выбранная модель больше недоступна. Теперь отвечает:",
 };

@@ -58,4 +58,7 @@ export const zh: InterfaceTable = {
   Copy: "复制",
   "Code is shown on the screen.": "代码显示在屏幕上。",
   Image: "图片",
+  Model: "模型",
+  default: "默认",
+  "The model you chose is no longer offered. Answers now come from:": "您选择的模型已不再提供。现在由以下模型回答：",
 };

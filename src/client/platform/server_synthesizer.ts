@@ -18,7 +18,7 @@
  * - `ended` may never come for a stalled stream: a watchdog ends an utterance well after its
  *   length, once that is known.
  */
-import type { Synthesizer } from "../helpers/speak_service";
+import type { Synthesizer } from "./synthesizer";
 import type { SpeechRoute } from "./speech_route";
 
 type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
