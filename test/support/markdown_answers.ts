@@ -74,7 +74,7 @@ export const MARKDOWN_ANSWERS: MarkdownAnswer[] = [
       a: 6,
     },
     spoken: [
-      "See the guide, example.org and www.example.com or example.net.",
+      "See the guide, example.org and example.com or example.net.",
       "Write to us or team@example.org.",
       "Not links: click, data, local and shout.",
     ],

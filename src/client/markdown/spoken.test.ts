@@ -74,7 +74,7 @@ describe("marks at the edge of what has arrived", () => {
   it.each([
     { pieces: ["The population is about *2.", "1 million*. Next one."], first: "The population is about 2.1 million." },
     { pieces: ["It is 10:", "30 now. Yes."], first: "It is 10:30 now." },
-    { pieces: ["See www.example.", "org for more. Ok."], first: "See www.example.org for more." },
+    { pieces: ["See www.example.", "org for more. Ok."], first: "See example.org for more." },
     { pieces: ["你好。", "世界。"], first: "你好。" },
     { pieces: ["注意:这是第一句。第二", "句。"], first: "注意:这是第一句。" },
     { pieces: ["Go to https://example.", "org/a.b now. Then"], first: "Go to example.org now." },

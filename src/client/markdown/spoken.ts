@@ -213,7 +213,8 @@ function linkWords(link: Tokens.Link): string {
   if (!bare) return text;
   if (link.href.startsWith("mailto:")) return text;
   try {
-    return new URL(ADDRESS_TEXT.test(link.href) ? link.href : `http://${link.href}`).hostname;
+    // "www." is said letter by letter by most voices, and tells nobody anything.
+    return new URL(ADDRESS_TEXT.test(link.href) ? link.href : `http://${link.href}`).hostname.replace(/^www\./, "");
   } catch {
     return text;
   }
