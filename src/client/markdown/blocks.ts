@@ -34,6 +34,27 @@ function healedBlocks(text: string): Token[] {
   return Lexer.lex(remend(text.replace(BARE_MARKERS, "$1"), HEAL_OPTIONS), LEX_OPTIONS);
 }
 
+/*
+ * An answer is the model's, and a prompt injected into it can make it write what parsers choke on:
+ * the parser's time grows with the square of a long run of one marker ("****…", "[[[[…"), and its
+ * stack with the depth of quotes in quotes. Such text is shown as it is, as plain text, instead.
+ */
+/** Longer than any answer a model gives within its token limit. */
+const MAX_PARSED_CHARS = 20_000;
+/** A run of one marker this long is no formatting. */
+const MARKER_RUN = /([*_`~[\]()>])\1{199}/;
+/**
+ * One parse of a long enough text that takes longer shows the rest of that answer as plain text.
+ * A short text is never slow for what it holds, only for a cold start of the page.
+ */
+const PARSE_BUDGET_MS = 50;
+const BUDGETED_CHARS = 1000;
+
+function plainBlocks(text: string): Token[] {
+  if (text === "") return [];
+  return [{ type: "paragraph", raw: text, text, tokens: [{ type: "text", raw: text, text, escaped: false }] }];
+}
+
 /** Reads the versions of one growing text, parsing each from the start of its last block. */
 export class BlockReader {
   private text: string | null = null;
@@ -41,18 +62,39 @@ export class BlockReader {
   /** Blocks that no later text can change, and the source they were read from. */
   private settled: Token[] = [];
   private settledSource = "";
+  /** The text after the settled blocks is shown as plain text, in this version and those that extend it. */
+  private plain = false;
 
   read(text: string): readonly Token[] {
     if (text === this.text) return this.blocks;
+    if (this.text === null || !text.startsWith(this.text)) this.plain = false;
     if (!text.startsWith(this.settledSource)) {
       this.settled = [];
       this.settledSource = "";
     }
-    const tail = healedBlocks(text.slice(this.settledSource.length));
+    const rest = text.slice(this.settledSource.length);
+    const tail = this.parse(rest);
     this.blocks = this.settled.length === 0 ? tail : [...this.settled, ...tail];
     this.text = text;
-    this.settle(text, tail);
+    if (!this.plain) this.settle(text, tail);
     return this.blocks;
+  }
+
+  private parse(rest: string): Token[] {
+    if (this.plain || rest.length > MAX_PARSED_CHARS || MARKER_RUN.test(rest)) {
+      this.plain = true;
+      return plainBlocks(rest);
+    }
+    const started = performance.now();
+    try {
+      return healedBlocks(rest);
+    } catch {
+      // Too deep for the parser's stack.
+      this.plain = true;
+      return plainBlocks(rest);
+    } finally {
+      if (rest.length >= BUDGETED_CHARS && performance.now() - started > PARSE_BUDGET_MS) this.plain = true;
+    }
   }
 
   /** Keeps every block of `tail` before its last one, as long as each is the source as written. */

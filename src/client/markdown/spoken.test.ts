@@ -111,6 +111,13 @@ describe("words of a streaming answer", () => {
   });
 });
 
+describe("text that parsers choke on", () => {
+  it("is read as its words", () => {
+    expect(spokenText(">".repeat(20_000) + " hello", true, CODE_PHRASE).trim()).toBe("hello");
+    expect(spokenText("*".repeat(5000) + " hi", false, CODE_PHRASE).trim()).toBe("hi");
+  });
+});
+
 describe("titles", () => {
   it.each([
     ["**Trip** to _Rome_", "Trip to Rome"],

@@ -24,8 +24,8 @@ const TRAILING_PUNCTUATION = /[\p{P}\p{S}]+$/u;
  * read as sentence ends. A colon alone is no address: text without blanks (Chinese) often has one.
  */
 const ADDRESS_UNDER_WAY = /(?::\/\/|www\.)\S*$/i;
-/** Emphasis, code and table markers that a parser left as text (an unmatched `**`, a stray pipe). */
-const STRAY_MARKERS = /[*`~|]+|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])/gu;
+/** Emphasis, code, quote and table markers left as text (an unmatched `**`, a stray pipe, plain text's `>>>`). */
+const STRAY_MARKERS = /[*`~|]+|>{2,}|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])/gu;
 /** A last line of nothing but a block's marker: a list item, heading or quote with no words yet. */
 const BARE_MARKER_LINE = /(?:^|\n)[ \t]*(?:[-*+>#]+|\d+[.)])?[ \t]*$/;
 const ADDRESS_TEXT = /^(?:https?:\/\/|www\.)/i;
