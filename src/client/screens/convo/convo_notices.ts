@@ -1,4 +1,4 @@
-import { fetchedInterfaceTable, interfaceTexts } from "../i18n";
+import { fetchedInterfaceTable, interfaceTexts } from "../../i18n";
 
 /**
  * Why an answer or a recording could not go on, or what to know of an answer that ended (none
@@ -12,11 +12,16 @@ export type ConvoNotice =
   | "microphone"
   | "empty_answer"
   | "answer_cut"
+  | "answer_cut_off"
   | "not_heard"
   | "microphone_blocked";
 
 /** The notices whose texts live in the shared tables. */
-const SHARED_KEYS = { empty_answer: "No answer came back. Please try again.", answer_cut: "The answer was cut short." } as const;
+const SHARED_KEYS = {
+  empty_answer: "No answer came back. Please try again.",
+  answer_cut: "The answer was cut short.",
+  answer_cut_off: "The answer was cut off.",
+} as const;
 
 type NoticeTable = Readonly<Record<Exclude<ConvoNotice, keyof typeof SHARED_KEYS>, string>>;
 
@@ -71,7 +76,7 @@ const notices: Readonly<Record<string, NoticeTable>> = {
 
 /** The notice in the current interface language (English before the language is chosen). */
 export function noticeText(notice: ConvoNotice, language: string = interfaceTexts.language ?? "en"): string {
-  if (notice === "empty_answer" || notice === "answer_cut") {
+  if (notice === "empty_answer" || notice === "answer_cut" || notice === "answer_cut_off") {
     return fetchedInterfaceTable(language)[SHARED_KEYS[notice]];
   }
   return (notices[language] ?? notices.en)[notice];
@@ -90,10 +95,17 @@ export function noticeForError(error: unknown): ConvoNotice {
       return "rate_limited";
     case "network":
       return "network";
+    case "cut_off":
+      return "answer_cut_off";
     default:
       // Everything else (time-outs, refusals, broken replies) is the service failing as far as a person can tell.
       return "upstream_failed";
   }
+}
+
+/** The answer's stream ended before its end was sent: what came is kept, and is not whole. */
+export function isCutOff(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "cut_off";
 }
 
 /** Which notice explains a recording that ended in the recognizer's error `code`. */

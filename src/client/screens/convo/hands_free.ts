@@ -9,7 +9,7 @@
  * has the whole window to begin. Once the window is over the run is stopped, not cancelled: a
  * recording whose meter cannot hear may still hold a question, which then goes as usual.
  */
-import type { MessageObject2 } from "../objects/messageObject";
+import type { MessageObject2 } from "../../objects/messageObject";
 
 export const HANDS_FREE_SILENCE_MS = 8000;
 /** Less of the window than this left: a new run would be cut before anyone could speak. */
