@@ -2,6 +2,8 @@ import type { DocumentStore } from "../shared/documents";
 import type { AuthService } from "./backend/auth";
 import { LocalFireStore } from "./backend/fire_store";
 import { HttpDocumentStore } from "./backend/http_document_store";
+import { PendingWrites } from "./backend/pending_writes";
+import { RetryingDocumentStore } from "./backend/retrying_document_store";
 import { WriteRefusals } from "./backend/write_refusals";
 import type { EnvFile } from "./platform/env_file";
 import type { Recognizer } from "./platform/recognizer";
@@ -46,8 +48,7 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
   const makeRecognizer = parts.recognizer ?? (() => createRecognizer(speechSettingOf(env), route()));
   let recognizer: Recognizer | null = null;
   const writeRefusals = new WriteRefusals();
-  // The token is asked for on every request, so the store can exist before sign-in has run.
-  const documents = parts.documents ?? new HttpDocumentStore({ tokens: auth, refusals: writeRefusals });
+  const documents = parts.documents ?? browserDocuments(auth, writeRefusals);
   return {
     env,
     auth,
@@ -62,6 +63,23 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
 /** Whether the server said it has no upstream to answer from (no key, no local model server), so no question can be answered yet. */
 export function answersOff(env: EnvFile): boolean {
   return env.PEXO_AI_READY === "false";
+}
+
+/** The server's document store as the page reaches it, keeping in the page what the server has not taken yet. */
+function browserDocuments(auth: AppAuthService, refusals: WriteRefusals): DocumentStore {
+  // The token is asked for on every request, so the store can exist before sign-in has run.
+  const server = new HttpDocumentStore({ tokens: auth, refusals });
+  const kept = new PendingWrites(pageStorage());
+  return new RetryingDocumentStore(server, kept, { onKept: () => refusals.report("not_saved_yet"), online: window });
+}
+
+/** The page's own storage for writes the server has not taken yet; none where site data is blocked. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 export class BackendSettingError extends Error {
