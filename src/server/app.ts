@@ -51,6 +51,8 @@ export function envFileText(config: Config): string {
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+    // Without a key the speech routes answer 503: the browser must not count on them.
+    `PEXO_SERVER_SPEECH=${config.TOKEN ? "on" : "off"}`,
   ];
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);

@@ -195,6 +195,7 @@ export class TimedRecognitionEngine {
       onerror: RecognitionLike["onerror"] = null;
       onnomatch: RecognitionLike["onnomatch"] = null;
       onend: RecognitionLike["onend"] = null;
+      onstart: RecognitionLike["onstart"] = null;
       private timers: Array<ReturnType<typeof setTimeout>> = [];
       private heard = "";
       private record: (typeof engine.runs)[number] | null = null;
@@ -203,6 +204,8 @@ export class TimedRecognitionEngine {
         const record: (typeof engine.runs)[number] = { at: engine.now(), lang: this.lang };
         this.record = record;
         engine.runs.push(record);
+        // As real engines: the start is reported as a task of its own, once listening has begun.
+        this.later(0, () => this.onstart?.({}));
         const speech = engine.planned.shift();
         if (!speech) {
           this.later(engine.noSpeechMs(), () => this.finish("no-speech", "no-speech"));

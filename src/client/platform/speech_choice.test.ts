@@ -13,6 +13,7 @@ import {
   FallbackRecognizer,
   chooseRecognizer,
   chooseSynthesizer,
+  serverSpeechOf,
   speechSettingOf,
   type SpeechSetting,
 } from "./speech_choice";
@@ -29,6 +30,13 @@ describe("the choice of engines", () => {
     ["server", true, false, "browser"],
   ])("recognition by %s, browser recognizer %s, recorder %s: %s", (setting, hasBrowserRecognizer, canRecord, kind) => {
     expect(chooseRecognizer(setting, { hasBrowserRecognizer, canRecord })).toBe(kind);
+  });
+
+  it("keeps to the browser's recognizer when the server cannot transcribe", () => {
+    expect(chooseRecognizer("auto", { hasBrowserRecognizer: true, canRecord: true, serverTranscribes: false })).toBe("browser");
+    expect(chooseRecognizer("auto", { hasBrowserRecognizer: true, canRecord: true, serverTranscribes: true })).toBe("browser-then-recorder");
+    expect(serverSpeechOf({ PEXO_SERVER_SPEECH: "off" })).toBe(false);
+    expect(serverSpeechOf({ PEXO_SERVER_SPEECH: "on" })).toBe(true);
   });
 
   it.each<[SpeechSetting, boolean, boolean, string]>([
@@ -97,7 +105,7 @@ describe("the browser recognizer with the recorder behind it", () => {
     return { browser, recorder, recognizer, errors, results };
   }
 
-  it.each(["network", "service-not-allowed"])(
+  it.each(["network", "service-not-allowed", "audio-capture", "language-not-supported", "not-started", "bad-grammar"])(
     "starts the same run on the recorder at the browser's %s error, and stays there",
     async (errorMsg) => {
       const t = await setup();
@@ -116,10 +124,10 @@ describe("the browser recognizer with the recorder behind it", () => {
     },
   );
 
-  it("passes the browser's other errors on and keeps using it", async () => {
+  it.each(["no-match", "no-speech", "aborted", "not-allowed"])("passes the browser's %s on and keeps using it", async (errorMsg) => {
     const t = await setup();
-    t.browser.onError?.({ errorMsg: "no-match", permanent: false });
-    expect(t.errors).toEqual([{ errorMsg: "no-match", permanent: false }]);
+    t.browser.onError?.({ errorMsg, permanent: false });
+    expect(t.errors).toEqual([{ errorMsg, permanent: false }]);
     await t.recognizer.listen(options, () => undefined);
     expect(t.browser.runs).toHaveLength(2);
     expect(t.recorder.runs).toHaveLength(0);

@@ -1,7 +1,7 @@
 /**
  * Which speech engines the app uses, chosen per engine by the server's `PEXO_SPEECH`:
- * - `auto`: the browser's recognizer where it has one (the recorder takes over when its service
- *   is out of reach), the browser's voice where it has one for the main language; else the server's.
+ * - `auto`: the browser's recognizer where it has one (the recorder takes over when it fails, where
+ *   the server transcribes), the browser's voice where it has one for the main language; else the server's.
  * - `device`: the browser's engines only, as before the server could speak.
  * - `server`: the server's engines for both, for the same natural voice everywhere.
  */
@@ -12,7 +12,7 @@ import type { EnvFile } from "./env_file";
 import { RecorderSpeechRecognizer, recorderGlobals } from "./recorder_recognizer";
 import { ServerSpeechSynthesizer, audioGlobals } from "./server_synthesizer";
 import { speechInputGlobals, speechOutputGlobals, toWebLanguageTag } from "./speech_engines";
-import { BrowserSpeechRecognizer } from "./speech_recognizer";
+import { BrowserSpeechRecognizer, NO_MATCH_ERROR } from "./speech_recognizer";
 import { SpeechRoute } from "./speech_route";
 import { BrowserSpeechSynthesizer, pickVoice } from "./speech_synthesizer";
 
@@ -24,6 +24,11 @@ export function speechSettingOf(env: EnvFile): SpeechSetting {
   return value === "device" || value === "server" ? value : "auto";
 }
 
+/** Has the server speech engines of its own (an upstream set up to transcribe and speak)? */
+export function serverSpeechOf(env: EnvFile): boolean {
+  return env.PEXO_SERVER_SPEECH !== "off";
+}
+
 /** `browser-then-recorder`: the browser's, until its service turns out to be out of reach. */
 export type RecognizerKind = "browser" | "browser-then-recorder" | "recorder";
 export type SynthesizerKind = "browser" | "server";
@@ -31,6 +36,8 @@ export type SynthesizerKind = "browser" | "server";
 export interface RecognizerProbe {
   hasBrowserRecognizer: boolean;
   canRecord: boolean;
+  /** The server transcribes recordings; without it the recorder is no way out of a failing recognizer. */
+  serverTranscribes?: boolean;
 }
 
 export interface SynthesizerProbe {
@@ -42,7 +49,7 @@ export interface SynthesizerProbe {
 export function chooseRecognizer(setting: SpeechSetting, probe: RecognizerProbe): RecognizerKind {
   if (setting === "device" || !probe.canRecord) return "browser";
   if (setting === "server" || !probe.hasBrowserRecognizer) return "recorder";
-  return "browser-then-recorder";
+  return probe.serverTranscribes === false ? "browser" : "browser-then-recorder";
 }
 
 export function chooseSynthesizer(setting: SpeechSetting, probe: SynthesizerProbe): SynthesizerKind {
@@ -51,13 +58,17 @@ export function chooseSynthesizer(setting: SpeechSetting, probe: SynthesizerProb
   return "browser";
 }
 
-/** The browser recognizer's errors that mean its (remote) service cannot be used from here. */
-const SERVICE_OUT_OF_REACH = new Set(["network", "service-not-allowed"]);
+/**
+ * The browser recognizer's errors that say nothing against it: the person refused the microphone
+ * (the recorder would be refused too), nobody spoke, the run was ended on purpose.
+ */
+const NOT_ITS_FAULT = new Set(["not-allowed", "no-speech", "aborted", NO_MATCH_ERROR]);
 
 /**
- * The browser's recognizer, replaced for good by the recorder once the browser's service is out
- * of reach (Chromium without Google's key, Brave, a blocked network); the failed run is started
- * again on the recorder at once, so the tap is not lost.
+ * The browser's recognizer, replaced for good by the recorder once it fails on its own account:
+ * its service out of reach (Chromium without Google's key, Brave, a blocked network), a
+ * microphone it cannot capture, a language it lacks, a run that never starts. The failed run is
+ * started again on the recorder at once, so the tap is not lost.
  */
 export class FallbackRecognizer implements Recognizer {
   private usingFallback = false;
@@ -77,7 +88,7 @@ export class FallbackRecognizer implements Recognizer {
   async initialize(options: RecognizerInitOptions): Promise<boolean> {
     const onError = (error: RecognitionError): void => {
       const run = this.lastRun;
-      if (this.usingFallback || !run || !SERVICE_OUT_OF_REACH.has(error.errorMsg)) {
+      if (this.usingFallback || !run || NOT_ITS_FAULT.has(error.errorMsg)) {
         options.onError(error);
         return;
       }
@@ -197,7 +208,11 @@ export function applicationSpeechRoute(): SpeechRoute {
 
 /** The recognizer the deployment's setting and this page call for. */
 export function createRecognizer(setting: SpeechSetting = speechSettingOf(loadedEnv()), route = applicationSpeechRoute()): Recognizer {
-  const kind = chooseRecognizer(setting, { hasBrowserRecognizer: speechInputGlobals() !== null, canRecord: recorderGlobals() !== null });
+  const kind = chooseRecognizer(setting, {
+    hasBrowserRecognizer: speechInputGlobals() !== null,
+    canRecord: recorderGlobals() !== null,
+    serverTranscribes: serverSpeechOf(loadedEnv()),
+  });
   if (kind === "recorder") return new RecorderSpeechRecognizer(route);
   if (kind === "browser") return new BrowserSpeechRecognizer();
   return new FallbackRecognizer(new BrowserSpeechRecognizer(), new RecorderSpeechRecognizer(route));

@@ -485,7 +485,10 @@ describe("a spoken turn", () => {
     ["no-match", "notice:not_heard"],
     ["no-speech", "notice:not_heard"],
     ["not-allowed", "notice:microphone_blocked"],
-    ["audio-capture", "notice:microphone"],
+    ["audio-capture", "notice:microphone_capture"],
+    ["service-not-allowed", "notice:recognition_unavailable"],
+    ["language-not-supported", "notice:language_unsupported"],
+    ["not-started", "notice:recognition_not_started"],
     ["network", "notice:network"],
   ])("after the recognition error %s is ready again at once and tells why", async (code, notice) => {
     const { state, listener, recording, logs } = await ready();

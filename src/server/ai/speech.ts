@@ -19,6 +19,7 @@ import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfSta
 import { AI_LIMITS } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { Upstream, UpstreamError, classify, type UpstreamTimeouts } from "./upstream";
+import { LANGUAGE_TAG, voiceFor } from "./voices";
 
 export const SPEECH_LIMITS = {
   /** The upstream's own cap on a recording. */
@@ -104,6 +105,11 @@ const speechRequestSchema = z.object({
     .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
     .optional(),
   speed: z.number().finite().nullable().optional(),
+  language: z
+    .string()
+    .regex(LANGUAGE_TAG)
+    .optional()
+    .describe("The text's language (`es`, `pt_BR`): the server reads it with its voice for that language"),
   response_format: z.enum(["mp3", "opus", "aac", "flac", "wav", "pcm"]).optional(),
   model: z.string().max(200).optional().describe("Ignored: the server's speech model is used"),
 });
@@ -342,7 +348,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
       const payload = {
         model: config.OPENAI_TTS_MODEL,
         input: request.body.input,
-        voice: request.body.voice ?? config.OPENAI_TTS_VOICE,
+        voice: request.body.voice ?? voiceFor(config.OPENAI_TTS_VOICES, config.OPENAI_TTS_VOICE, request.body.language),
         speed: clampSpeed(request.body.speed),
         response_format: format,
       };
