@@ -9,6 +9,8 @@ export interface RecognitionResult {
   finalResult: boolean;
 }
 
+/** Ours: a run that ended without a result (and no error of the engine's). */
+export const NO_MATCH_ERROR = "no-match";
 /** Ours: the recognizer was asked to listen and never began. */
 export const NOT_STARTED_ERROR = "not-started";
 

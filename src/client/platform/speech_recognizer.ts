@@ -14,7 +14,7 @@
  *   a service that never answers would otherwise leave the screen recording silence.
  */
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
-import { ListenMode, NOT_STARTED_ERROR } from "./recognizer";
+import { ListenMode, NO_MATCH_ERROR, NOT_STARTED_ERROR } from "./recognizer";
 import {
   speechInputGlobals,
   toWebLanguageTag,
@@ -23,7 +23,7 @@ import {
   type SpeechInputGlobals,
 } from "./speech_engines";
 
-export const NO_MATCH_ERROR = "no-match";
+export { NO_MATCH_ERROR } from "./recognizer";
 /** Errors after which trying again will not help. */
 const PERMANENT_ERRORS = new Set(["not-allowed", "service-not-allowed", "language-not-supported", "audio-capture", NOT_STARTED_ERROR]);
 /** A run that has not begun by then never will (a service that hangs, a microphone held elsewhere). */

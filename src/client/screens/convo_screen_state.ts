@@ -10,6 +10,7 @@ import { ChangeNotifier } from "../providers/change_notifier";
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import { tr } from "../i18n";
 import { HandsFreeLoop } from "./hands_free";
+import { NO_MATCH_ERROR, hasWords } from "../platform/recognizer";
 import { noticeForError, noticeForRecognitionError, noticeText, type ConvoNotice } from "./convo_notices";
 
 /** What the screen asks of the application state store. */
@@ -489,6 +490,8 @@ export class ConvoScreenState extends ChangeNotifier {
   }
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
+    // Blanks or a lone mark are no question: the run heard nothing, as the recognizer would say.
+    if (result.finalResult && !hasWords(result.recognizedWords)) return this.onErr({ errorMsg: NO_MATCH_ERROR, permanent: false });
     this.lastUserText = result.recognizedWords.trim();
     this.handsFree.heard();
     if (!result.finalResult) {
