@@ -4,7 +4,8 @@
  * Public API (one instance per conversation screen):
  * - `new SpeakService(synthesizer?)`: the deployment's choice of voice (the browser's or the
  *   server's, `createSynthesizer`) unless a `Synthesizer` is given; made after start-up only.
- * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
+ * - `initializeVoice(settings, language, onCompleted, onReadFailed?)`: set-up, once per screen;
+ *   `onReadFailed` hears, once per answer, that some of it could not be read aloud.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
  * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
@@ -26,14 +27,16 @@
  * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
  * being said.
  *
- * A synthesizer that fetches audio (the server's voice) is told the next utterance as soon as it
- * is known while the current one is said, and that utterance is then said as told, even when more
- * of the answer has arrived since: its audio is ready when the current one ends.
+ * A synthesizer that fetches audio (the server's voice) is told the next utterances (up to
+ * `SPEECH_FETCH_AHEAD`) as soon as they are known while the current one is said, and they are
+ * then said as told, even when more of the answer has arrived since: their audio is ready when
+ * the one before ends.
  */
 import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
+import { SPEECH_FETCH_AHEAD } from "../platform/server_audio";
 import { createSynthesizer } from "../platform/speech_choice";
 import { WaitingChar } from "./waiting_char";
 
@@ -63,6 +66,8 @@ export interface Synthesizer {
    * being fetched). Engines that speak at once have no use for it.
    */
   prefetch?(text: string): boolean;
+  /** Called once per utterance that could not be said (its completion follows): engines that can fail. */
+  setFailureHandler?(handler: () => void): void;
 }
 
 /** Strongest first; the order matters, since priorities never rise along the list. */
@@ -161,18 +166,28 @@ export class SpeakService {
   private muted = false;
   /** Where in `spokenText` the utterance being spoken starts. */
   private utteranceStart = 0;
-  /** The piece after the one being said, announced to the synthesizer: it is said next, as announced. */
-  private upcoming: string | null = null;
+  /** The pieces after the one being said, announced to the synthesizer: they are said next, as announced. */
+  private upcoming: string[] = [];
+  private onReadFailed: (() => void) | null = null;
+  /** The answer whose failure to be read aloud was reported: once per answer is enough. */
+  private failedAnswer: MessageObject2 | null = null;
 
   constructor(synthesizer: Synthesizer = createSynthesizer()) {
     this.synthesizer = synthesizer;
     this.synthesizer.setCompletionHandler(() => {
       if (!this.stopped) this.onCompleted?.();
     });
+    this.synthesizer.setFailureHandler?.(() => this.readFailed());
   }
 
-  async initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void> {
+  async initializeVoice(
+    settings: Settings_object,
+    language: FavLangObject,
+    onCompleted: () => void,
+    onReadFailed?: () => void,
+  ): Promise<void> {
     this.onCompleted = onCompleted;
+    this.onReadFailed = onReadFailed ?? null;
     await this._setAwaitOptions();
     // A browser offers no choice of engine; the question is only asked, as on every non-Android phone.
     void this._getDefaultEngine();
@@ -232,8 +247,15 @@ export class SpeakService {
    */
   private nextPiece(answer: MessageObject2): string {
     const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
+    const told = this.upcoming[0];
+    if (told !== undefined && rest.trim() !== "" && rest.startsWith(told)) return told;
+    return this.pieceAfter(answer, this.spokenText);
+  }
+
+  /** The utterance of `answer` that follows `spoken`, by the cutting rules alone. */
+  private pieceAfter(answer: MessageObject2, spoken: string): string {
+    const rest = this.getFirstMessageWithoutSecond(answer.text, spoken);
     if (rest.trim() === "") return "";
-    if (this.upcoming !== null && rest.startsWith(this.upcoming)) return this.upcoming;
     if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
     return this.complete.has(answer.id) ? rest : "";
   }
@@ -242,17 +264,29 @@ export class SpeakService {
   private speakPiece(piece: string): void {
     this.utteranceStart = this.spokenText.length;
     this.spokenText += piece;
-    this.upcoming = null;
+    if (this.upcoming[0] === piece) this.upcoming = this.upcoming.slice(1);
+    else this.upcoming = [];
     this.speak(piece);
     if (this.answer) this.announceNext(this.answer);
   }
 
-  /** Tells a fetching synthesizer the piece after the one being said, once per utterance. */
+  /** Tells a fetching synthesizer the pieces after the one being said, each once. */
   private announceNext(answer: MessageObject2): void {
-    if (this.upcoming !== null || !this.synthesizer.prefetch || this.muted) return;
-    const next = this.nextPiece(answer);
-    const text = this.cleaned(next);
-    if (text !== "" && this.synthesizer.prefetch(text)) this.upcoming = next;
+    if (!this.synthesizer.prefetch || this.muted) return;
+    while (this.upcoming.length < SPEECH_FETCH_AHEAD) {
+      const next = this.pieceAfter(answer, this.spokenText + this.upcoming.join(""));
+      const text = this.cleaned(next);
+      if (text === "" || !this.synthesizer.prefetch(text)) return;
+      this.upcoming = [...this.upcoming, next];
+    }
+  }
+
+  /** Some of the answer being read could not be said: the screen says so, once for the answer. */
+  private readFailed(): void {
+    const answer = this.answer;
+    if (answer !== null && answer.sameAs(this.failedAnswer)) return;
+    this.failedAnswer = answer;
+    this.onReadFailed?.();
   }
 
   /**
@@ -338,12 +372,12 @@ export class SpeakService {
     this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
     // would then cut loose from what was spoken; the reset and the end of the wait are one step.
-    this.upcoming = null;
+    this.upcoming = [];
     await this.stopSynthesizer(() => {
       this.spokenText = "";
       this.answer = null;
       this.silenced = false;
-      this.upcoming = null;
+      this.upcoming = [];
     });
   }
 
@@ -358,7 +392,7 @@ export class SpeakService {
     this.speaking = false;
     this.stopped = true;
     this.spokenText = this.spokenText.slice(0, this.utteranceStart);
-    this.upcoming = null;
+    this.upcoming = [];
     void this.stopSynthesizer().catch(() => undefined);
   }
 
@@ -398,6 +432,6 @@ export class SpeakService {
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;
-    this.upcoming = null;
+    this.upcoming = [];
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LATENCY_MS, serverVoice as setup } from "../../../test/support/server_voice_fake";
+import { UNLOCK_CLIP } from "./server_audio";
 import { toServerSpeed } from "./server_synthesizer";
 
 beforeEach(() => {
@@ -124,5 +125,38 @@ describe("stopping", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Again."]);
     expect(t.completed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("unlocking inside a tap", () => {
+  it("plays the page's own silent clip to its start even when a stop follows in the same tap, and a clip waits for it", async () => {
+    const t = setup();
+    const play = vi.spyOn(t.audio, "play");
+    t.synthesizer.prime();
+    await t.synthesizer.stop();
+    void t.synthesizer.speak("Hello.");
+    const unlock = play.mock.results[0].value as Promise<void>;
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(unlock).resolves.toBeUndefined();
+    // A same-origin address: the page's content security policy refuses data: media.
+    expect(new URL(UNLOCK_CLIP, "https://pexo.example/").origin).toBe("https://pexo.example");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Hello."]);
+    // Unlocked once: a later tap plays nothing more.
+    t.synthesizer.prime();
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it("reports a clip the element refuses to play as a failure, and goes on", async () => {
+    const t = setup();
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    vi.spyOn(t.audio, "play").mockRejectedValueOnce(new DOMException("not allowed", "NotAllowedError"));
+    void t.synthesizer.speak("Refused.");
+    void t.synthesizer.speak("Played.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Played."]);
+    expect(t.completed).toHaveBeenCalledTimes(2);
   });
 });

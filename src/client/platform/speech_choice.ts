@@ -132,20 +132,41 @@ export function browserHasVoice(language: string): boolean {
   return globals !== null && pickVoice(globals.speechSynthesis.getVoices(), toWebLanguageTag(language)) !== null;
 }
 
+/** The server's voice as the choice sees it: it fetches ahead, and it can fail. */
+export type FetchingSynthesizer = Synthesizer & Pick<ServerSpeechSynthesizer, "prefetch" | "setFailureHandler" | "dropAhead">;
+
 /**
  * Speech output that decides per screen, once the main language is set (and the browser's voices
- * have had their chance to load), between the browser's voice and the server's.
+ * have had their chance to load), between the browser's voice and the server's. When the server's
+ * voice fails on an utterance, the browser's says the rest of that answer, where it has a voice
+ * for the language; the next answer (after `stop`) is the chosen one's again.
  */
 export class ChoosingSynthesizer implements Synthesizer {
   private active: Synthesizer;
+  private chosen: Synthesizer;
+  private language = "";
+  private onFailed: () => void = () => undefined;
 
   constructor(
     private readonly setting: SpeechSetting,
     private readonly browser: Synthesizer,
-    private readonly server: Synthesizer & Pick<ServerSpeechSynthesizer, "prefetch">,
+    private readonly server: FetchingSynthesizer,
     private readonly probe: (language: string) => SynthesizerProbe,
   ) {
-    this.active = setting === "server" ? server : browser;
+    this.chosen = this.active = setting === "server" ? server : browser;
+    server.setFailureHandler(() => this.serverFailed());
+  }
+
+  setFailureHandler(handler: () => void): void {
+    this.onFailed = handler;
+  }
+
+  private serverFailed(): void {
+    if (this.active === this.server && this.probe(this.language).hasBrowserVoice) {
+      this.server.dropAhead();
+      this.active = this.browser;
+    }
+    this.onFailed();
   }
 
   /** Which one speaks now. */
@@ -175,10 +196,11 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 
   async setLanguage(language: string): Promise<void> {
+    this.language = language;
     await Promise.all([this.browser.setLanguage(language), this.server.setLanguage(language)]);
     const next = chooseSynthesizer(this.setting, this.probe(language)) === "server" ? this.server : this.browser;
     if (next !== this.active) await this.active.stop();
-    this.active = next;
+    this.active = this.chosen = next;
   }
 
   speak(text: string): Promise<void> {
@@ -191,6 +213,7 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 
   async stop(): Promise<void> {
+    this.active = this.chosen;
     await Promise.all([this.browser.stop(), this.server.stop()]);
   }
 

@@ -59,7 +59,8 @@ export interface ConvoAiEngine {
 export interface ConvoSpeaker {
   speaking: boolean;
   stopped: boolean;
-  initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void>;
+  /** `onReadFailed`: some of an answer could not be read aloud (said once per answer). */
+  initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void, onReadFailed?: () => void): Promise<void>;
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void;
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
@@ -350,8 +351,11 @@ export class ConvoScreenState extends ChangeNotifier {
       const old = this.startProvider.oldConversation;
       // Side by side: the voice does not depend on the stored messages, and each would otherwise
       // add its wait to the time until the conversation shows.
-      const voice = this.speakService.initializeVoice(this.startProvider.settings_object, this.startProvider.favMainLanguage, () =>
-        this.completionHandler(),
+      const voice = this.speakService.initializeVoice(
+        this.startProvider.settings_object,
+        this.startProvider.favMainLanguage,
+        () => this.completionHandler(),
+        () => this.showNotice(this.lookUpNotice("not_read_aloud")),
       );
       await Promise.all([old ? this.initializeOldConv(old) : undefined, voice]);
     } catch (error) {

@@ -24,7 +24,7 @@ describe("the voice table", () => {
   });
 
   it("refuses entries that are not language=voice, voices that could break a request, and a language given two voices", () => {
-    expect(problems("es=ef dora,xx,=v,es_ES=,toolonglanguage=v,fr=a\"b,de=d1,de=d2,en=e,en=e")).toEqual([
+    expect(problems('es=ef dora,xx,=v,es_ES=,toolonglanguage=v,fr=a"b,de=d1,de=d2,en=e,en=e')).toEqual([
       expect.stringMatching(/^OPENAI_TTS_VOICES: "es=ef dora"/),
       expect.stringMatching(/"xx"/),
       expect.stringMatching(/"=v"/),
