@@ -183,6 +183,7 @@ describe("a listening run", () => {
 
   it("gives up on a run the engine has not begun within 3 s, and not on one it has", async () => {
     vi.useFakeTimers();
+    const original = FakeRecognition.prototype.start;
     try {
       const { run, onError } = await listening();
       const hung = run();
@@ -192,12 +193,17 @@ describe("a listening run", () => {
       hung.end();
       expect(onError).toHaveBeenCalledTimes(1);
 
+      // Reported from inside the start, as an engine may.
+      FakeRecognition.prototype.start = function (this: FakeRecognition) {
+        this.started = true;
+        this.onstart?.({});
+      };
       const s = await listening();
-      s.run().onstart?.({});
       vi.advanceTimersByTime(10 * START_TIMEOUT_MS);
       expect(s.run().aborted).toBe(false);
       expect(s.onError).not.toHaveBeenCalled();
     } finally {
+      FakeRecognition.prototype.start = original;
       vi.useRealTimers();
     }
   });

@@ -125,13 +125,7 @@ export class BrowserSpeechRecognizer implements Recognizer {
     };
 
     this.run = run;
-    try {
-      recognition.start();
-    } catch (error) {
-      run.over = true;
-      this.run = null;
-      throw error;
-    }
+    // Set before the start: an engine may report its start from inside it.
     run.startTimer = setTimeout(() => {
       run.startTimer = null;
       if (run.over) return;
@@ -140,6 +134,14 @@ export class BrowserSpeechRecognizer implements Recognizer {
       recognition.abort();
       this.report({ errorMsg: NOT_STARTED_ERROR, permanent: true });
     }, START_TIMEOUT_MS);
+    try {
+      recognition.start();
+    } catch (error) {
+      started();
+      run.over = true;
+      this.run = null;
+      throw error;
+    }
   }
 
   async cancel(): Promise<void> {
