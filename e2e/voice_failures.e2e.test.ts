@@ -48,6 +48,21 @@ describe("the server's voice when the speech server fails", () => {
     await button(phone.page, "Start A Chat").click();
     await button(phone.page, "Record").waitFor();
     app.upstream.onChat({ pieces: ANSWER, delayMs: 200 });
+    // How each play() of the page ended, by address: the unlock clip's included.
+    await phone.page.evaluate(() => {
+      const outcomes: string[] = [];
+      (window as unknown as { __plays: string[] }).__plays = outcomes;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const src = this.src;
+        const playing = play.call(this);
+        playing.then(
+          () => outcomes.push(`played ${src}`),
+          (error: Error) => outcomes.push(`${error.name} ${src}`),
+        );
+        return playing;
+      };
+    });
     await typeAndSend(phone.page, "Tell me about Rome");
     return phone;
   }
@@ -66,6 +81,10 @@ describe("the server's voice when the speech server fails", () => {
     await expect.poll(() => answerBubbles(phone.page).allTextContents()).toEqual([expect.stringContaining(SENTENCES[1])]);
     const asked = speech.speeches.slice(before);
     expect(asked.map((request) => request.body.input)).toEqual(SENTENCES);
+    // The tap unlocked playback with the page's own silent clip, which nothing cut short.
+    const plays = await phone.page.evaluate(() => (window as unknown as { __plays: string[] }).__plays);
+    expect(plays[0]).toBe(`played ${app.baseUrl}/silence.wav`);
+    expect(plays.filter((outcome) => !outcome.startsWith("played"))).toEqual([]);
     // The page named its language (en-US), so the server read it with the English voice; Chromium plays Ogg/Opus.
     expect(asked.map((request) => [request.body.voice, request.body.response_format])).toEqual(SENTENCES.map(() => ["en_voice", "opus"]));
   });
