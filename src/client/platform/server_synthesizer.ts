@@ -42,6 +42,8 @@ export { audioGlobals, toServerSpeed, type AudioElementLike, type AudioGlobals }
 
 /** How long an utterance may take from its request to its first sound. */
 export const NO_AUDIO_MS = 8000;
+/** The longest a clip waits for the unlock clip's play to settle. */
+const UNLOCK_WAIT_MS = 1000;
 const WATCHDOG_FACTOR = 1.5;
 const WATCHDOG_EXTRA_MS = 4000;
 
@@ -135,7 +137,6 @@ export class ServerSpeechSynthesizer implements Synthesizer {
   prefetch(text: string): boolean {
     if (text.trim() === "") return false;
     if (this.aheadIndex(text) !== -1) return true;
-    if (this.current?.text === text && this.loading) return true;
     this.ahead.push(this.startFetch(text));
     while (this.ahead.length > SPEECH_FETCH_AHEAD) this.ahead.shift()?.abort.abort();
     return true;
@@ -167,12 +168,16 @@ export class ServerSpeechSynthesizer implements Synthesizer {
     element.onplaying = element.onended = element.onerror = null;
     element.muted = true;
     element.src = UNLOCK_CLIP;
-    const unlocking = element.play().then(
-      () => undefined,
-      () => {
-        this.primed = false;
-      },
-    );
+    const unlocking = Promise.race([
+      element.play().then(
+        () => undefined,
+        () => {
+          this.primed = false;
+        },
+      ),
+      // A clip that never loads must not hold the answer's audio back.
+      new Promise<void>((resolve) => setTimeout(resolve, UNLOCK_WAIT_MS)),
+    ]);
     this.unlocking = unlocking;
     void unlocking.then(() => {
       if (this.unlocking !== unlocking) return;

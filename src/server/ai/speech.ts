@@ -348,7 +348,8 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
       const payload = {
         model: config.OPENAI_TTS_MODEL,
         input: request.body.input,
-        voice: request.body.voice ?? voiceFor(config.OPENAI_TTS_VOICES, config.OPENAI_TTS_VOICE, request.body.language),
+        // The server's voices only: a caller's `voice` could pick what the operator never chose.
+        voice: voiceFor(config.OPENAI_TTS_VOICES, config.OPENAI_TTS_VOICE, request.body.language),
         speed: clampSpeed(request.body.speed),
         response_format: format,
       };

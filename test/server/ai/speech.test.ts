@@ -199,6 +199,9 @@ describe("speech", () => {
       expect((await speech(h, { input: "Hola.", language })).status).toBe(400);
     }
     expect(h.up.speeches).toHaveLength(cases.length);
+    // The caller names a language, never a voice.
+    expect((await speech(h, { input: "Hola.", language: "es", voice: "nova" })).status).toBe(200);
+    expect(h.up.speeches.at(-1)!.body.voice).toBe("ef_dora");
   });
 
   it("passes each piece on as it arrives, before the upstream has finished", async () => {
