@@ -59,8 +59,7 @@ export const ar: InterfaceTable = {
     "تعذّر استخدام الميكروفون. تحقق من أنه موصول وغير مستخدم، أو اكتب بدلًا من ذلك.",
   "Speech input isn't available for this language here. You can type instead.":
     "الإدخال الصوتي غير متاح لهذه اللغة هنا. يمكنك الكتابة بدلًا من ذلك.",
-  "Speech recognition isn't available in this browser. You can type instead.":
-    "التعرّف على الكلام غير متاح في هذا المتصفح. يمكنك الكتابة بدلًا من ذلك.",
+  "Speech recognition isn't available here. You can type instead.": "التعرّف على الكلام غير متاح هنا. يمكنك الكتابة بدلًا من ذلك.",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "لم يبدأ التعرّف على الكلام. اضغط على الميكروفون لتحاول مرة أخرى، أو اكتب بدلًا من ذلك.",
   "Couldn't read this answer aloud.": "تعذّرت قراءة هذه الإجابة بصوت عالٍ.",

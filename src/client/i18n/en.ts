@@ -55,7 +55,7 @@ export const interfaceKeys = [
   "Saving too often. Please wait a moment.",
   "The microphone could not be used. Check that it is connected and not in use, or type instead.",
   "Speech input isn't available for this language here. You can type instead.",
-  "Speech recognition isn't available in this browser. You can type instead.",
+  "Speech recognition isn't available here. You can type instead.",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.",
   "Couldn't read this answer aloud.",
 ] as const;

@@ -59,8 +59,7 @@ export const es: InterfaceTable = {
     "No se pudo usar el micrófono. Comprueba que esté conectado y libre, o escribe.",
   "Speech input isn't available for this language here. You can type instead.":
     "La entrada por voz no está disponible para este idioma aquí. Puedes escribir.",
-  "Speech recognition isn't available in this browser. You can type instead.":
-    "El reconocimiento de voz no está disponible en este navegador. Puedes escribir.",
+  "Speech recognition isn't available here. You can type instead.": "El reconocimiento de voz no está disponible aquí. Puedes escribir.",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "El reconocimiento de voz no se inició. Toca el micrófono para intentarlo de nuevo, o escribe.",
   "Couldn't read this answer aloud.": "No se pudo leer esta respuesta en voz alta.",

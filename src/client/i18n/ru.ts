@@ -60,8 +60,7 @@ export const ru: InterfaceTable = {
     "Не удалось использовать микрофон. Проверьте, что он подключён и не занят, или напишите сообщение.",
   "Speech input isn't available for this language here. You can type instead.":
     "Голосовой ввод для этого языка здесь недоступен. Можно написать сообщение.",
-  "Speech recognition isn't available in this browser. You can type instead.":
-    "Распознавание речи в этом браузере недоступно. Можно написать сообщение.",
+  "Speech recognition isn't available here. You can type instead.": "Распознавание речи здесь недоступно. Можно написать сообщение.",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "Распознавание речи не запустилось. Нажмите на микрофон, чтобы попробовать ещё раз, или напишите сообщение.",
   "Couldn't read this answer aloud.": "Не удалось прочитать этот ответ вслух.",

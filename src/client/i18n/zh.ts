@@ -58,7 +58,7 @@ export const zh: InterfaceTable = {
   "The microphone could not be used. Check that it is connected and not in use, or type instead.":
     "无法使用麦克风。请检查它已连接且未被占用，或改为输入文字。",
   "Speech input isn't available for this language here. You can type instead.": "此处不支持该语言的语音输入，您可以改为输入文字。",
-  "Speech recognition isn't available in this browser. You can type instead.": "此浏览器不支持语音识别，您可以改为输入文字。",
+  "Speech recognition isn't available here. You can type instead.": "此处无法使用语音识别，您可以改为输入文字。",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "语音识别未能启动。请点击麦克风重试，或改为输入文字。",
   "Couldn't read this answer aloud.": "无法朗读此回答。",

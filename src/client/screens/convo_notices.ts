@@ -27,7 +27,7 @@ const SHARED_KEYS = {
   answer_cut: "The answer was cut short.",
   microphone_capture: "The microphone could not be used. Check that it is connected and not in use, or type instead.",
   language_unsupported: "Speech input isn't available for this language here. You can type instead.",
-  recognition_unavailable: "Speech recognition isn't available in this browser. You can type instead.",
+  recognition_unavailable: "Speech recognition isn't available here. You can type instead.",
   recognition_not_started: "Speech recognition didn't start. Tap the microphone to try again, or type instead.",
   not_read_aloud: "Couldn't read this answer aloud.",
 } as const;
