@@ -3,8 +3,8 @@
  *
  * - `SPEECH_FETCH_AHEAD`: clips fetched ahead of the one playing. Two, so that a slow speech server
  *   and short sentences leave no gap between them.
- * - `speechFormatOf(element)`: Ogg/Opus where the element plays it (smaller than MP3 at the same
- *   quality), MP3 elsewhere (Safari before 17).
+ * - `speechFormatOf(element)`: Ogg/Opus where the element is sure to play it (smaller than MP3 at
+ *   the same quality), MP3 elsewhere.
  * - `UNLOCK_CLIP`: a short silent clip of our own origin, played inside a tap to unlock the
  *   element; the page's content security policy allows media from the page's origin and `blob:`
  *   addresses only.
@@ -48,7 +48,8 @@ export type SpeechFormat = "opus" | "mp3";
 
 export function speechFormatOf(element: AudioElementLike | null): SpeechFormat {
   const answer = element?.canPlayType?.("audio/ogg; codecs=opus") ?? "";
-  return answer === "probably" || answer === "maybe" ? "opus" : "mp3";
+  // "maybe" is Safari's answer for containers it may not open: only a sure yes is taken.
+  return answer === "probably" ? "opus" : "mp3";
 }
 
 export const UNLOCK_CLIP = "/silence.wav";

@@ -160,3 +160,34 @@ describe("unlocking inside a tap", () => {
     expect(t.completed).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the format asked for", () => {
+  it.each([
+    ["probably", "opus"],
+    ["maybe", "mp3"],
+    ["", "mp3"],
+  ])("is Opus only where the element is sure it plays it (%j: %s)", async (answer, format) => {
+    const t = setup({ canPlay: (type) => (type === "audio/ogg; codecs=opus" ? answer : "") });
+    void t.synthesizer.speak("Hi.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fetches[0].format).toBe(format);
+  });
+
+  it("falls back to MP3 after an Opus clip the element could not decode", async () => {
+    const t = setup({ canPlay: () => "probably" });
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    const play = t.audio.play.bind(t.audio);
+    vi.spyOn(t.audio, "play").mockImplementationOnce(async () => {
+      setTimeout(() => t.audio.onerror?.({}), 1);
+      return new Promise<void>(() => undefined);
+    });
+    void t.synthesizer.speak("One.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    expect(failed).toHaveBeenCalledTimes(1);
+    vi.mocked(t.audio.play).mockImplementation(play);
+    void t.synthesizer.speak("Two.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    expect(t.fetches.map((f) => f.format)).toEqual(["opus", "mp3"]);
+  });
+});

@@ -286,10 +286,16 @@ export class ServerSpeechSynthesizer implements Synthesizer {
     };
     element.onended = () => end(false);
     // A clip that cannot be decoded, or one that never begins, was not heard.
-    element.onerror = () => end(true);
+    let began = false;
+    element.onerror = () => {
+      // An element that said it plays Opus and cannot: the next clips are asked for as MP3.
+      if (!began && this.format === "opus") this.format = "mp3";
+      end(true);
+    };
     this.watchdog = setTimeout(() => end(true), NO_AUDIO_MS);
     element.onplaying = () => {
       if (generation !== this.generation || ended) return;
+      began = true;
       this.clearWatchdog();
       const seconds = element.duration;
       if (!Number.isFinite(seconds)) return;
