@@ -86,7 +86,13 @@ export interface SpeechFetch {
  * request is aborted); `canPlay`: the element's answer to `canPlayType`.
  */
 export function serverVoice(
-  options: { fail?: (input: string) => boolean; hang?: (input: string) => boolean; canPlay?: (type: string) => string } = {},
+  options: {
+    fail?: (input: string) => boolean;
+    hang?: (input: string) => boolean;
+    canPlay?: (type: string) => string;
+    /** The audio's body takes this long to arrive after its headers (a server that streams as it speaks). */
+    bodyMs?: number;
+  } = {},
 ) {
   const clips = new Map<string, Blob>();
   const audio = new FakeAudio(clips);
@@ -116,7 +122,18 @@ export function serverVoice(
       });
     });
     if (options.fail?.(body.input)) return Response.json({ error: { code: "upstream_failed" } }, { status: 502 });
-    return new Response(new Blob([body.input], { type: "audio/mpeg" }));
+    const bodyMs = options.bodyMs;
+    if (bodyMs === undefined) return new Response(new Blob([body.input], { type: "audio/mpeg" }));
+    const bytes = new TextEncoder().encode(body.input);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        setTimeout(() => {
+          controller.enqueue(bytes);
+          controller.close();
+        }, bodyMs);
+      },
+    });
+    return new Response(stream, { headers: { "content-type": "audio/mpeg" } });
   };
   const synthesizer = new ServerSpeechSynthesizer(new SpeechRoute({ getToken: async () => "t", fetch: fetchFn }), () => globals);
   const completed = vi.fn();

@@ -146,6 +146,18 @@ describe("unlocking inside a tap", () => {
     t.synthesizer.prime();
     expect(play).toHaveBeenCalledTimes(2);
   });
+});
+
+describe("clips that fail or take their time", () => {
+  it("waits for audio that has begun to come, however long it streams", async () => {
+    const t = setup({ bodyMs: 12_000 });
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    void t.synthesizer.speak("Slowly streamed.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failed).not.toHaveBeenCalled();
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Slowly streamed."]);
+  });
 
   it("reports a clip the element refuses to play as a failure, and goes on", async () => {
     const t = setup();

@@ -12,7 +12,8 @@
  * - Up to `SPEECH_FETCH_AHEAD` utterances are fetched while the current one plays: the queued
  *   ones, or the texts handed to `prefetch` by a reader that knows what comes next.
  * - An utterance with no audio `NO_AUDIO_MS` after it was asked for (a server that hangs) has
- *   failed: nobody waits out the route's own time-out in silence.
+ *   failed: nobody waits out the route's own time-out in silence. Audio that has begun to come
+ *   may take its time (a server that streams as it speaks), within bounds.
  * - Rates arrive on speech output's scale (0.5 normal) and become the route's `speed` (1 normal).
  * - `stop` silences the audio and aborts every fetch.
  *
@@ -42,6 +43,8 @@ export { audioGlobals, toServerSpeed, type AudioElementLike, type AudioGlobals }
 
 /** How long an utterance may take from its request to its first sound. */
 export const NO_AUDIO_MS = 8000;
+/** How long a clip's audio may take to arrive once it has begun. */
+const STALLED_AUDIO_MS = 30_000;
 /** The longest a clip waits for the unlock clip's play to settle. */
 const UNLOCK_WAIT_MS = 1000;
 const WATCHDOG_FACTOR = 1.5;
@@ -199,7 +202,12 @@ export class ServerSpeechSynthesizer implements Synthesizer {
   private startFetch(text: string): Fetch {
     const abort = new AbortController();
     this.format ??= speechFormatOf(this.audio());
-    const timer = setTimeout(() => abort.abort(), NO_AUDIO_MS);
+    // No audio at all by then: the server is stuck. Audio that has begun may take as long as it streams.
+    let timer = setTimeout(() => abort.abort(), NO_AUDIO_MS);
+    const began = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), STALLED_AUDIO_MS);
+    };
     const request = { speed: this.speed, language: this.language || undefined, format: this.format };
     return {
       text,
@@ -208,7 +216,7 @@ export class ServerSpeechSynthesizer implements Synthesizer {
       abort,
       // A failed fetch is an utterance that cannot be said: reading goes on after it.
       audio: this.route
-        .synthesize(text, request, abort.signal)
+        .synthesize(text, request, abort.signal, began)
         .then(
           (blob) => (blob.size > 0 ? blob : null),
           () => null,

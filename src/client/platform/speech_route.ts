@@ -96,11 +96,14 @@ export class SpeechRoute {
 
   /**
    * The audio of one utterance, whole. `speed` is the server's (1 normal); `language` (`es`,
-   * `pt-BR`) picks the server's voice for it; `format` is what the page plays.
+   * `pt-BR`) picks the server's voice for it; `format` is what the page plays. `began` is called
+   * once the audio has begun to come.
    */
-  async synthesize(input: string, voice: SpeechRequest, signal: AbortSignal): Promise<Blob> {
+  async synthesize(input: string, voice: SpeechRequest, signal: AbortSignal, began?: () => void): Promise<Blob> {
     const body = JSON.stringify({ input, speed: voice.speed, language: voice.language, response_format: voice.format });
     const response = await this.post(SPEECH, body, { "content-type": "application/json" }, signal);
+    // The speech server has begun to send audio; the rest streams as it is made.
+    began?.();
     try {
       return await response.blob();
     } catch (error) {
