@@ -11,7 +11,8 @@ const dataDir = process.env.PEXO_DATA_DIR;
 if (!clientDir || !dataDir) throw new Error("BENCH_CLIENT_DIR and PEXO_DATA_DIR are needed");
 // Every first visit makes a new account, all from one address.
 const config = loadConfig({ PEXO_DATA_DIR: dataDir, PEXO_ACCOUNT_RATE_MAX: "100000" }, path.join(dataDir, "none.env"));
-const server = await buildServer(config, { logger: false, clientDir });
+// No AI here: a model server on the machine is not looked for.
+const server = await buildServer(config, { logger: false, clientDir, localPorts: [] });
 await server.listen({ port: 0, host: "127.0.0.1" });
 const address = server.server.address();
 console.log(`listening ${typeof address === "object" && address ? address.port : ""}`);

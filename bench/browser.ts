@@ -74,7 +74,7 @@ function instrument(): void {
   };
 }
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (existsSync(path.join(root, "dist/client/index.html"))) return;
   const run = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
     cwd: root,

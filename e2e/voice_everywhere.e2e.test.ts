@@ -14,27 +14,15 @@ import { startFakeSpeechUpstream, type FakeSpeechUpstream } from "../test/suppor
 import { answerBubbles, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone, type PhoneOptions } from "./harness";
 import type { PlayedClip } from "./speech_fakes";
+import { spokenWav } from "../test/support/spoken_wav";
 
-/** 16-bit mono PCM: `quietS` of silence, `toneS` of a tone as loud as speech, then `afterS` of silence. */
-function spokenWav(quietS: number, toneS: number, afterS: number, rate = 16_000): Buffer {
-  const total = Math.round((quietS + toneS + afterS) * rate);
-  const wav = Buffer.alloc(44 + total * 2);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + total * 2, 4);
-  wav.write("WAVEfmt ", 8, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(total * 2, 40);
-  const from = Math.round(quietS * rate);
-  const to = Math.round((quietS + toneS) * rate);
-  for (let i = from; i < to; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-  return wav;
+/** `quietS` of silence, `toneS` of a tone as loud as speech, then `afterS` of silence. */
+function spokenQuestion(quietS: number, toneS: number, afterS: number): Buffer {
+  return spokenWav([
+    [quietS, false],
+    [toneS, true],
+    [afterS, false],
+  ]);
 }
 
 const ANSWER = ["Rome is one of the oldest cities in Europe.", " It stands on seven hills.", " Would you like a plan for a day?"];
@@ -49,7 +37,7 @@ describe("voice without the browser's engines", () => {
   beforeAll(async () => {
     folder = mkdtempSync(path.join(tmpdir(), "pexo-voice-"));
     const microphone = path.join(folder, "question.wav");
-    writeFileSync(microphone, spokenWav(0.4, 1.2, 6));
+    writeFileSync(microphone, spokenQuestion(0.4, 1.2, 6));
     speech = await startFakeSpeechUpstream();
     [app, browser] = await Promise.all([
       startApp({ env: { OPENAI_SPEECH_BASE_URL: speech.url } }),

@@ -24,6 +24,8 @@ import { metricsPlugin } from "./metrics";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { apiError } from "./types";
 import apiPlugin from "./api_plugin";
+import { liveOffered, liveRoutes } from "./live/plugin";
+import { modelRoutes, modelsPlugin } from "./ai/models_plugin";
 
 export interface AppOptions {
   config: Config;
@@ -31,6 +33,8 @@ export interface AppOptions {
   clientDir?: string;
   /** The stores and verifier to use; opened from the configuration (and closed with the app) when not given. */
   backend?: Backend;
+  /** The ports a local model server is looked for at, when the settings name no upstream; tests give their own. */
+  localPorts?: readonly number[];
 }
 
 /** A request body, and so a document written in one call, is at most 1 MiB. */
@@ -44,16 +48,21 @@ export const LOG_REDACT_PATHS = [
   "upstreamRequest.headers.authorization",
 ];
 
-/** GET /api/env: the public settings only, as KEY=value lines. */
-export function envFileText(config: Config): string {
+/**
+ * GET /api/env: the public settings only, as KEY=value lines. PEXO_AI_READY says whether the
+ * assistant can answer: an upstream is configured, or a local model server was found.
+ */
+export function envFileText(config: Config, aiReady: boolean): string {
   // The stream cap is public so that the client can end an answer nobody looks at before a new one would pass it.
   const lines = [
     `PEXO_BACKEND=${config.PEXO_BACKEND}`,
+    `PEXO_AI_READY=${aiReady}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
     // Without a key the speech routes answer 503: the browser must not count on them.
     `PEXO_SERVER_SPEECH=${config.TOKEN ? "on" : "off"}`,
   ];
+  if (liveOffered(config)) lines.push("PEXO_LIVE=true");
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
   for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
   return lines.join("\n") + "\n";
@@ -91,6 +100,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
+  await fastify.register(modelsPlugin, { config, localPorts: opts.localPorts });
 
   // These routes' handlers are typed by their zod schemas.
   const api = fastify.withTypeProvider<ZodTypeProvider>();
@@ -145,7 +155,8 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
         produces: ["text/plain"],
         response: {
           200: {
-            description: "KEY=value lines: the backend, the stream cap, the speech choice and the public Firebase options",
+            description:
+              "KEY=value lines: the backend, whether the assistant can answer, the stream cap, the speech choice and the public Firebase options",
             content: { "text/plain": { schema: z.string() } },
           },
         },
@@ -153,7 +164,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
     },
     async (_request, reply) => {
       reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
-      return envFileText(config);
+      return envFileText(config, fastify.modelOffer.ready);
     },
   );
 
@@ -167,10 +178,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
 
   await fastify.register(async (authed) => {
     await authed.register(bearerAuth, { verifier: backend.verifier });
-    await authed.register(aiRoutes, { config });
+    await authed.register(modelRoutes);
+    await authed.register(aiRoutes, { config, models: fastify.modelOffer });
     await authed.register(crashRoutes);
     await authed.register(docsRoutes, { store: backend.store, writesPerMinute: config.PEXO_DOC_RATE_MAX });
   });
+
+  if (liveOffered(config)) await fastify.register(liveRoutes, { config, verifier: backend.verifier });
 
   const clientDir = opts.clientDir ?? path.resolve(process.cwd(), "dist/client");
   const hasClient = existsSync(path.join(clientDir, "index.html"));
@@ -228,6 +242,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   clientDir?: string;
   backend?: Backend;
+  localPorts?: readonly number[];
 }
 
 /** The whole server, ready to listen: what server.ts, the tests and the end-to-end harness start. */
@@ -256,7 +271,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       void reply.code(400).send(apiError("bad_request", message));
     },
   });
-  await server.register(app, { config, clientDir: options.clientDir, backend: options.backend });
+  await server.register(app, { config, clientDir: options.clientDir, backend: options.backend, localPorts: options.localPorts });
   await server.ready();
   return server;
 }

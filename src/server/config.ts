@@ -10,6 +10,31 @@ const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === 
 const seconds = z.coerce.number().positive().max(3600);
 
 export const DEFAULT_TITLE_MODEL = "gpt-3.5-turbo-instruct";
+const DEFAULT_BASE_URL = "https://api.openai.com/v1";
+const DEFAULT_CHAT_MODEL = "gpt-3.5-turbo";
+
+/** A model name as an upstream lists it: printable ASCII without spaces or commas, so a list of them reads back the same. */
+export const MODEL_NAME = /^[\x21-\x2b\x2d-\x7e]{1,128}$/;
+
+/** `auto`, or the names of a comma-separated list. */
+const modelList = z
+  .string()
+  .transform((text) =>
+    text.trim() === "auto" ? ("auto" as const) : [...new Set(text.split(",").map((name) => name.trim()))].filter(Boolean),
+  )
+  .refine((list) => list === "auto" || (list.length > 0 && list.every((name) => MODEL_NAME.test(name))), {
+    message: "auto, or model names separated by commas",
+  });
+
+/** Compiled once, here, so a pattern that cannot compile stops the start. */
+const pattern = z.string().transform((source, context) => {
+  try {
+    return new RegExp(source);
+  } catch {
+    context.addIssue({ code: "custom", message: "not a valid regular expression" });
+    return z.NEVER;
+  }
+});
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -17,9 +42,13 @@ const schema = z.object({
   PEXO_BACKEND: z.enum(["local", "firebase"]).default("local"),
   PEXO_DATA_DIR: z.string().min(1).default("./data"),
   TOKEN: z.string().min(1).optional(),
-  OPENAI_BASE_URL: z.string().url().default("https://api.openai.com/v1"),
-  OPENAI_CHAT_MODEL: z.string().min(1).default("gpt-3.5-turbo"),
+  OPENAI_BASE_URL: z.string().url().default(DEFAULT_BASE_URL),
+  OPENAI_CHAT_MODEL: z.string().min(1).default(DEFAULT_CHAT_MODEL),
   OPENAI_TITLE_MODEL: z.string().min(1).default(DEFAULT_TITLE_MODEL),
+  /** The models people may choose among: a list, or `auto` for the upstream's own list; OPENAI_CHAT_MODEL alone when unset. */
+  OPENAI_CHAT_MODELS: modelList.optional(),
+  /** With `auto`: only the models whose names this matches are offered. */
+  OPENAI_MODELS_ALLOW: pattern.optional(),
   /** Seconds to wait for the upstream: for the reply's headers, for the connection, for the request to be sent. */
   OPENAI_FIRST_BYTE_TIMEOUT_S: seconds.default(20),
   OPENAI_CONNECT_TIMEOUT_S: seconds.default(20),
@@ -47,6 +76,22 @@ const schema = z.object({
   /** Speech requests per user within a minute: an answer is read as many utterances, each its own request. */
   PEXO_SPEECH_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(120),
   REVIEW_URL: z.string().url().optional(),
+  /** Live speech-to-speech conversation: unset model, no live mode. */
+  OPENAI_REALTIME_MODEL: z.string().min(1).max(200).optional(),
+  OPENAI_REALTIME_VOICE: z
+    .string()
+    .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
+    .default("alloy"),
+  /** The realtime WebSocket's base; OPENAI_BASE_URL with ws: or wss: when unset. */
+  OPENAI_REALTIME_BASE_URL: z
+    .string()
+    .url()
+    .refine((url) => /^wss?:\/\//i.test(url), "a ws:// or wss:// address")
+    .optional(),
+  OPENAI_REALTIME_TRANSCRIBE_MODEL: z.string().min(1).max(200).default("gpt-4o-mini-transcribe"),
+  /** Minutes one live session may last, and live minutes per user in a day. */
+  PEXO_LIVE_MAX_MINUTES: z.coerce.number().positive().max(240).default(10),
+  PEXO_LIVE_MINUTES_PER_DAY: z.coerce.number().min(0).max(1440).default(30),
   /** New local accounts per client address within the window. */
   PEXO_ACCOUNT_RATE_MAX: z.coerce.number().int().min(1).default(30),
   PEXO_ACCOUNT_RATE_WINDOW_S: z.coerce.number().int().min(1).default(60),
@@ -80,6 +125,8 @@ const schema = z.object({
 export type Config = z.infer<typeof schema> & {
   /** Every `*_FB` key: the public Firebase web options. */
   firebaseOptions: Record<string, string>;
+  /** The settings given other than their defaults (as .env.example writes them), where that changes what the server does. */
+  given?: { OPENAI_BASE_URL: boolean; OPENAI_CHAT_MODEL: boolean };
 };
 
 export class ConfigError extends Error {
@@ -106,9 +153,23 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env, envFile 
   for (const [key, value] of Object.entries(merged)) {
     if (key.endsWith("_FB")) firebaseOptions[key] = value;
   }
-  const config: Config = { ...parsed.data, firebaseOptions };
+  const given = {
+    OPENAI_BASE_URL: parsed.data.OPENAI_BASE_URL.replace(/\/+$/, "") !== DEFAULT_BASE_URL,
+    OPENAI_CHAT_MODEL: parsed.data.OPENAI_CHAT_MODEL !== DEFAULT_CHAT_MODEL,
+  };
+  const config: Config = { ...parsed.data, firebaseOptions, given };
+  checkModels(config);
   if (config.PEXO_BACKEND === "firebase") checkFirebase(config);
   return config;
+}
+
+function checkModels(config: Config): void {
+  const list = config.OPENAI_CHAT_MODELS;
+  if (Array.isArray(list) && config.given?.OPENAI_CHAT_MODEL && !list.includes(config.OPENAI_CHAT_MODEL)) {
+    throw new ConfigError([
+      `OPENAI_CHAT_MODEL: ${config.OPENAI_CHAT_MODEL} is not among OPENAI_CHAT_MODELS; add it there, or leave it unset`,
+    ]);
+  }
 }
 
 function checkFirebase(config: Config): void {

@@ -41,6 +41,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly liveEventsDropped = new Counter({
+    name: "pexo_live_events_dropped_total",
+    help: "Events of live sessions' browsers not passed on, by reason.",
+    labelNames: ["reason"] as const,
+    registers: [this.registry],
+  });
+
   constructor(withProcessMetrics = false) {
     if (withProcessMetrics) collectDefaultMetrics({ register: this.registry });
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { ConfigError, loadConfig, type Config } from "./config";
 import { StartupError } from "./startup";
+import { probeRealtime } from "./live/probe";
 
 /** Past the grace period, this long is left for closing the stores before the process ends anyway. */
 const CLOSE_MARGIN_MS = 2000;
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   stopOnSignals(server, config);
+  void probeRealtime(config, server.log);
 }
 
 void main();

@@ -64,6 +64,7 @@ describe("the server", () => {
     expect(response.body.trim().split("\n").sort()).toEqual(
       [
         "ANDROID_API_KEY_FB=AIza-public",
+        "PEXO_AI_READY=true",
         "PEXO_AI_MAX_STREAMS=3",
         "PEXO_BACKEND=local",
         "PEXO_SPEECH=auto",

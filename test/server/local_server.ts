@@ -21,11 +21,25 @@ export interface LocalServer {
 
 /** A server of the local backend over a data folder (a fresh temp one unless given). */
 export async function startLocal(
-  options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    clientDir?: string;
+    /** Where a local model server is looked for; none unless given, so no test meets a real one. */
+    localPorts?: number[];
+    /** Collects the server's log lines. */
+    log?: string[];
+  } = {},
 ): Promise<LocalServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "pexo-server-"));
   const config = loadConfig({ PEXO_DATA_DIR: dataDir, PEXO_ACCOUNT_RATE_MAX: "1000", ...options.env }, path.join(dataDir, "none.env"));
-  const server = await buildServer(config, { logger: false, clientDir: options.clientDir ?? path.join(dataDir, "no-client") });
+  const log = options.log;
+  const logger = log ? { level: "info", stream: { write: (line: string) => void log.push(line) } } : false;
+  const server = await buildServer(config, {
+    logger,
+    clientDir: options.clientDir ?? path.join(dataDir, "no-client"),
+    localPorts: options.localPorts ?? [],
+  });
   return {
     server,
     dataDir,

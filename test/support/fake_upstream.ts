@@ -99,6 +99,26 @@ export interface CompletionBody {
   [key: string]: unknown;
 }
 
+/** How GET /v1/models answers: these ids as OpenAI lists them, or another status and body. */
+export interface ModelsScript {
+  ids?: string[];
+  status?: number;
+  body?: unknown;
+  /** Take the request and never answer. */
+  hang?: boolean;
+}
+
+/** What OpenAI lists for a key: chat models beside embedding, speech, transcription, moderation and image ones. */
+export const DEFAULT_MODEL_IDS = [
+  "gpt-3.5-turbo",
+  "gpt-3.5-turbo-instruct",
+  "text-embedding-3-small",
+  "whisper-1",
+  "tts-1",
+  "omni-moderation-latest",
+  "dall-e-3",
+];
+
 type Scripted<B, S> = (body: B, request: RecordedRequest) => S | Promise<S>;
 
 export interface StreamCounts {
@@ -119,10 +139,12 @@ export interface FakeUpstream {
   requests: RecordedRequest[];
   chatRequests(): RecordedRequest[];
   completionRequests(): RecordedRequest[];
+  modelRequests(): RecordedRequest[];
   streams: StreamCounts;
   /** Sets how chats are answered; a plain script answers every chat alike; null restores the default. */
   onChat(script: Scripted<ChatBody, ChatScript> | ChatScript | null): void;
   onCompletion(script: Scripted<CompletionBody, CompletionScript> | CompletionScript | null): void;
+  onModels(script: ModelsScript | null): void;
   /** Resolves once `predicate` holds (checked every few ms); rejects after `timeoutMs`. */
   waitFor(predicate: () => boolean, timeoutMs?: number): Promise<void>;
   /** Default scripts again, records and counts cleared. */
@@ -488,6 +510,13 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     );
   }
 
+  let modelsScript: ModelsScript = {};
+  function answerModels(res: ServerResponse): void {
+    if (modelsScript.hang) return;
+    const data = (modelsScript.ids ?? DEFAULT_MODEL_IDS).map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system" }));
+    sendJson(res, modelsScript.status ?? 200, modelsScript.body ?? { object: "list", data });
+  }
+
   const server = createServer((req, res) => {
     void (async () => {
       const rawBody = await readBody(req);
@@ -508,6 +537,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       const json = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
       if (req.method === "POST" && recorded.path === "/v1/chat/completions") await answerChat(json, recorded, req, res);
       else if (req.method === "POST" && recorded.path === "/v1/completions") await answerCompletion(json, recorded, res);
+      else if (req.method === "GET" && recorded.path === "/v1/models") answerModels(res);
       else sendJson(res, 404, { error: { message: "no such route on the fake upstream", type: "invalid_request_error" } });
     })().catch(() => {
       if (!res.headersSent) sendJson(res, 500, { error: { message: "fake upstream script failed", type: "server_error" } });
@@ -523,7 +553,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     requests,
     chatRequests: () => requests.filter((r) => r.path === "/v1/chat/completions"),
     completionRequests: () => requests.filter((r) => r.path === "/v1/completions"),
+    modelRequests: () => requests.filter((r) => r.path === "/v1/models"),
     streams,
+    onModels(script) {
+      modelsScript = script ?? {};
+    },
     onChat(script) {
       if (script === null) chatScript = defaultChatScript;
       else chatScript = typeof script === "function" ? script : () => script;
@@ -542,6 +576,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     reset() {
       chatScript = defaultChatScript;
       completionScript = defaultCompletionScript;
+      modelsScript = {};
       requests.length = 0;
       counts.opened = counts.completed = counts.aborted = 0;
     },

@@ -56,7 +56,7 @@ export interface TestApp {
  * fakes: signed in as "user-1", default settings, French (France) and English (United States, main)
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
-export async function loadedStores(conversations: Conversation[] = []): Promise<TestApp> {
+export async function loadedStores(conversations: Conversation[] = [], server?: typeof fetch): Promise<TestApp> {
   // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
   setLoadedEnv({});
   const startStore = fakeStartStore();
@@ -70,12 +70,18 @@ export async function loadedStores(conversations: Conversation[] = []): Promise<
   await startProvider.initializeApp("en_US");
   const conversationProvider = new ConversationProvider(listStore);
   await conversationProvider.initializeConversations(startProvider.uid);
-  const registry = storesOf(startProvider, conversationProvider, "token");
+  const registry = storesOf(startProvider, conversationProvider, "token", server);
   return { registry, startProvider, conversationProvider, startStore, listStore };
 }
 
 /** The app's stores over the given providers, with an answer engine that stores nothing. */
-export function storesOf(startProvider: StartProvider, conversationProvider: ConversationProvider, token: string): StoreRegistry {
+export function storesOf(
+  startProvider: StartProvider,
+  conversationProvider: ConversationProvider,
+  token: string,
+  /** What the answer engine's requests (the model list, answers) reach; none by default. */
+  server?: typeof fetch,
+): StoreRegistry {
   return new StoreRegistry({
     startProvider: () => startProvider,
     conversationProvider: () => conversationProvider,
@@ -84,6 +90,7 @@ export function storesOf(startProvider: StartProvider, conversationProvider: Con
       new OpenAiProvider({
         fireStore: { setConvoName: async () => undefined, setUseMessage: async () => undefined },
         getToken: async () => token,
+        fetch: server,
       }),
   });
 }

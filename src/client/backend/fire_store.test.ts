@@ -26,10 +26,11 @@ const DEFAULTS = {
   mute: false,
   hands_free: false,
   high_contrast: false,
+  model: "",
 };
 
 describe("new user and settings", () => {
-  it("writes the user document, the seven defaults and one document per favourite with one main", async () => {
+  it("writes the user document, the default settings and one document per favourite with one main", async () => {
     const { db, fs } = setup();
     expect(await fs.getUserData(uid)).toEqual({});
     await db.set(`users/${uid}`, { stale: true });
@@ -71,6 +72,7 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        model: "gpt-4o",
         extra: 1,
       },
       {
@@ -82,6 +84,7 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        model: "gpt-4o",
       },
     ],
   ])("reads settings with %s", async (_label, stored, expected) => {
@@ -97,6 +100,7 @@ describe("new user and settings", () => {
     ["private_mode", 0],
     ["hands_free", "on"],
     ["high_contrast", "on"],
+    ["model", 4],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, { [key]: value });

@@ -96,6 +96,7 @@ export class LocalFireStore {
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
     settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
     settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
+    settings.model = optional(data, "model", "string", where) ?? settings.model;
     return settings;
   }
 
@@ -112,6 +113,7 @@ export class LocalFireStore {
           mute: Boolean(settings.mute),
           hands_free: Boolean(settings.hands_free),
           high_contrast: Boolean(settings.high_contrast),
+          model: String(settings.model),
         },
         { merge: true },
       ),

@@ -2,7 +2,7 @@
 import { getApp, getApps, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInAnonymously } from "firebase/auth";
 import { AuthError, type AuthService } from "../backend/auth";
-import type { FirebaseWebOptions } from "./load_firebase_auth";
+import type { FirebaseWebOptions } from "./web_options";
 
 /** The calls we make on Firebase authentication. */
 export interface FirebaseAuthEngine {

@@ -1,14 +1,7 @@
 import type { AuthService } from "../backend/auth";
+import type { FirebaseWebOptions } from "./web_options";
 
-/** The web options of one Firebase app, as DefaultFirebaseOptions gives them. */
-export interface FirebaseWebOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket?: string;
-  authDomain?: string;
-}
+export type { FirebaseWebOptions } from "./web_options";
 
 /**
  * Firebase anonymous sign-in. Loaded on demand so that a local-backend build ships none of the

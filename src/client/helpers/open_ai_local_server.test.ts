@@ -196,7 +196,7 @@ function ask(svc: OpenAiLocalService, options: { settings?: Settings_object; sig
 describe("getFullSentenc3", () => {
   it("sends the answer request field for field, with the user's token", async () => {
     const { svc, calls } = service(() => sse("[DONE]"));
-    const run = ask(svc, { settings: new Settings_object({ convo_temp: 0.2, convo_length: 650.9, name: "Sam" }) });
+    const run = ask(svc, { settings: new Settings_object({ convo_temp: 0.2, convo_length: 650.9, name: "Sam", model: "gpt-4o" }) });
     await run.finished;
     expect(calls).toHaveLength(1);
     const [{ url, init }] = calls;
@@ -205,7 +205,7 @@ describe("getFullSentenc3", () => {
     expect(new Headers(init.headers).get("authorization")).toBe("Bearer user-token");
     expect(init.body).toBe(
       JSON.stringify({
-        model: "gpt-3.5-turbo",
+        model: "gpt-4o",
         messages: [
           { role: "user", content: `${svc.basePrompt} called Sam .` },
           { role: "user", content: "Capital of Italy?" },

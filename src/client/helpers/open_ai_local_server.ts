@@ -63,6 +63,8 @@ export interface OpenAiLocalServiceOptions {
   fetch?: typeof fetch;
   /** Origin of the server; "" is the page's own. */
   baseUrl?: string;
+  /** The model an answer is asked of; none leaves it to the server. The person's choice when not given. */
+  modelFor?: (settings: Settings_object) => string | undefined;
 }
 
 export const BASE_PROMPT =
@@ -120,6 +122,17 @@ export function coversHistory(newest: readonly MessageObject2[]): boolean {
     characters += message.text.length;
   }
   return count >= ANSWER_REQUEST_BOUNDS.messages - 2 || characters >= ANSWER_REQUEST_BOUNDS.characters;
+}
+
+/** The opening prompt (named when a name is set), then every message in use, oldest first. */
+export function openingMessages(list: readonly MessageObject2[], settings: Settings_object, basePrompt = BASE_PROMPT): ChatMessage[] {
+  const prompt = settings.name !== "user" ? `${basePrompt} called ${settings.name} .` : basePrompt;
+  const messages: ChatMessage[] = [{ role: "user", content: prompt }];
+  for (const message of list) {
+    if (!message.use) continue;
+    messages.push({ role: message.fromHuman ? "user" : "assistant", content: message.text });
+  }
+  return messages;
 }
 
 /** Stored messages read at a time when a conversation is opened: the user's messages are always in use and at most every other one is an answer. */
@@ -274,8 +287,10 @@ export class OpenAiLocalService {
   private readonly getToken: () => Promise<string>;
   private readonly fetchFn: typeof fetch;
   private readonly baseUrl: string;
+  private readonly modelFor: (settings: Settings_object) => string | undefined;
 
   constructor(options: OpenAiLocalServiceOptions) {
+    this.modelFor = options.modelFor ?? ((settings) => settings.model || undefined);
     this.fireStore = options.fireStore;
     this.getToken = options.getToken;
     // Calling the global fetch through a property of another object throws "Illegal invocation".
@@ -322,19 +337,14 @@ export class OpenAiLocalService {
 
   /** The opening prompt (named when a name is set), then every message in use, oldest first. */
   _makeListOpenMessages(list: MessageObject2[], settings: Settings_object): ChatMessage[] {
-    const prompt = settings.name !== "user" ? `${this.basePrompt} called ${settings.name} .` : this.basePrompt;
-    const messages: ChatMessage[] = [{ role: "user", content: prompt }];
-    for (const message of list) {
-      if (!message.use) continue;
-      messages.push({ role: message.fromHuman ? "user" : "assistant", content: message.text });
-    }
-    return messages;
+    return openingMessages(list, settings, this.basePrompt);
   }
 
   /** The answer request's body, fields in the order the completion service documents them. */
   answerRequestBody(messages: ChatMessage[], settings: Settings_object): Record<string, unknown> {
+    const model = this.modelFor(settings);
     return {
-      model: "gpt-3.5-turbo",
+      ...(model ? { model } : {}),
       messages,
       temperature: settings.convo_temp,
       top_p: 1.0,

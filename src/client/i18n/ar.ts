@@ -63,4 +63,7 @@ export const ar: InterfaceTable = {
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "لم يبدأ التعرّف على الكلام. اضغط على الميكروفون لتحاول مرة أخرى، أو اكتب بدلًا من ذلك.",
   "Couldn't read this answer aloud.": "تعذّرت قراءة هذه الإجابة بصوت عالٍ.",
+  Model: "النموذج",
+  default: "الافتراضي",
+  "The model you chose is no longer offered. Answers now come from:": "النموذج الذي اخترته لم يعد متاحًا. تأتي الإجابات الآن من:",
 };

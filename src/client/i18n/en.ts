@@ -58,6 +58,9 @@ export const interfaceKeys = [
   "Speech recognition isn't available here. You can type instead.",
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.",
   "Couldn't read this answer aloud.",
+  "Model",
+  "default",
+  "The model you chose is no longer offered. Answers now come from:",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

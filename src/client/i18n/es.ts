@@ -63,4 +63,7 @@ export const es: InterfaceTable = {
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "El reconocimiento de voz no se inició. Toca el micrófono para intentarlo de nuevo, o escribe.",
   "Couldn't read this answer aloud.": "No se pudo leer esta respuesta en voz alta.",
+  Model: "Modelo",
+  default: "predeterminado",
+  "The model you chose is no longer offered. Answers now come from:": "El modelo que elegiste ya no está disponible. Ahora responde:",
 };

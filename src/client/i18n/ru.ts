@@ -64,4 +64,7 @@ export const ru: InterfaceTable = {
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "Распознавание речи не запустилось. Нажмите на микрофон, чтобы попробовать ещё раз, или напишите сообщение.",
   "Couldn't read this answer aloud.": "Не удалось прочитать этот ответ вслух.",
+  Model: "Модель",
+  default: "по умолчанию",
+  "The model you chose is no longer offered. Answers now come from:": "Выбранная модель больше недоступна. Теперь отвечает:",
 };

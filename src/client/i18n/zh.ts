@@ -62,4 +62,7 @@ export const zh: InterfaceTable = {
   "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
     "语音识别未能启动。请点击麦克风重试，或改为输入文字。",
   "Couldn't read this answer aloud.": "无法朗读此回答。",
+  Model: "模型",
+  default: "默认",
+  "The model you chose is no longer offered. Answers now come from:": "您选择的模型已不再提供。现在由以下模型回答：",
 };

@@ -10,6 +10,8 @@ export class Settings_object {
   hands_free = false;
   /** The darker palette, for those who need more contrast than the device asks for. */
   high_contrast = false;
+  /** The model answers come from; "" (and a document from before there was a choice) leaves it to the server. */
+  model = "";
 
   constructor(init: Partial<SettingsFields> = {}) {
     // A stored document may lack a key or hold it empty: the default then stands.
@@ -21,5 +23,5 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast"
+  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast" | "model"
 >;

@@ -26,7 +26,7 @@
  * - `ended` may never come for a stalled stream: a watchdog ends an utterance well after its
  *   length, once that is known.
  */
-import type { Synthesizer } from "../helpers/speak_service";
+import type { Synthesizer } from "./synthesizer";
 import {
   SPEECH_FETCH_AHEAD,
   UNLOCK_CLIP,

@@ -7,7 +7,7 @@
  */
 import { authService, loadedEnv } from "../app_services";
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
-import type { Synthesizer } from "../helpers/speak_service";
+import type { Synthesizer } from "./synthesizer";
 import type { EnvFile } from "./env_file";
 import { RecorderSpeechRecognizer, recorderGlobals } from "./recorder_recognizer";
 import { ServerSpeechSynthesizer, audioGlobals } from "./server_synthesizer";

@@ -21,7 +21,7 @@
  *   instead of the pause/resume keep-alive because pausing ends speech for good on Android Chrome.
  * - iOS speaks only once a first `speak()` ran inside a user's tap: `prime()` does that, silently.
  */
-import type { Synthesizer } from "../helpers/speak_service";
+import type { Synthesizer } from "./synthesizer";
 import {
   speechOutputGlobals,
   toWebLanguageTag,

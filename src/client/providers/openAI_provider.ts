@@ -3,6 +3,7 @@ import { ChangeNotifier } from "./change_notifier";
 import type { Conversation } from "../objects/conversationObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
+import { ModelList } from "./model_list";
 import { OpenAiLocalService, type MessageUseStore, type OnData, type OnDone, type OnError } from "../helpers/open_ai_local_server";
 
 /** The store calls the AI engine makes (LocalFireStore.setUseMessage and setConvoName). */
@@ -44,6 +45,8 @@ export class OpenAiProvider extends ChangeNotifier {
   storedCount = 0;
   conversation: Conversation | undefined;
   readonly openAiLocalService: OpenAiLocalService;
+  /** The models the server offers; answers name the person's choice, or the default once the list is in. */
+  readonly models: ModelList;
   readonly fireStore: AiFireStore;
   private readonly maxStreams: () => number;
   /** The answers streaming now, oldest first. */
@@ -53,12 +56,19 @@ export class OpenAiProvider extends ChangeNotifier {
     super();
     this.fireStore = options.fireStore;
     this.maxStreams = options.maxStreams ?? maxStreamsFromEnv;
+    this.models = new ModelList({ getToken: options.getToken, fetch: options.fetch, baseUrl: options.baseUrl });
     this.openAiLocalService = new OpenAiLocalService({
       fireStore: options.fireStore,
       getToken: options.getToken,
       fetch: options.fetch,
       baseUrl: options.baseUrl,
+      modelFor: (settings) => this.models.modelFor(settings.model),
     });
+  }
+
+  override dispose(): void {
+    this.models.dispose();
+    super.dispose();
   }
 
   /** Takes a conversation just started over at once and asks for its title without waiting. */

@@ -15,6 +15,8 @@ import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./c
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
+import { LiveButton, useLiveConversation } from "./convo/live/use_live";
+import { LiveView } from "./convo/live/live_view";
 import { useScreenSize } from "./use_screen_size";
 import "./convo_screen.css";
 
@@ -127,6 +129,14 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
     setAnnouncement({ id: last.id, text: [last.text.trim(), state.failureOf(last)].filter(Boolean).join(" ") });
   }, [answering, state]);
 
+  const live = useLiveConversation(() => ({
+    messages: state.messages,
+    settings: stores.startProvider.settings_object,
+    stopForLive: () => state.stopForLive(),
+    addLiveTurn: (question, answer) => state.addLiveTurn(question, answer),
+    showNotice: (text) => state.showNotice(text),
+  }));
+
   const copy = useCallback(
     (text: string) => {
       copyTool.copy(text);
@@ -153,6 +163,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       <img src={pictures.pexoFaceSmall} alt="" className="pexo-convo-face" />
       <h1 className="pexo-convo-name">{tr("PEXO")}</h1>
       <span className="pexo-spacer" />
+      {live.offered && state.initialized ? <LiveButton onStart={live.start} /> : null}
       <button
         type="button"
         aria-label={tr(muted ? "Unmute" : "Mute")}
@@ -247,6 +258,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           </button>
         ) : null}
       </main>
+      {live.session ? <LiveView session={live.session} onEnd={live.end} /> : null}
       {state.notice !== null ? (
         <div role="status" className="pexo-snackbar">
           {state.notice}

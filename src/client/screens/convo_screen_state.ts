@@ -586,6 +586,26 @@ export class ConvoScreenState extends ChangeNotifier {
     return new Conversation(message.date, "", languageId, [message], "");
   }
 
+  // ---- live conversation ----
+
+  /** Before a live conversation: nothing else may speak or listen meanwhile. */
+  stopForLive(): void {
+    this.handsFree.end();
+    this.endAnswer?.();
+    if (this.listening) this.listenService.cancel_listening();
+    void this.speakService.stop();
+  }
+
+  /** A turn of a live conversation, stored as any turn: the question, then the answer as heard. */
+  addLiveTurn(question: string, answer: string): void {
+    if (this.closed || question.trim() === "") return;
+    const next = [...this.messages, new MessageObject2(true, question)];
+    if (answer.trim() !== "") next.push(new MessageObject2(false, answer));
+    this.setState(() => this.setMessages(next));
+    this.startNewConvoMethod(question);
+    this.save();
+  }
+
   // ---- the answer ----
 
   sendTextMessages(question: string): void {

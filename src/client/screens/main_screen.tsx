@@ -9,6 +9,7 @@ import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
 import { BuildChatHistoryScreen } from "./chat_history";
 import { Build_settings_page } from "./lazy_screens";
+import { ModelFallbackNotice } from "./model_choice";
 import { useScreenSize } from "./use_screen_size";
 import "./screens.css";
 
@@ -108,6 +109,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         >
           {tr("Start A Chat")}
         </button>
+        <ModelFallbackNotice />
       </div>
     ) : currentScreen === "chat_history_screen" ? (
       <BuildChatHistoryScreen screenWidth={W} screenHeight={H} />

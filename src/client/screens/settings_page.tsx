@@ -4,6 +4,7 @@ import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
+import { ModelRow } from "./model_row";
 
 /** A value as stored after a slider move: written out with two decimals and read back, so 0.3 is 0.3. */
 export function roundTo2(value: number): number {
@@ -223,6 +224,8 @@ export function Build_settings_page({
           }
         />
       </div>
+
+      <ModelRow style={box(0.089 * H, 0.018 * H)} headingStyle={heading} />
 
       {slider("Message Length:", lengthSlider, settings.convo_length, (v) => (settings.convo_length = v), false, 0.018 * H)}
       {slider("Temperature:", temperatureSlider, settings.convo_temp, (v) => (settings.convo_temp = roundTo2(v)), true, 0.018 * H)}

@@ -19,23 +19,32 @@ export function failureOfStatus(status: number, retryAfter: string | undefined):
   return new HttpFailure(502, "upstream_failed", "The assistant service refused the request.");
 }
 
+export function notConfigured(): HttpFailure {
+  return new HttpFailure(503, "not_configured", "The assistant is not configured on this server.");
+}
+
 /** The upstream, or the 503 of a server that has no key for one. */
 export function configured(target: Upstream | undefined): Upstream {
-  if (!target) throw new HttpFailure(503, "not_configured", "The assistant is not configured on this server.");
+  if (!target) throw notConfigured();
   return target;
 }
 
 /**
  * The onRequest hooks of a route that needs the upstream: without one, every request is refused
- * with that 503 before its body is read or counted; with one, only `then` runs.
+ * with that 503 before its body is read or counted; with one, only `then` runs. An upstream that
+ * may still turn up (a local server looked for) is given as a function, asked on every request
+ * until it is there.
  */
-export function admission(target: Upstream | undefined, ...then: onRequestAsyncHookHandler[]): onRequestAsyncHookHandler[] {
-  if (target) return then;
-  return [
-    async () => {
-      configured(target);
-    },
-  ];
+export function admission(
+  target: Upstream | (() => Upstream | undefined) | undefined,
+  ...then: onRequestAsyncHookHandler[]
+): onRequestAsyncHookHandler[] {
+  const current = typeof target === "function" ? target : () => target;
+  if (current()) return then;
+  const refuse = async () => {
+    configured(current());
+  };
+  return typeof target === "function" ? [refuse, ...then] : [refuse];
 }
 
 /** Aborts the upstream request as soon as the caller's connection goes away. */

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { z } from "zod";
-import type { Config } from "../config";
+import { DEFAULT_TITLE_MODEL, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
@@ -23,6 +23,8 @@ import {
 } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { logTitlePath } from "./title_path";
+import { ModelOffer } from "./model_offer";
+import type { UpstreamAt } from "./model_list";
 import { Upstream, classify, type UpstreamStream, type UpstreamTimeouts } from "./upstream";
 
 export interface AiPluginOptions {
@@ -31,6 +33,8 @@ export interface AiPluginOptions {
   timeouts?: Partial<UpstreamTimeouts>;
   /** How long the caller's stream may stay silent before a comment keeps it open; shorter in tests. */
   keepAliveMs?: number;
+  /** The models on offer and where the upstream is (the pexo-models plugin's); made from the settings when not given. */
+  models?: ModelOffer;
 }
 
 /** The upstream time-outs of the settings. */
@@ -72,7 +76,7 @@ const modelList = z
     object: z.literal("list"),
     data: z.array(z.object({ id: z.string(), object: z.literal("model"), created: z.number().int(), owned_by: z.string() })),
   })
-  .describe("The chat model and the title model");
+  .describe("The chat models on offer and the title model");
 
 /** The labels of a refusal's body, for the log; an unreadable body gives none. */
 function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabels {
@@ -297,6 +301,14 @@ function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: Fa
   });
 }
 
+/** The offer of a proxy registered on its own: the settings' models, an `auto` list fetched from the start. */
+function ownOffer(fastify: FastifyInstance, config: Config): ModelOffer {
+  const offer = new ModelOffer({ config, log: fastify.log });
+  void offer.refresh();
+  fastify.addHook("onClose", async () => offer.close());
+  return offer;
+}
+
 type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
 
 export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
@@ -305,13 +317,21 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
-  const upstream = config.TOKEN
-    ? new Upstream(config.OPENAI_BASE_URL, config.TOKEN, { ...upstreamTimeouts(config), ...opts.timeouts })
-    : undefined;
-  if (upstream) fastify.addHook("onClose", async () => upstream.close());
+  const models = opts.models ?? ownOffer(fastify, config);
+  const upstreamAt = (at: UpstreamAt) => new Upstream(at.baseUrl, at.key, { ...upstreamTimeouts(config), ...opts.timeouts });
+  let upstream = models.upstream ? upstreamAt(models.upstream) : undefined;
+  fastify.addHook("onClose", async () => upstream?.close());
   logTitlePath(config, fastify.log);
   /** Set once the upstream has said it has no text completions: titles go to the chat model from then on. */
   let titlesByChat = false;
+  if (!upstream) {
+    models.onUpstream((at) => {
+      upstream = upstreamAt(at);
+      // A local server never has the default title model: its titles come from the chat model from the first.
+      titlesByChat = config.OPENAI_TITLE_MODEL === DEFAULT_TITLE_MODEL;
+    });
+  }
+  const currentUpstream = () => upstream;
   const listedSince = Math.floor(Date.now() / 1000);
 
   // Accounts are free to make, so a per-account limit alone multiplies with every new account:
@@ -329,7 +349,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     key: (request) => request.uid,
     message: BUSY,
   });
-  const admit = admission(upstream, limitRequests([perAddress, perUser]));
+  const admit = admission(currentUpstream, limitRequests([perAddress, perUser]));
 
   /** One JSON request to the upstream; its answer parsed, or the failure to send instead. */
   async function callJson(
@@ -425,7 +445,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   fastify.get(
     "/api/openai/v1/models",
     {
-      onRequest: admission(upstream),
+      onRequest: admission(currentUpstream),
       schema: {
         ...AI_ROUTE,
         summary: "The models this server answers with",
@@ -433,7 +453,7 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
       },
     },
     async (_request, reply) => {
-      const ids = [...new Set([config.OPENAI_CHAT_MODEL, config.OPENAI_TITLE_MODEL])];
+      const ids = [...new Set([...models.offered(), config.OPENAI_TITLE_MODEL])];
       return reply.header("cache-control", "no-store").send({
         object: "list" as const,
         data: ids.map((id) => ({ id, object: "model" as const, created: listedSince, owned_by: "pexo" })),
@@ -458,10 +478,15 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   fastify.post(
     "/api/openai/v1/chat/completions",
-    completionRoute("A chat completion with the server's chat model, streamed when asked", chatRequestSchema, chatBodyValidator),
+    completionRoute(
+      "A chat completion with the model asked for when it is on offer (the default otherwise), streamed when asked",
+      chatRequestSchema,
+      chatBodyValidator,
+    ),
     async (request, reply) => {
       const target = configured(upstream);
-      const payload = upstreamChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+      // A model not on offer never reaches the upstream: the default answers instead.
+      const payload = upstreamChatBody(request.body, models.pick(request.body.model), config.OPENAI_MAX_TOKENS_PARAM);
       if (payload.stream === true) return forwardStream(target, "/chat/completions", payload, request, reply);
       const outcome = await callJson(target, "/chat/completions", payload, abortOnDisconnect(reply).signal, request);
       return sendAnswer(outcome, reply, request);
@@ -482,11 +507,11 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
         if (outcome.ok || (outcome.status !== 404 && outcome.status !== 405)) return sendAnswer(outcome, reply, request);
         titlesByChat = true;
         request.log.warn(
-          { upstreamStatus: outcome.status, chatModel: config.OPENAI_CHAT_MODEL },
+          { upstreamStatus: outcome.status, chatModel: models.defaultModel() },
           "the upstream has no text completions for titles; titles are asked of the chat model from now on",
         );
       }
-      const byChat = titleByChatBody(request.body, config.OPENAI_CHAT_MODEL, config.OPENAI_MAX_TOKENS_PARAM);
+      const byChat = titleByChatBody(request.body, models.defaultModel(), config.OPENAI_MAX_TOKENS_PARAM);
       const outcome = await callJson(target, "/chat/completions", byChat, signal, request);
       return sendAnswer(outcome, reply, request, textCompletionOfChat);
     },
