@@ -13,7 +13,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { addNameHelper, button, launchBrowser, startApp, type AppUnderTest } from "../e2e/harness";
-import { installSpeechFakes, watchAudio, type SpeechFakeOptions } from "../e2e/speech_fakes";
+import { installSpeechFakes, watchAudio, type SpeechFakeOptions } from "../test/support/speech_fakes";
 import { startFakeSpeechUpstream } from "../test/support/fake_speech_upstream";
 import { median, percentile } from "./stream_client";
 import { ms, root, type Row } from "./support";
@@ -169,7 +169,9 @@ async function runVoice(browser: Browser, app: AppUnderTest, voice: "browser" | 
 
 /** The speech route's round trip from the page, to the audio's last byte, for a first sentence. */
 async function speechRoundTrip(browser: Browser, app: AppUnderTest): Promise<number[]> {
-  const account = (await (await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST" })).json()) as { token: string };
+  const account = (await (
+    await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+  ).json()) as { token: string };
   const context = await browser.newContext();
   try {
     const page = await context.newPage();

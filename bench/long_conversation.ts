@@ -129,7 +129,11 @@ interface Seeded {
 
 /** A new account with settings, one favourite and the long conversation, written through the documents API. */
 async function seed(app: AppUnderTest): Promise<Seeded> {
-  const response = await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST" });
+  const response = await fetch(`${app.baseUrl}/api/auth/anonymous`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
   if (!response.ok) throw new Error(`no account: ${response.status}`);
   const { uid, token } = (await response.json()) as Seeded;
   const docs = new HttpDocumentStore({ tokens: { getToken: async () => token }, baseUrl: app.baseUrl, lifecycle: { isHidden: false } });

@@ -38,7 +38,7 @@ export async function manyUsersBenchmarks(log: (line: string) => void): Promise<
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
   const person = async (n: number) => {
-    const { uid, token } = (await timed("POST", "/api/auth/anonymous")) as { uid: string; token: string };
+    const { uid, token } = (await timed("POST", "/api/auth/anonymous", undefined, {})) as { uid: string; token: string };
     const base = `/api/docs/users/${uid}`;
     await timed("PUT", base, token, { data: { date: Date.now(), identifier: `device-${n}` } });
     await timed("PUT", `${base}/stats/settings`, token, { data: { name: "", mute: false, convo_length: 500, convo_temp: 0.3 } });

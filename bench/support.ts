@@ -58,7 +58,11 @@ export async function startListening(script: string, env: Record<string, string>
 
 /** A new local account's bearer token on a server of the local backend. */
 export async function localToken(serverUrl: string): Promise<string> {
-  const response = await fetch(`${serverUrl}/api/auth/anonymous`, { method: "POST" });
+  const response = await fetch(`${serverUrl}/api/auth/anonymous`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
   if (!response.ok) throw new Error(`no account from ${serverUrl}: ${response.status}`);
   const body = (await response.json()) as { token: string };
   return body.token;

@@ -283,11 +283,34 @@ describe("by keyboard", () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("I hope it helps!");
   });
 
+  it("shows a message's actions with Space on its bubble, and edits the newest question by keyboard alone", async () => {
+    const { page } = await conversationPhone();
+    await askAndWait(page, "First");
+    await askAndWait(page, "Second");
+    // An older answer: Space shows its Read aloud and Copy, without Regenerate.
+    await page.getByTestId("message-assistant").first().focus();
+    await page.keyboard.press(" ");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Read aloud");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Copy");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Second");
+    expect(await button(page, "Regenerate").count()).toBe(1);
+
+    await page.keyboard.press(" ");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Edit");
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toBe("Message");
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("Second");
+  });
+
   it("shows a ring of 3:1 or more on every stop, the message list and the fields included", async () => {
     const { page } = await conversationPhone();
     await askAndWait(page, "Rings?");
     await button(page, "Back").focus();
-    const stops = [await focused(page), ...(await expectRingsOnTab(page, 7))];
+    const stops = [await focused(page), ...(await expectRingsOnTab(page, 10))];
     expect(stops).toEqual([
       "Back",
       "Mute",
@@ -295,6 +318,9 @@ describe("by keyboard", () => {
       "Messages",
       "Rings?",
       expect.stringContaining("I hope it helps!"),
+      "Read aloud",
+      "Copy",
+      "Regenerate",
       "Message",
       "Record",
     ]);

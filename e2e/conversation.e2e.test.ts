@@ -41,11 +41,9 @@ describe("a typed question", () => {
     await expect.poll(() => userBubbles(page).allTextContents()).toEqual(["  Capital of France?  "]);
     expect(await page.getByRole("textbox").inputValue()).toBe("");
 
-    // Held after two pieces: the bubble shows what has come; once what came has been read, the button is busy.
+    // Held after two pieces: the bubble shows what has come; the button stops the answer, in the ready colour.
     await expect.poll(() => answerBubbles(page).first().textContent()).toBe("Paris is the capital.\nIt lies on the Seine,");
-    await expect
-      .poll(() => button(page, "Record").evaluate((b) => getComputedStyle(b).backgroundColor), { timeout: 10_000 })
-      .toBe("rgb(117, 117, 117)");
+    await expect.poll(() => button(page, "Stop").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(11, 207, 131)");
     held.open();
     await turnOver(page);
     expect(await answerBubbles(page).first().textContent()).toBe(

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { loadConfig } from "../src/server/config";
 import { buildServer } from "../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../test/support/fake_upstream";
-import { installSpeechFakes, watchAudio, type SpeechProbeState } from "./speech_fakes";
+import { installSpeechFakes, watchAudio, type SpeechProbeState } from "../test/support/speech_fakes";
 
 export interface AppUnderTest {
   baseUrl: string;

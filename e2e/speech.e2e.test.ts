@@ -105,8 +105,8 @@ describe("a question sent while the answer is read", () => {
   });
 });
 
-describe("a tap on the microphone while the answer streams and is read", () => {
-  it("ends the answer where it is, stops the reading and listens at once", async () => {
+describe("a tap on Stop while the answer streams and is read", () => {
+  it("ends the answer where it is and stops the reading; the next tap on the microphone listens", async () => {
     const rest = gate();
     const arrived = "This first sentence arrives and is read slowly, while the rest is still on its way.";
     suite.app.upstream.onChat({
@@ -118,15 +118,17 @@ describe("a tap on the microphone while the answer streams and is read", () => {
     const { page } = phone;
     await typeAndSend(page, "First question");
     await expect.poll(async () => (await phone.speech()).spoken.some((u) => u.text !== "")).toBe(true);
-    // Still streaming, yet the button is ready: the tap interrupts.
-    await expect.poll(() => recordColour(page)).toBe(GREEN);
+    // Still streaming: the button stops the answer, in the ready colour.
+    await expect.poll(() => button(page, "Stop").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(GREEN);
+    await button(page, "Stop").click();
+    await expect.poll(async () => (await phone.speech()).cancelled).toBe(1);
+    expect(await page.getByTestId("recording-badge").count()).toBe(0);
 
     suite.app.upstream.onChat({ pieces: ["Second answer."], delayMs: 5 });
     await phone.setNextTranscript("Second question");
     await phone.scriptRecognition({ finalAfterMs: 1500 });
     await button(page, "Record").click();
     await page.getByTestId("recording-badge").waitFor();
-    expect((await phone.speech()).cancelled).toBe(1);
     await expect
       .poll(() => page.getByTestId("message-user").allTextContents(), { timeout: 5000 })
       .toEqual(["First question", "Second question"]);

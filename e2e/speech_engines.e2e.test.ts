@@ -67,7 +67,9 @@ describe("speech through the server in Chromium", () => {
     // Any page of the server's origin will do: the engines call its routes same-origin.
     await page.goto(`${app.baseUrl}/api/env`);
     await page.addScriptTag({ content: engines });
-    const account = (await (await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST" })).json()) as { token: string };
+    const account = (await (
+      await fetch(`${app.baseUrl}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+    ).json()) as { token: string };
     await page.evaluate((token) => {
       window.__token = token;
     }, account.token);

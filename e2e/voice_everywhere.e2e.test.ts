@@ -13,7 +13,7 @@ import type { Browser } from "playwright-core";
 import { startFakeSpeechUpstream, type FakeSpeechUpstream } from "../test/support/fake_speech_upstream";
 import { answerBubbles, turnOver, typeAndSend, userBubbles } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone, type PhoneOptions } from "./harness";
-import type { PlayedClip } from "./speech_fakes";
+import type { PlayedClip } from "../test/support/speech_fakes";
 import { spokenWav } from "../test/support/spoken_wav";
 
 /** `quietS` of silence, `toneS` of a tone as loud as speech, then `afterS` of silence. */

@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { startFakeSpeechUpstream, type FakeSpeechUpstream } from "../test/support/fake_speech_upstream";
 import { answerBubbles, turnOver, typeAndSend } from "./conversation_steps";
 import { button, launchBrowser, openPhone, startApp, type AppUnderTest, type Phone } from "./harness";
-import type { PlayedClip } from "./speech_fakes";
+import type { PlayedClip } from "../test/support/speech_fakes";
 
 const ANSWER = ["Rome is one of the oldest cities in Europe.", " It stands on seven hills.", " Would you like a plan for a day?"];
 const SENTENCES = ANSWER.map((sentence) => sentence.trim());

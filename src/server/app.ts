@@ -99,7 +99,7 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   await fastify.register(securityPlugin, { config });
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
-  await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS });
+  await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS, token: config.PEXO_METRICS_TOKEN });
   await fastify.register(modelsPlugin, { config, localPorts: opts.localPorts });
 
   // These routes' handlers are typed by their zod schemas.

@@ -98,6 +98,8 @@ const schema = z.object({
   /** Requests to the assistant per user within a minute, and answer streams per user open at once. */
   PEXO_AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
   PEXO_AI_MAX_STREAMS: z.coerce.number().int().min(1).default(3),
+  /** Recordings being uploaded at once on this server (each may hold 25 MiB of temporary disk); one per user. */
+  PEXO_UPLOADS_MAX: z.coerce.number().int().min(1).max(1000).default(8),
   /** Requests to the assistant per client address within a minute, over all its accounts. */
   PEXO_AI_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
   /** Stored bytes per user, and document writes per user within a minute. */
@@ -111,6 +113,8 @@ const schema = z.object({
   PEXO_SHUTDOWN_GRACE_S: z.coerce.number().min(0).default(10),
   /** Prometheus metrics at GET /metrics. */
   PEXO_METRICS: flag.default(false),
+  /** When set, GET /metrics asks for it as a bearer token. */
+  PEXO_METRICS_TOKEN: z.string().min(16, "at least 16 characters").optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).default("info"),
   /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
   PEXO_TRUST_PROXY: flag.default(false),

@@ -1,7 +1,16 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { createHash, timingSafeEqual } from "node:crypto";
 import fp from "fastify-plugin";
 import { z } from "zod";
+import { HttpFailure, apiErrorSchema, sendFailure } from "./types";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's counters; collected always, served at /metrics when turned on. */
+    metrics: Metrics;
+  }
+}
 
 /**
  * The server's Prometheus metrics, one registry per server so that several servers in one
@@ -49,7 +58,10 @@ export class Metrics {
   });
 
   constructor(withProcessMetrics = false) {
-    if (withProcessMetrics) collectDefaultMetrics({ register: this.registry });
+    if (!withProcessMetrics) return;
+    collectDefaultMetrics({ register: this.registry });
+    // Which Node.js runs, to anyone who reads the metrics, is a map of its known holes.
+    this.registry.removeSingleMetric("nodejs_version_info");
   }
 }
 
@@ -62,9 +74,19 @@ export function metricsOf(fastify: FastifyInstance): Metrics {
 export interface MetricsOptions {
   /** Serve them at /metrics and count each answer (PEXO_METRICS). */
   enabled: boolean;
+  /** The bearer token /metrics asks for (PEXO_METRICS_TOKEN); none asks for nothing. */
+  token?: string;
 }
 
-async function serveMetrics(fastify: FastifyInstance, { enabled }: MetricsOptions): Promise<void> {
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/** Whether the request carries `token` as its bearer, compared in constant time. */
+function bearerIs(request: FastifyRequest, token: string): boolean {
+  const match = /^Bearer (.+)$/i.exec(request.headers.authorization ?? "");
+  return match !== null && timingSafeEqual(digest(match[1]), digest(token));
+}
+
+async function serveMetrics(fastify: FastifyInstance, { enabled, token }: MetricsOptions): Promise<void> {
   fastify.decorate("metrics", new Metrics(enabled));
   if (!enabled) return;
   const { requests, registry } = fastify.metrics;
@@ -78,12 +100,19 @@ async function serveMetrics(fastify: FastifyInstance, { enabled }: MetricsOption
     {
       logLevel: "warn",
       schema: {
-        summary: "The server's Prometheus metrics (when PEXO_METRICS is on)",
+        summary: "The server's Prometheus metrics (when PEXO_METRICS is on; with PEXO_METRICS_TOKEN as the bearer when that is set)",
         produces: [registry.contentType],
-        response: { 200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } } },
+        response: {
+          200: { description: "Prometheus text format", content: { [registry.contentType]: { schema: z.string() } } },
+          401: apiErrorSchema.describe("PEXO_METRICS_TOKEN is set and the request does not carry it"),
+        },
       },
     },
-    async (_request, reply) => {
+    async (request, reply) => {
+      if (token !== undefined && !bearerIs(request, token)) {
+        reply.header("www-authenticate", 'Bearer realm="pexo-metrics"');
+        return sendFailure(reply, new HttpFailure(401, "unauthorized", "Send Authorization: Bearer <PEXO_METRICS_TOKEN>."));
+      }
       reply.type(registry.contentType).header("cache-control", "no-store");
       return registry.metrics();
     },

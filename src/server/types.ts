@@ -1,7 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ApiError } from "../shared/documents";
-import type { Metrics } from "./metrics";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -15,10 +14,6 @@ declare module "fastify" {
     bodyType?: string;
     /** The error code of that 415 answer; unsupported_media_type unless said. */
     unsupportedCode?: string;
-  }
-  interface FastifyInstance {
-    /** The server's counters; collected always, served at /metrics when turned on. */
-    metrics: Metrics;
   }
 }
 

@@ -12,6 +12,7 @@ import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { askAgainInPlace } from "../support/ask_again_scenario";
 import { MapStorage } from "../support/memory_storage";
 
 let server: FastifyInstance;
@@ -86,6 +87,11 @@ describe("the user's documents through a real server", () => {
   it("erases against a title, an answer and a write on their way: nothing is recreated", async () => {
     const { uid, docs } = await signedIn();
     await eraseAgainstLateWrites(docs, uid);
+  });
+
+  it("stores a regenerated answer and an edited question with its answer in place", async () => {
+    const { uid, docs } = await signedIn();
+    await askAgainInPlace(docs, uid);
   });
 
   it("keeps a person's account across runs, replaces one the server refuses, and keeps users apart", async () => {

@@ -99,7 +99,7 @@ describe("local accounts", () => {
   it("are created at a limited rate per address", async () => {
     const limited = await startLocal({ env: { PEXO_ACCOUNT_RATE_MAX: "2", PEXO_ACCOUNT_RATE_WINDOW_S: "3600" } });
     try {
-      const post = (ip: string) => limited.server.inject({ method: "POST", url: "/api/auth/anonymous", remoteAddress: ip });
+      const post = (ip: string) => limited.server.inject({ method: "POST", url: "/api/auth/anonymous", payload: {}, remoteAddress: ip });
       expect((await post("10.0.0.1")).statusCode).toBe(200);
       expect((await post("10.0.0.1")).statusCode).toBe(200);
       const refused = await post("10.0.0.1");
@@ -107,6 +107,27 @@ describe("local accounts", () => {
       expect(refused.headers["retry-after"]).toBeDefined();
       expect(refused.json().error.code).toBe("rate_limited");
       expect((await post("10.0.0.2")).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("are created only from a JSON body, so a page elsewhere cannot spend the address's budget", async () => {
+    const limited = await startLocal({ env: { PEXO_ACCOUNT_RATE_MAX: "1", PEXO_ACCOUNT_RATE_WINDOW_S: "3600" } });
+    try {
+      const post = (headers: Record<string, string>, payload: string) =>
+        limited.server.inject({ method: "POST", url: "/api/auth/anonymous", headers, payload, remoteAddress: "10.0.0.9" });
+      for (const [type, payload] of [
+        ["text/plain", "{}"],
+        ["application/x-www-form-urlencoded", "a=1"],
+        ["multipart/form-data; boundary=x", "--x--"],
+        [undefined, ""],
+      ] as const) {
+        const refused = await post(type ? { "content-type": type } : {}, payload);
+        expect(refused.statusCode, type).toBe(415);
+        expect(refused.json().error.code).toBe("unsupported_media_type");
+      }
+      expect((await post({ "content-type": "application/json; charset=utf-8" }, "{}")).statusCode).toBe(200);
     } finally {
       await limited.close();
     }

@@ -29,7 +29,9 @@ describe("the compiled server", () => {
     const env = await fetch(`${server.url}/api/env`);
     expect(await env.text()).toContain("PEXO_BACKEND=local");
 
-    const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: "POST" })).json()) as { uid: string; token: string };
+    const account = (await (
+      await fetch(`${server.url}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+    ).json()) as { uid: string; token: string };
     const auth = { authorization: `Bearer ${account.token}`, "content-type": "application/json" };
     const docUrl = `${server.url}/api/docs/users/${account.uid}`;
     expect((await fetch(docUrl, { method: "PUT", headers: auth, body: JSON.stringify({ data: { name: "Ada" } }) })).status).toBe(204);

@@ -59,6 +59,17 @@ describe("loadConfig", () => {
     expect(found.map((p) => p.split(":")[0]).sort()).toEqual(["OPENAI_SPEECH_BASE_URL", "OPENAI_TTS_VOICE", "PEXO_SPEECH"]);
   });
 
+  it("bounds uploads at 8 unless told, and takes a metrics token only of some length", () => {
+    const defaults = loadConfig({}, "/none");
+    expect([defaults.PEXO_UPLOADS_MAX, defaults.PEXO_METRICS_TOKEN]).toEqual([8, undefined]);
+    expect(loadConfig({ PEXO_UPLOADS_MAX: "2", PEXO_METRICS_TOKEN: "0123456789abcdef" }, "/none")).toMatchObject({
+      PEXO_UPLOADS_MAX: 2,
+      PEXO_METRICS_TOKEN: "0123456789abcdef",
+    });
+    for (const uploads of ["0", "1.5", "many"]) expect(problems({ PEXO_UPLOADS_MAX: uploads })).toHaveLength(1);
+    expect(problems({ PEXO_METRICS_TOKEN: "short" })[0]).toMatch(/^PEXO_METRICS_TOKEN/);
+  });
+
   it("lets the environment win over .env, and reads .env alone otherwise", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "pexo-env-"));
     try {

@@ -6,6 +6,7 @@ import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
 import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { askAgainInPlace } from "../support/ask_again_scenario";
 
 const PROJECT = "demo-pexo";
 let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
@@ -68,9 +69,8 @@ describe("the firebase backend", () => {
     expect((await server.inject({ method: "GET", url: convo, headers })).json()).toEqual({ exists: false, id: "c1" });
   });
 
-  it("holds an erase against a title, an answer and a write on their way, through the browser's document store", async () => {
-    const user = await auth.signUp();
-    // The browser's store, its requests handed to the server in-process.
+  /** The browser's store, its requests handed to the server in-process. */
+  const browserStore = (idToken: string) => {
     const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
       const reply = await server.inject({
         method: (init?.method ?? "GET") as "GET",
@@ -80,8 +80,19 @@ describe("the firebase backend", () => {
       });
       return new Response(reply.body === "" ? null : reply.body, { status: reply.statusCode });
     };
-    const docs = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
+    return new HttpDocumentStore({ tokens: { getToken: async () => idToken }, fetch, lifecycle: { isHidden: false } });
+  };
+
+  it("holds an erase against a title, an answer and a write on their way, through the browser's document store", async () => {
+    const user = await auth.signUp();
+    const docs = browserStore(user.idToken);
     await eraseAgainstLateWrites(docs, user.uid);
+  });
+
+  it("stores a regenerated answer and an edited question with its answer in place, through the browser's document store", async () => {
+    const user = await auth.signUp();
+    const docs = browserStore(user.idToken);
+    await askAgainInPlace(docs, user.uid);
   });
 
   it("refuses tokens of another project, unknown users and other users' paths, and has no local account route", async () => {

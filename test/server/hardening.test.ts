@@ -133,7 +133,11 @@ describe("every answer", () => {
         await fetch(`${origin}/api/docs/users/${alice.uid}/stats/settings`, { headers: { authorization: `Bearer ${alice.token}` } }),
         true,
       ],
-      ["new account", await fetch(`${origin}/api/auth/anonymous`, { method: "POST" }), true],
+      [
+        "new account",
+        await fetch(`${origin}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }),
+        true,
+      ],
       ["health", await fetch(`${origin}/api/health`), true],
       ["answer stream", stream, true],
     ];
@@ -172,6 +176,29 @@ describe("operations", () => {
     expect(metrics).toMatch(/pexo_answer_streams_open 0/);
     expect(metrics).toContain("pexo_document_writes_refused_total");
     expect(metrics).not.toContain(alice.uid);
+    expect(metrics).toContain("process_resident_memory_bytes");
+    expect(metrics).not.toContain("nodejs_version_info");
+  });
+
+  it("asks for PEXO_METRICS_TOKEN as a bearer when it is set", async () => {
+    const token = "metrics-token-0123456789";
+    const server = await buildServer(loadConfig({ PEXO_METRICS: "true", PEXO_METRICS_TOKEN: token }, "/none"), {
+      logger: false,
+      clientDir: path.join(clientDir, "none"),
+      backend: { store: new MemoryDocumentStore(), verifier: { verify: async () => "u1" }, ping: async () => {}, close: async () => {} },
+    });
+    try {
+      for (const authorization of [undefined, "Bearer wrong-token-0123456789", `Basic ${token}`, `Bearer ${token}x`]) {
+        const refused = await server.inject({ method: "GET", url: "/metrics", headers: authorization ? { authorization } : {} });
+        expect(refused.statusCode, authorization).toBe(401);
+        expect(refused.body).not.toContain("pexo_");
+      }
+      const metrics = await server.inject({ method: "GET", url: "/metrics", headers: { authorization: `Bearer ${token}` } });
+      expect(metrics.statusCode).toBe(200);
+      expect(metrics.body).toContain("pexo_http_requests_total");
+    } finally {
+      await server.close();
+    }
   });
 
   it("answers 503 on health while the store does not answer, and serves no metrics unless asked", async () => {

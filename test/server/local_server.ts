@@ -44,7 +44,7 @@ export async function startLocal(
     server,
     dataDir,
     async newAccount() {
-      const response = await server.inject({ method: "POST", url: "/api/auth/anonymous" });
+      const response = await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
       if (response.statusCode !== 200) throw new Error(`account: ${response.statusCode} ${response.body}`);
       return response.json<Account>();
     },

@@ -39,8 +39,8 @@ describe("GET /api/openapi.json", () => {
   it.each([
     ["/api/env", "get", null, [], ["200"], false],
     ["/api/health", "get", null, [], ["200", "503"], false],
-    ["/metrics", "get", null, [], ["200"], false],
-    ["/api/auth/anonymous", "post", null, [], ["200", "429"], false],
+    ["/metrics", "get", null, [], ["200", "401"], false],
+    ["/api/auth/anonymous", "post", "application/json", [], ["200", "415", "429"], false],
     ["/api/crash", "post", "application/json", ["message", "stack", "fatal"], ["204", "400", "429"], true],
     ["/api/openai/v1/models", "get", null, [], ["200", "503"], true],
     [

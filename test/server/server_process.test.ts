@@ -49,7 +49,9 @@ function trickle(socket: Socket, chunks: string[], everyMs: number, onSent?: () 
 const headerDrip = ["GET /api/health HTTP/1.1\r\nHost: x\r\n", ...Array.from({ length: 400 }, (_, i) => `X-${i}: y\r\n`)];
 
 async function account(url: string): Promise<{ uid: string; token: string }> {
-  return (await fetch(`${url}/api/auth/anonymous`, { method: "POST" })).json() as Promise<{ uid: string; token: string }>;
+  return (
+    await fetch(`${url}/api/auth/anonymous`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+  ).json() as Promise<{ uid: string; token: string }>;
 }
 
 function bodyDrip(uid: string, token: string): string[] {

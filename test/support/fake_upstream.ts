@@ -62,6 +62,8 @@ export interface ChatScript {
   resetAfter?: number;
   /** End the stream without the final `data: [DONE]`. */
   omitDone?: boolean;
+  /** End the body cleanly right after the pieces, with neither the last chunk nor `[DONE]`, as a killed instance does. */
+  cutAfterPieces?: boolean;
   /** Written as they stand instead of generated events, each string its own write. */
   raw?: string[];
 }
@@ -459,6 +461,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
       await send(
         `data: ${JSON.stringify({ error: { message: "The server had an error while processing your request.", type: "server_error", param: null, code: null } })}\n\n`,
       );
+      stream.finish();
+      res.end();
+      return;
+    }
+    if (script.cutAfterPieces) {
       stream.finish();
       res.end();
       return;

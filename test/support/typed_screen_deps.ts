@@ -2,7 +2,7 @@
 import { Conversation } from "../../src/client/objects/conversationObject";
 import { FavLangObject } from "../../src/client/objects/favLangObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
-import type { ConvoScreenDeps, ConvoStartStore } from "../../src/client/screens/convo_screen_state";
+import type { ConvoScreenDeps, ConvoStartStore } from "../../src/client/screens/convo/convo_screen_state";
 
 export function typedScreenDeps(
   parts: Pick<ConvoScreenDeps, "openAiProvider" | "speakService" | "noticeText">,

@@ -37,6 +37,7 @@ export type AiErrorCode =
   | "upstream_timeout"
   | "bad_response"
   | "network"
+  | "cut_off"
   | "aborted";
 
 /** A failed answer request, with a code the screen can turn into a short explanation. */
@@ -412,6 +413,8 @@ export class OpenAiLocalService {
     afterFreeingStream: boolean,
   ): Promise<void> {
     let failure: unknown;
+    // A stream says it is whole with its [DONE] or a finish reason; a body that simply ends was cut.
+    let ended = false;
     const thinking = new LeadingThinkFilter();
     try {
       let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
@@ -427,7 +430,10 @@ export class OpenAiLocalService {
       await readSseStream(
         response.body,
         (event) => {
-          if (event.data === "[DONE]") return "stop";
+          if (event.data === "[DONE]") {
+            ended = true;
+            return "stop";
+          }
           let parsed: unknown;
           try {
             parsed = JSON.parse(event.data);
@@ -443,10 +449,12 @@ export class OpenAiLocalService {
               typeof parsed.error.message === "string" ? parsed.error.message : "The answer stopped before its end.",
             );
           }
+          if (finishReason(parsed) !== null) ended = true;
           onData(parsed);
         },
         signal,
       );
+      if (!ended && !signal?.aborted) failure = new AiError("cut_off", "The answer stream ended before its end.");
     } catch (error) {
       failure = error;
     }

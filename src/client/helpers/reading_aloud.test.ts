@@ -3,7 +3,7 @@
  * and an engine that takes real time to speak, driven by a model stream with real gaps.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
+import { TimedSpeechEngine } from "../../../test/support/timed_speech_engines";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";

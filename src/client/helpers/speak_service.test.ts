@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LATENCY_MS, serverVoice } from "../../../test/support/server_voice_fake";
-import { TimedSpeechEngine } from "../../../test/support/speech_engine_fake";
+import { TimedSpeechEngine } from "../../../test/support/timed_speech_engines";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";

@@ -146,6 +146,8 @@ export class SpeakService {
   private onReadFailed: (() => void) | null = null;
   /** The answer whose failure to be read aloud was reported: once per answer is enough. */
   private failedAnswer: MessageObject2 | null = null;
+  /** The answer read on request: heard even while muted. */
+  private aloud: MessageObject2 | null = null;
 
   constructor(synthesizer: Synthesizer = createSynthesizer()) {
     this.synthesizer = synthesizer;
@@ -205,7 +207,8 @@ export class SpeakService {
     const last = messages[messages.length - 1];
     const answer = last && !last.fromHuman ? last : null;
     if (answer) this.forgetOtherAnswer(answer);
-    const piece = answer && !recording && !this.muted && !this.silenced ? this.nextPiece(answer) : "";
+    const muted = this.muted && !(answer?.sameAs(this.aloud) ?? false);
+    const piece = answer && !recording && !muted && !this.silenced ? this.nextPiece(answer) : "";
     if (answer && piece !== "") {
       this.answer = answer;
       this.speakPiece(piece);
@@ -342,6 +345,7 @@ export class SpeakService {
   }
 
   async stop(): Promise<void> {
+    this.endReadAloud();
     this.speaking = false;
     this.stopped = true;
     this.cutAnswer = this.answer;
@@ -356,11 +360,31 @@ export class SpeakService {
     });
   }
 
+  /** Reads `answer` from its start as a whole, at full volume even while muted; `continueSpeaking2` goes on. */
+  async readAloud(answer: MessageObject2): Promise<void> {
+    await this.stop();
+    this.complete.add(answer.id);
+    this.answer = answer;
+    this.aloud = answer;
+    this.cutAnswer = null;
+    if (this.muted) await this.synthesizer.setVolume(1);
+    const piece = this.nextPiece(answer);
+    if (piece !== "" && this.aloud === answer) this.speakPiece(piece);
+  }
+
+  /** The reading on request is over (said, or stopped): a muted service is silent again. */
+  endReadAloud(): void {
+    if (this.aloud === null) return;
+    this.aloud = null;
+    if (this.muted) this.synthesizer.setVolume(0).catch(() => undefined);
+  }
+
   /**
    * Silences speech at once: the utterance being spoken is cut, and the reading keeps its place at
    * that utterance's start, so that `unmute` goes on from it.
    */
   mute(): void {
+    this.aloud = null;
     this.muted = true;
     this.synthesizer.setVolume(0).catch(() => undefined);
     if (!this.speaking) return;

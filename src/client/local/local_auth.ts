@@ -139,7 +139,11 @@ export class LocalAuthService implements AuthService {
   private async createAccount(): Promise<Identity> {
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}/api/auth/anonymous`, { method: "POST" });
+      response = await this.fetchFn(`${this.baseUrl}/api/auth/anonymous`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
     } catch (cause) {
       throw new AuthError("network-request-failed", "The server could not be reached.", { cause });
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeechOutputGlobals, SynthesisLike, UtteranceLike, VoiceLike } from "./speech_engines";
 import { speechOutputGlobals } from "./speech_engines";
-import { TimedSpeechEngine, TimedUtterance as FakeUtterance } from "../../../test/support/speech_engine_fake";
+import { FakeUtterance, TimedSpeechEngine } from "../../../test/support/timed_speech_engines";
 import {
   BrowserSpeechSynthesizer,
   VOICES_TIMEOUT_MS,

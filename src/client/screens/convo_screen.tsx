@@ -11,8 +11,9 @@ import { clipboard as defaultClipboard, type ClipboardService } from "../platfor
 import { appLifecycle } from "../platform/lifecycle";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { ConvoScreenState, getBeautifulLangCode, textDirectionWithID } from "./convo_screen_state";
-import { BackIcon, MicIcon, SendIcon, SpeakerIcon } from "./convo/icons";
+import { ConvoScreenState } from "./convo/convo_screen_state";
+import { getBeautifulLangCode, textDirectionWithID } from "./convo/convo_text";
+import { BackIcon, MicIcon, SendIcon, SpeakerIcon, StopIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
 import { LiveButton, useLiveConversation } from "./convo/live/use_live";
@@ -91,12 +92,19 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const mainLanguage = startProvider.favMainLanguage;
   const direction = textDirectionWithID(mainLanguage);
   const muted = startProvider.settings_object.mute;
-  const showSend = state.initialized && state.typing;
-  const busy = (state.writingAnswer && !state.canInterrupt) || !state.initialized;
+  // While an answer is awaited or streams the button stops it, in the ready colour.
+  const showStop = state.initialized && state.answerPending;
+  const showSend = state.initialized && state.typing && !showStop;
+  const busy = !state.initialized;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
   const fieldFontSize = W / 25.75;
   const fieldMinHeight = 0.1 * H - 16;
   const field = useRef<HTMLTextAreaElement>(null);
+  // "Edit" puts the question in the field: the person goes on typing there.
+  const editing = state.editing;
+  useEffect(() => {
+    if (editing !== null) field.current?.focus();
+  }, [editing]);
 
   useLayoutEffect(() => {
     const element = field.current;
@@ -222,11 +230,17 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       ) : (
         <button
           type="button"
-          aria-label={tr(showSend ? "Send" : "Record")}
+          aria-label={tr(showStop ? "Stop" : showSend ? "Send" : "Record")}
           onClick={() => void state.onRecordButtonTap()}
           className={`pexo-record-slot pexo-record-button${busy ? " pexo-record-button-busy" : ""}`}
         >
-          {showSend ? <SendIcon size={0.06 * W} color="#FFFFFF" /> : <MicIcon size={0.065 * W} color="#FFFFFF" />}
+          {showStop ? (
+            <StopIcon size={0.06 * W} color="#FFFFFF" />
+          ) : showSend ? (
+            <SendIcon size={0.06 * W} color="#FFFFFF" />
+          ) : (
+            <MicIcon size={0.065 * W} color="#FFFFFF" />
+          )}
         </button>
       )}
     </div>

@@ -1,6 +1,7 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
-import { Agent, request, errors } from "undici";
+import { openAsBlob } from "node:fs";
+import { Agent, FormData, request, errors, type Dispatcher } from "undici";
 import { SEND_BUDGET_BYTES, StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
@@ -66,6 +67,14 @@ export interface UpstreamStream {
   discard(): Promise<void>;
   /** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
   readText(maxBytes: number): Promise<string | undefined>;
+}
+
+/** A file on disk to send as a form's `file` part. */
+export interface UpstreamFile {
+  path: string;
+  size: number;
+  type: string;
+  name: string;
 }
 
 interface Target {
@@ -177,34 +186,46 @@ export class Upstream {
         body: out.body,
         signal: out.signal,
       });
-      const upstreamBody = response.body;
-      return {
-        status: response.statusCode,
-        contentType: header(response.headers, "content-type") ?? "",
-        retryAfter: header(response.headers, "retry-after"),
-        body: upstreamBody,
-        discard: () =>
-          upstreamBody.dump().then(
-            () => undefined,
-            () => undefined,
-          ),
-        async readText(maxBytes) {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          for await (const chunk of upstreamBody as AsyncIterable<Buffer>) {
-            size += chunk.length;
-            if (size > maxBytes) {
-              upstreamBody.destroy();
-              throw new UpstreamError("unreachable", "reply too large");
-            }
-            chunks.push(chunk);
-          }
-          return Buffer.concat(chunks).toString("utf8");
-        },
-      };
+      return responseOf(response);
     } catch (error) {
       out.clear();
       throw classify(error, signal);
+    }
+  }
+
+  /**
+   * POSTs a multipart form of `fields` and a file on disk, read from the disk as it is sent;
+   * otherwise as `post`. The send limit grows with the file, as a recording takes longer to go out.
+   */
+  async postFile(
+    path: string,
+    fields: Record<string, string>,
+    file: UpstreamFile,
+    signal: AbortSignal,
+    accept: string,
+  ): Promise<UpstreamResponse> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append("file", await openAsBlob(file.path, { type: file.type }), file.name);
+    // undici's own limit on the reply's headers runs as well; this one bounds the sending.
+    const sendMs = this.timeouts.connectMs + this.timeouts.firstByteMs + this.timeouts.sendMs * Math.ceil(file.size / SEND_BUDGET_BYTES);
+    const sending = new AbortController();
+    const timer = setTimeout(() => sending.abort(new UpstreamError("timeout", "send")), sendMs);
+    const headers: Record<string, string> = { accept };
+    if (this.authorization !== undefined) headers.authorization = this.authorization;
+    try {
+      const response = await request(this.target(path).href, {
+        method: "POST",
+        dispatcher: this.agent,
+        headers,
+        body: form,
+        signal: AbortSignal.any([signal, sending.signal]),
+      });
+      return responseOf(response);
+    } catch (error) {
+      throw classify(error, signal);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -330,6 +351,34 @@ export class Upstream {
     for (const pool of this.streamPools.values()) pool.close();
     await this.agent.close();
   }
+}
+
+function responseOf(response: Dispatcher.ResponseData): UpstreamResponse {
+  const upstreamBody = response.body;
+  return {
+    status: response.statusCode,
+    contentType: header(response.headers, "content-type") ?? "",
+    retryAfter: header(response.headers, "retry-after"),
+    body: upstreamBody,
+    discard: () =>
+      upstreamBody.dump().then(
+        () => undefined,
+        () => undefined,
+      ),
+    async readText(maxBytes) {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of upstreamBody as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          upstreamBody.destroy();
+          throw new UpstreamError("unreachable", "reply too large");
+        }
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks).toString("utf8");
+    },
+  };
 }
 
 function upstreamErrorOf(error: unknown, signal: AbortSignal): UpstreamError {

@@ -48,11 +48,23 @@ export interface AccountRoutesOptions {
   windowMs: number;
 }
 
+/**
+ * Refuses any body but JSON before it is read or counted: a page elsewhere may send a form or
+ * text/plain to this route without asking the browser first, which would spend its visitor's
+ * budget of new accounts; JSON it cannot send without the server's leave.
+ */
+async function jsonOnly(request: FastifyRequest): Promise<void> {
+  const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json")
+    throw new HttpFailure(415, "unsupported_media_type", 'The request body must be application/json ("{}").');
+}
+
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */
 export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
   fastify.post(
     "/api/auth/anonymous",
     {
+      onRequest: jsonOnly,
       config: {
         rateLimit: {
           max: opts.max,
@@ -63,10 +75,12 @@ export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async 
       },
       schema: {
         summary: "Create an anonymous account (local backend)",
+        body: z.object({}).describe("An empty JSON object"),
         response: {
           200: z
             .object({ uid: z.string(), token: z.string().describe("Send as Authorization: Bearer <token>") })
             .describe("The new account"),
+          415: apiErrorSchema.describe("The body is not JSON"),
           429: apiErrorSchema,
         },
       },

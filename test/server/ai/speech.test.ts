@@ -1,66 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
-import Fastify, { type FastifyInstance } from "fastify";
-import { loadConfig } from "../../../src/server/config";
-import apiPlugin from "../../../src/server/api_plugin";
-import { aiRoutes } from "../../../src/server/ai/plugin";
+import { describe, expect, it } from "vitest";
 import { sniffAudio } from "../../../src/server/ai/speech";
-import { makeWav, startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
-
-const KEY = "sk-test-SECRET-0123456789abcdef";
-
-interface Harness {
-  origin: string;
-  up: FakeSpeechUpstream;
-  app: FastifyInstance;
-}
-
-const open: Harness[] = [];
-
-async function start(env: Record<string, string> = {}, timeouts = {}): Promise<Harness> {
-  const up = await startFakeSpeechUpstream();
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    request.uid = "user-1";
-  });
-  const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
-  await app.register(aiRoutes, { config, timeouts });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  const harness = { origin: `http://127.0.0.1:${address.port}`, up, app };
-  open.push(harness);
-  return harness;
-}
-
-afterEach(async () => {
-  for (const { app, up } of open.splice(0)) {
-    await app.close();
-    await up.close();
-  }
-});
-
-function form(file: { bytes: Buffer; type: string } | null, fields: Record<string, string> = { language: "en" }): FormData {
-  const data = new FormData();
-  for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  if (file) data.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.type }), "recording");
-  return data;
-}
-
-async function transcribe(
-  h: Harness,
-  body: FormData | string | Blob,
-): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
-  const response = await fetch(`${h.origin}/api/openai/v1/audio/transcriptions`, {
-    method: "POST",
-    headers: typeof body === "string" ? { "content-type": "application/json" } : body instanceof Blob ? { "content-type": body.type } : {},
-    body,
-  });
-  const text = await response.text();
-  expect(text).not.toContain(KEY);
-  return { status: response.status, json: JSON.parse(text) as Record<string, unknown>, text };
-}
+import { makeWav, startFakeSpeechUpstream } from "../../support/fake_speech_upstream";
+import { makeOgg, makeWebm } from "../../support/recordings";
+import { KEY, form, start, transcribe, type Harness } from "./speech_harness";
 
 function speech(h: Harness, body: unknown, signal?: AbortSignal): Promise<Response> {
   return fetch(`${h.origin}/api/openai/v1/audio/speech`, {
@@ -71,7 +13,7 @@ function speech(h: Harness, body: unknown, signal?: AbortSignal): Promise<Respon
   });
 }
 
-const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 1)]);
+const webm = makeWebm();
 
 describe("transcription", () => {
   it("sends the recording, named by its container, with the server's model and the language, and answers its text", async () => {
@@ -123,7 +65,7 @@ describe("transcription", () => {
   it("takes a 59 s WAV, and an MP3 or Ogg recording by its bytes when the browser gave no type", async () => {
     const h = await start();
     expect((await transcribe(h, form({ bytes: makeWav(59), type: "audio/wav" }))).status).toBe(200);
-    const ogg = Buffer.concat([Buffer.from("OggS"), Buffer.alloc(100)]);
+    const ogg = makeOgg({ seconds: 1 });
     expect((await transcribe(h, form({ bytes: ogg, type: "application/octet-stream" }))).status).toBe(200);
     expect(h.up.transcriptions.map((r) => r.file?.name)).toEqual(["audio.wav", "audio.ogg"]);
   });
@@ -235,14 +177,29 @@ describe("speech", () => {
     ["no input", {}],
     ["blank input", { input: "   " }],
     ["input over 4096 characters", { input: "a".repeat(4097) }],
-    ["an odd voice", { input: "Hi.", voice: "../../x" }],
     ["an unknown format", { input: "Hi.", response_format: "exe" }],
+    ["a format the app does not use", { input: "Hi.", response_format: "pcm" }],
+    ["input of nothing but control characters", { input: "\u0000\u001b\u202e" }],
+    ["input over 4096 UTF-16 units, though fewer characters", { input: "😀".repeat(2049) }],
   ])("refuses %s without asking the upstream", async (_name, body) => {
     const h = await start();
     const response = await speech(h, body);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ error: { code: "bad_request" } });
     expect(h.up.speeches).toHaveLength(0);
+  });
+
+  it("reads with the server's voice whatever the caller asks, in a format of the app's, without control characters", async () => {
+    const h = await start({ OPENAI_TTS_VOICE: "nova" });
+    const input = `${"😀".repeat(2000)} Line one,\r\nline\ttwo\u0000\u001b[31m \u202eevil\u2066.\u0085`;
+    const response = await speech(h, { input, voice: "../../x", response_format: "opus" });
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    expect(h.up.speeches[0].body).toMatchObject({
+      voice: "nova",
+      response_format: "opus",
+      input: `${"😀".repeat(2000)} Line one,\nline\ttwo[31m evil.`,
+    });
   });
 
   it("answers an upstream refusal with its own words, and passes its busy answer on", async () => {

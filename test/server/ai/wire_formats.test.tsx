@@ -7,12 +7,13 @@ import { aiRoutes, upstreamTimeouts } from "../../../src/server/ai/plugin";
 import { createSseDecoder } from "../../../src/shared/sse";
 import { OpenAiProvider } from "../../../src/client/providers/openAI_provider";
 import { Settings_object } from "../../../src/client/objects/settings_object";
-import { ConvoScreenState, type ConvoSpeaker } from "../../../src/client/screens/convo_screen_state";
+import { ConvoScreenState } from "../../../src/client/screens/convo/convo_screen_state";
 import { RobotMessage } from "../../../src/client/screens/convo/message_bubble";
-import { noticeText } from "../../../src/client/screens/convo_notices";
+import { noticeText } from "../../../src/client/screens/convo/convo_notices";
 import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
 import { typedScreenDeps } from "../../support/typed_screen_deps";
+import { FakeSpeaker } from "../../support/convo_fakes";
 
 /**
  * Seconds of the settings per real second: a 25 s wait becomes 1.25 s. undici checks its
@@ -54,33 +55,12 @@ async function relayed(origin: string): Promise<{ status: number; data: string[]
   return { status: response.status, data, comments };
 }
 
-class QuietSpeaker implements ConvoSpeaker {
-  speaking = false;
-  stopped = false;
-  spoken: string[] = [];
-  initializeVoice = async () => undefined;
-  speakFirstSentence2(messages: readonly { text: string }[]) {
-    this.spoken.push(messages[messages.length - 1].text);
-  }
-  continueSpeaking2() {}
-  finishAnswer(answer: { text: string }) {
-    this.spoken.push(answer.text);
-  }
-  readToEnd() {
-    return false;
-  }
-  stop = async () => undefined;
-  mute() {}
-  unmute = async () => undefined;
-  prime() {}
-}
-
 /** One typed question through the app's own engine and screen state; what its answer bubble shows. */
 async function bubble(origin: string, language = "en"): Promise<{ shown: string; stored: string; spoken: string[] }> {
   const saved: string[] = [];
   const settings = new Settings_object();
   settings.private_mode = true;
-  const speaker = new QuietSpeaker();
+  const speaker = new FakeSpeaker();
   const engine = new OpenAiProvider({
     fireStore: { setUseMessage: () => undefined, setConvoName: () => undefined },
     getToken: async () => "user-token",
@@ -213,6 +193,13 @@ const CASES: Case[] = [
     script: { omitDone: true, pieces: ["Paris."] },
     relay: (data) => expect(data).not.toContain("[DONE]"),
     shown: "Paris.",
+  },
+  {
+    // The body ends cleanly with neither the last chunk nor [DONE]: what came is kept, and said to be cut.
+    name: "cut before its end",
+    script: { cutAfterPieces: true, pieces: ["Paris is ", "the capital"] },
+    relay: (data) => expect(data).not.toContain("[DONE]"),
+    shown: "Paris is the capital|The answer was cut off.",
   },
   { name: "a 100 KB event", script: { pieces: [big] }, relay: (data) => expect(content(data[1])).toBe(big), shown: big },
   {

@@ -47,3 +47,11 @@ export function SpeakerIcon({ size, color, muted }: IconProps & { muted: boolean
     </svg>
   );
 }
+
+export function StopIcon({ size, color }: IconProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="6" y="6" width="12" height="12" rx="2" fill={color} />
+    </svg>
+  );
+}

@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { tr } from "../../i18n";
-import { addLineAfterDot } from "../convo_screen_state";
+import { addLineAfterDot } from "./convo_text";
 import { useLongPress } from "./use_long_press";
 import "./message_bubble.css";
 

@@ -5,7 +5,8 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, expect, it, vi } from "vitest";
 import type { ChatCompletionChunk } from "../../helpers/open_ai_local_server";
 import type { MessageObject2 } from "../../objects/messageObject";
-import { ConvoScreenState, type ConvoSpeaker } from "../convo_screen_state";
+import { ConvoScreenState } from "./convo_screen_state";
+import { FakeSpeaker } from "../../../../test/support/convo_fakes";
 import { MessageList } from "./message_list";
 import { typedScreenDeps } from "../../../../test/support/typed_screen_deps";
 
@@ -27,19 +28,6 @@ afterEach(cleanup);
 /** A screen state over still fakes, with the answer streams it opened. */
 async function conversation() {
   const streams: { data(text: string): void; done(): void }[] = [];
-  const silent: ConvoSpeaker = {
-    speaking: false,
-    stopped: false,
-    initializeVoice: async () => undefined,
-    speakFirstSentence2: () => undefined,
-    continueSpeaking2: () => undefined,
-    finishAnswer: () => undefined,
-    readToEnd: () => false,
-    stop: async () => undefined,
-    mute: () => undefined,
-    unmute: async () => undefined,
-    prime: () => undefined,
-  };
   const state = new ConvoScreenState(
     typedScreenDeps({
       openAiProvider: {
@@ -50,7 +38,7 @@ async function conversation() {
           return history;
         },
       },
-      speakService: silent,
+      speakService: new FakeSpeaker(),
       noticeText: (notice) => notice,
     }),
   );

@@ -1,8 +1,9 @@
 import { forwardRef, Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { tr } from "../../i18n";
-import type { ConvoScreenState } from "../convo_screen_state";
+import type { ConvoScreenState, MessageView } from "./convo_screen_state";
 import { HumanMessage, RobotMessage } from "./message_bubble";
+import { MessageActions } from "./message_actions";
 
 interface MessageRowProps {
   state: ConvoScreenState;
@@ -16,22 +17,48 @@ interface MessageRowProps {
  * One row reads only its own message: the state answers the same view of it until something the
  * row shows changes, so a streamed piece redraws the answer's row and no other.
  */
+type RowBubbleProps = Pick<MessageView, "message" | "failure" | "note" | "waiting"> & Pick<MessageRowProps, "direction" | "onCopy">;
+
+/** The bubble alone: showing or hiding the actions under it does not draw it again. */
+const RowBubble = memo(function RowBubble({ message, failure, note, waiting, direction, onCopy }: RowBubbleProps) {
+  return message.fromHuman ? (
+    <HumanMessage text={message.text} onCopy={onCopy} />
+  ) : (
+    <RobotMessage text={message.text} failure={failure} note={note} direction={direction} onCopy={onCopy} waiting={waiting} />
+  );
+});
+
 const MessageRow = memo(function MessageRow({ state, id, direction, onCopy }: MessageRowProps) {
   const read = () => state.messageView(id);
   const view = useSyncExternalStore(state.subscribe, read, read);
   if (!view) return null;
   const { message } = view;
-  return message.fromHuman ? (
-    <HumanMessage text={message.text} onCopy={onCopy} />
-  ) : (
-    <RobotMessage
-      text={message.text}
-      failure={view.failure}
-      note={view.note}
-      direction={direction}
-      onCopy={onCopy}
-      waiting={view.waiting}
-    />
+  const bubble = (
+    <RowBubble message={message} failure={view.failure} note={view.note} waiting={view.waiting} direction={direction} onCopy={onCopy} />
+  );
+  return (
+    <>
+      {/* A tap (or Space on the focused bubble) shows the message's actions; the bubble itself stays the control. */}
+      <div
+        onClick={() => state.select(id)}
+        onKeyDown={(event) => {
+          if (event.key !== " " || event.target === event.currentTarget) return;
+          event.preventDefault();
+          state.select(id);
+        }}
+      >
+        {bubble}
+      </div>
+      <MessageActions
+        actions={view.actions}
+        reading={view.reading}
+        side={message.fromHuman ? "user" : "assistant"}
+        onReadAloud={() => state.readAloud(id)}
+        onCopy={() => onCopy(message.text.trim())}
+        onRegenerate={() => state.regenerate()}
+        onEdit={() => state.editQuestion(id)}
+      />
+    </>
   );
 });
 
@@ -90,10 +117,26 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
     return () => clearTimeout(timer);
   }, [placed]);
   const row = (id: number) => (
-    <div className="pexo-message-row">
+    <div className="pexo-message-row" data-row={id}>
       <MessageRow state={state} id={id} direction={direction} onCopy={onCopy} />
     </div>
   );
+  // A message is in the page once: while the first rows are drawn plainly, the list's own hidden
+  // rows for them are blanks of the same heights, which the list measures as it would the rows.
+  const firstRows = placed ? [] : rows.slice(-FIRST_FRAME_ROWS);
+  const drawnFirst = new Set(firstRows);
+  const first = useRef<HTMLDivElement>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
+  useLayoutEffect(() => {
+    const frame = first.current;
+    if (!frame) return;
+    const measured = new Map<number, number>();
+    for (const element of frame.querySelectorAll<HTMLElement>("[data-row]")) {
+      measured.set(Number(element.dataset.row), element.getBoundingClientRect().height);
+    }
+    if (measured.size !== heights.size || [...measured].some(([id, height]) => heights.get(id) !== height)) setHeights(measured);
+  }, [rows, placed, heights]);
+  const item = (id: number) => (drawnFirst.has(id) ? <div style={{ height: heights.get(id) ?? 0 }} /> : row(id));
   const virtuoso = (
     <Virtuoso
       ref={list}
@@ -117,7 +160,7 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
         // A growing answer changes the height without adding a row, which followOutput does not see.
         if (atBottom.current) list.current?.scrollToIndex({ index: "LAST", align: "end" });
       }}
-      itemContent={(_, id) => row(id)}
+      itemContent={(_, id) => item(id)}
     />
   );
   // Until then the newest rows are drawn plainly over it, at the bottom, with no measuring to wait for.
@@ -125,8 +168,8 @@ export const MessageList = memo(function MessageList({ state, keys, earlierKeys,
     <div className="pexo-message-list-frame">
       {virtuoso}
       {placed ? null : (
-        <div className="pexo-message-list-first">
-          {rows.slice(-FIRST_FRAME_ROWS).map((id) => (
+        <div className="pexo-message-list-first" ref={first}>
+          {firstRows.map((id) => (
             <Fragment key={id}>{row(id)}</Fragment>
           ))}
         </div>

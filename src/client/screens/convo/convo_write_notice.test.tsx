@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reportWriteRefused } from "../backend/write_refusals";
-import { initInterfaceTexts } from "../i18n";
-import { ConvoPage } from "./convo_screen";
-import { loadedStores, renderScreen } from "../../../test/support/screen_fixtures";
+import { reportWriteRefused } from "../../backend/write_refusals";
+import { initInterfaceTexts } from "../../i18n";
+import { ConvoPage } from "../convo_screen";
+import { loadedStores, renderScreen } from "../../../../test/support/screen_fixtures";
 
 beforeAll(async () => {
   await initInterfaceTexts("es_ES");

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { AnswerAnnouncement, type Announcement } from "./convo_screen";
+import { AnswerAnnouncement, type Announcement } from "../convo_screen";
 
 afterEach(cleanup);
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { MemoryDocumentStore } from "../../../test/support/memory_document_store";
-import { LocalFireStore } from "../backend/fire_store";
-import { OpenAiLocalService, withinRequestBounds, type ChatMessage } from "../helpers/open_ai_local_server";
-import { Conversation } from "../objects/conversationObject";
-import { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
-import { StartProvider } from "../providers/start_provider";
+import { MemoryDocumentStore } from "../../../../test/support/memory_document_store";
+import { LocalFireStore } from "../../backend/fire_store";
+import { OpenAiLocalService, withinRequestBounds, type ChatMessage } from "../../helpers/open_ai_local_server";
+import { Conversation } from "../../objects/conversationObject";
+import { MessageObject2 } from "../../objects/messageObject";
+import { Settings_object } from "../../objects/settings_object";
+import { StartProvider } from "../../providers/start_provider";
 import { ConvoScreenState, EARLIER_PAGE, type ConvoScreenDeps } from "./convo_screen_state";
 
 const uid = "u1";

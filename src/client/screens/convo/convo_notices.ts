@@ -1,5 +1,5 @@
-import { fetchedInterfaceTable, interfaceTexts } from "../i18n";
-import { NOT_STARTED_ERROR } from "../platform/recognizer";
+import { fetchedInterfaceTable, interfaceTexts } from "../../i18n";
+import { NOT_STARTED_ERROR } from "../../platform/recognizer";
 
 /**
  * Why an answer or a recording could not go on, or what to know of an answer that ended (none
@@ -13,6 +13,7 @@ export type ConvoNotice =
   | "microphone"
   | "empty_answer"
   | "answer_cut"
+  | "answer_cut_off"
   | "not_heard"
   | "microphone_blocked"
   | "microphone_capture"
@@ -25,6 +26,7 @@ export type ConvoNotice =
 const SHARED_KEYS = {
   empty_answer: "No answer came back. Please try again.",
   answer_cut: "The answer was cut short.",
+  answer_cut_off: "The answer was cut off.",
   microphone_capture: "The microphone could not be used. Check that it is connected and not in use, or type instead.",
   language_unsupported: "Speech input isn't available for this language here. You can type instead.",
   recognition_unavailable: "Speech recognition isn't available here. You can type instead.",
@@ -106,10 +108,17 @@ export function noticeForError(error: unknown): ConvoNotice {
       return "rate_limited";
     case "network":
       return "network";
+    case "cut_off":
+      return "answer_cut_off";
     default:
       // Everything else (time-outs, refusals, broken replies) is the service failing as far as a person can tell.
       return "upstream_failed";
   }
+}
+
+/** The answer's stream ended before its end was sent: what came is kept, and is not whole. */
+export function isCutOff(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "cut_off";
 }
 
 /** Which notice explains a recording that ended in the recognizer's error `code`. */

@@ -11,7 +11,7 @@
  * window is over the run is stopped, not cancelled: a recording whose meter cannot hear may still
  * hold a question, which then goes as usual.
  */
-import type { MessageObject2 } from "../objects/messageObject";
+import type { MessageObject2 } from "../../objects/messageObject";
 
 export const HANDS_FREE_SILENCE_MS = 8000;
 /** Less of the window than this left: a new run would be cut before anyone could speak. */
