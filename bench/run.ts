@@ -3,7 +3,7 @@
  * voice, long, docs, users, lighthouse, live, uploads), prints one table, and after a full run writes it to bench/RESULTS.md with the
  * machine and the date. Every figure is set against a peer measured in the same run.
  */
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem, release, platform } from "node:os";
 import path from "node:path";
 import { nginxVersion } from "../test/scale/nginx";
@@ -68,7 +68,11 @@ async function main(): Promise<void> {
     const intro =
       "# Benchmark results\n\nThe latest `npm run bench` on this project's machine. Each figure is set against a peer measured in the same run; " +
       "see the README's Benchmarks section for what each one does.\n\n";
-    writeFileSync(path.join(root, "bench/RESULTS.md"), intro + text);
+    const file = path.join(root, "bench/RESULTS.md");
+    // Sections of their own (a one-off comparison, say) stay below the latest table.
+    const before = existsSync(file) ? readFileSync(file, "utf8") : "";
+    const kept = before.indexOf("\n## ");
+    writeFileSync(file, intro + text + (kept === -1 ? "" : before.slice(kept)));
     console.error("Written to bench/RESULTS.md.");
   }
   if (failures.length > 0) {

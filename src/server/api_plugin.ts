@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import fastifySwagger from "@fastify/swagger";
 import rateLimit from "@fastify/rate-limit";
@@ -26,19 +26,41 @@ const ERROR_CODES: Record<number, string> = {
 /** The API's own error codes; Fastify's and Node's are upper case. */
 const API_CODE = /^[a-z_]+$/;
 
-const PARTS: Record<string, string> = { body: "body", querystring: "query", params: "path", headers: "headers" };
+const PARTS: Partial<Record<string, string>> = {
+  body: "the body",
+  querystring: "the query",
+  params: "the path",
+  headers: "the headers",
+};
 
 /** Where a validation problem is, as "messages.0.content"; empty when it is about the whole part. */
 export function problemField(problem: { instancePath: string } | undefined): string {
   return problem?.instancePath ? problem.instancePath.replace(/^\//, "").replaceAll("/", ".") : "";
 }
 
-/** "Invalid query: limit: Too big" — the first problem, named by where it is. */
-export function validationMessage(error: FastifyError & { validation: { instancePath: string; message?: string }[] }): string {
-  const part = PARTS[error.validationContext ?? "body"] ?? "request";
-  const first = error.validation[0];
+/**
+ * Every route's wording of a refused body, query or path: the first problem, after the name of
+ * the field it is in (`"messages.0.content": Too big`), or of the part when it is about the whole.
+ */
+export function validationFailure(
+  problems: readonly { instancePath: string; keyword?: string; message?: string }[],
+  part?: string,
+): HttpFailure {
+  const first = problems[0];
   const where = problemField(first);
-  return `Invalid ${part}: ${where ? `${where}: ` : ""}${first?.message ?? "not valid"}`;
+  const message = first?.message ?? "is not valid";
+  // Rules about the whole (a pair of fields that go together) say in their own words what is wrong.
+  if (!where && first?.keyword === "custom") return new HttpFailure(400, "bad_request", message);
+  return new HttpFailure(400, "bad_request", `${where ? `"${where}"` : (PARTS[part ?? "body"] ?? "the request")}: ${message}`);
+}
+
+/** Refusals the framework makes before any route is found, in words that say what is wrong. */
+function frameworkRefusal(error: FastifyError): HttpFailure | undefined {
+  if (error.code === "FST_ERR_BAD_URL") return new HttpFailure(400, "bad_request", "The URL is not valid percent-encoding.");
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH" || error.code === "FST_ERR_ASYNC_CONSTRAINT") {
+    return new HttpFailure(400, "bad_request", "The request is not valid.");
+  }
+  return undefined;
 }
 
 /** The body parser's refusals, in words that say what to send instead. */
@@ -61,6 +83,29 @@ function parserRefusal(error: FastifyError, request: FastifyRequest): HttpFailur
 }
 
 /**
+ * The one error handler: every refusal and failure of the server is answered here, in the one
+ * shape, with 5xx hiding internals.
+ */
+export function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpFailure) return sendFailure(reply, error);
+  if (hasZodFastifySchemaValidationErrors(error) || Array.isArray(error.validation)) {
+    return sendFailure(reply, validationFailure(error.validation ?? [], error.validationContext));
+  }
+  const refusal = parserRefusal(error, request) ?? frameworkRefusal(error);
+  if (refusal) return sendFailure(reply, refusal);
+  const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
+  // A code of ours (the stores' refusals say 507 storage_full, say) is meant for the caller;
+  // any other failure of the server is told as nothing more than that.
+  const ours = typeof error.code === "string" && API_CODE.test(error.code);
+  if (status >= 500 && !ours) {
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
+  }
+  const code = ours ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
+  return reply.code(status).send(apiError(code, error.message));
+}
+
+/**
  * What every route of the API shares: zod schemas as the routes' validators and serializers, one
  * error shape (`{"error": {"code", "message"}}`) for validation and every other failure, with 5xx
  * hiding internals, the request-rate limiter, and the API's own description at GET /api/openapi.json.
@@ -69,24 +114,7 @@ async function apiPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.setValidatorCompiler(validatorCompiler);
   fastify.setSerializerCompiler(serializerCompiler);
 
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpFailure) return sendFailure(reply, error);
-    if (hasZodFastifySchemaValidationErrors(error)) {
-      return reply.code(400).send(apiError("bad_request", validationMessage(error)));
-    }
-    const refusal = parserRefusal(error, request);
-    if (refusal) return sendFailure(reply, refusal);
-    const status = typeof error.statusCode === "number" && !isResponseSerializationError(error) ? error.statusCode : 500;
-    // A code of ours (the stores' refusals say 507 storage_full, say) is meant for the caller;
-    // any other failure of the server is told as nothing more than that.
-    const ours = typeof error.code === "string" && API_CODE.test(error.code);
-    if (status >= 500 && !ours) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(500).send(apiError("internal", "Something went wrong on the server."));
-    }
-    const code = ours ? error.code : (ERROR_CODES[status] ?? `http_${status}`);
-    return reply.code(status).send(apiError(code, error.message));
-  });
+  fastify.setErrorHandler(apiErrorHandler);
 
   // Limits are set per route (config.rateLimit) or built with createRateLimit (rate_limits.ts).
   await fastify.register(rateLimit, {
@@ -117,4 +145,4 @@ async function apiPlugin(fastify: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(apiPlugin, { name: "pexo-api", fastify: "5.x" });
+export default fp(apiPlugin, { name: "pexo-api", fastify: "5.x", dependencies: [] });

@@ -12,8 +12,6 @@ import Fastify, {
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
-import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { z } from "zod";
 import type { Config } from "./config";
 import { aiRoutes } from "./ai/plugin";
 import { crashRoutes } from "./crash/plugin";
@@ -21,9 +19,10 @@ import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
 import { metricsPlugin } from "./metrics";
+import { healthRoutes } from "./health";
 import securityPlugin, { securityHeaderWriter } from "./security";
-import { apiError } from "./types";
-import apiPlugin from "./api_plugin";
+import { HttpFailure } from "./types";
+import apiPlugin, { apiErrorHandler } from "./api_plugin";
 import { liveOffered, liveRoutes } from "./live/plugin";
 import { modelRoutes, modelsPlugin } from "./ai/models_plugin";
 
@@ -48,42 +47,10 @@ export const LOG_REDACT_PATHS = [
   "upstreamRequest.headers.authorization",
 ];
 
-/**
- * GET /api/env: the public settings only, as KEY=value lines. PEXO_AI_READY says whether the
- * assistant can answer: an upstream is configured, or a local model server was found.
- */
-export function envFileText(config: Config, aiReady: boolean): string {
-  // The stream cap is public so that the client can end an answer nobody looks at before a new one would pass it.
-  const lines = [
-    `PEXO_BACKEND=${config.PEXO_BACKEND}`,
-    `PEXO_AI_READY=${aiReady}`,
-    `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
-    `PEXO_SPEECH=${config.PEXO_SPEECH}`,
-    // Without a key the speech routes answer 503: the browser must not count on them.
-    `PEXO_SERVER_SPEECH=${config.TOKEN ? "on" : "off"}`,
-  ];
-  if (liveOffered(config)) lines.push("PEXO_LIVE=true");
-  if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);
-  for (const [key, value] of Object.entries(config.firebaseOptions)) lines.push(`${key}=${value}`);
-  return lines.join("\n") + "\n";
-}
-
-/** How long a health answer stands before the store is asked again: probes come every few seconds. */
-const HEALTH_CACHE_MS = 2000;
-const HEALTH_TIMEOUT_MS = 3000;
-
 /** A path whose last segment has an extension names a file: a missing one is a 404, never the page. */
 function looksLikeFile(url: string): boolean {
   const pathname = url.split("?")[0];
   return /\.[^/]*$/.test(pathname.slice(pathname.lastIndexOf("/") + 1));
-}
-
-function timeLimited(work: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("the store did not answer in time")), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function isApiPath(url: string): boolean {
@@ -102,71 +69,17 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS, token: config.PEXO_METRICS_TOKEN });
   await fastify.register(modelsPlugin, { config, localPorts: opts.localPorts });
 
-  // These routes' handlers are typed by their zod schemas.
-  const api = fastify.withTypeProvider<ZodTypeProvider>();
-  let health: { at: number; ok: Promise<boolean> } | undefined;
-  const storeAnswers = (): Promise<boolean> => {
-    const now = Date.now();
-    if (!health || now - health.at > HEALTH_CACHE_MS) {
-      const ping = backend.ping ? backend.ping() : Promise.resolve();
-      health = {
-        at: now,
-        ok: timeLimited(ping, HEALTH_TIMEOUT_MS).then(
-          () => true,
-          () => false,
-        ),
-      };
-    }
-    return health.ok;
-  };
-  // Asked by load balancers every few seconds: unauthenticated, and logged only when it fails.
-  api.get(
-    "/api/health",
-    {
-      logLevel: "warn",
-      schema: {
-        summary: "Whether the server and its store answer",
-        response: {
-          200: z.object({ status: z.literal("ok") }).describe("The server and its store answer"),
-          503: z.object({ status: z.literal("unavailable") }).describe("The store does not answer"),
-        },
-      },
-    },
-    async (request, reply) => {
-      reply.header("cache-control", "no-store");
-      if (await storeAnswers()) return { status: "ok" as const };
-      request.log.warn("health check: the store does not answer");
-      return reply.code(503).send({ status: "unavailable" });
-    },
-  );
-
   // The AI proxy relays answers event by event: a compressor would hold events back to fill its blocks.
   fastify.addHook("onRoute", (route) => {
     if (route.url.startsWith("/api/openai/")) route.compress = false;
   });
   // Only answers are compressed: request bodies stay plain, so the body limit is what reaches the parser.
   await fastify.register(fastifyCompress, { encodings: ["br", "gzip"], globalDecompression: false });
-
-  api.get(
-    "/api/env",
-    {
-      schema: {
-        summary: "The public settings",
-        produces: ["text/plain"],
-        response: {
-          200: {
-            description:
-              "KEY=value lines: the backend, whether the assistant can answer, the stream cap, the speech choice and the public Firebase options",
-            content: { "text/plain": { schema: z.string() } },
-          },
-        },
-      },
-    },
-    async (_request, reply) => {
-      reply.type("text/plain; charset=utf-8").header("cache-control", "no-store");
-      return envFileText(config, fastify.modelOffer.ready);
-    },
-  );
+  await fastify.register(healthRoutes, {
+    config,
+    ping: () => (backend.ping ? backend.ping() : Promise.resolve()),
+    aiReady: () => fastify.modelOffer.ready,
+  });
 
   if (backend.accounts) {
     await fastify.register(accountRoutes, {
@@ -213,12 +126,12 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     const pathname = request.url.split("?")[0].slice(0, 200);
-    return reply.code(404).send(apiError("not_found", `Nothing answers ${request.method} ${pathname}.`));
+    throw new HttpFailure(404, "not_found", `Nothing answers ${request.method} ${pathname}.`);
   });
 };
 
 // Without encapsulation: the hooks, error handler and not-found handler above are the server's own.
-const app = fp(appPlugin, { name: "pexo-app", fastify: "5.x" });
+const app = fp(appPlugin, { name: "pexo-app", fastify: "5.x", dependencies: [] });
 export default app;
 
 /**
@@ -267,8 +180,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       // Answered before any hook runs: the headers every answer carries are set here.
       secure(request.raw, reply.raw);
-      const message = error.code === "FST_ERR_BAD_URL" ? "The URL is not valid percent-encoding." : "The request is not valid.";
-      void reply.code(400).send(apiError("bad_request", message));
+      apiErrorHandler(error, request, reply);
     },
   });
   await server.register(app, { config, clientDir: options.clientDir, backend: options.backend, localPorts: options.localPorts });

@@ -53,6 +53,15 @@ const schema = z.object({
   OPENAI_FIRST_BYTE_TIMEOUT_S: seconds.default(20),
   OPENAI_CONNECT_TIMEOUT_S: seconds.default(20),
   OPENAI_SEND_TIMEOUT_S: seconds.default(6),
+  /** Seconds an upstream reply's body may send nothing (keep-alive comments count) before it is given up. */
+  OPENAI_IDLE_TIMEOUT_S: seconds.default(60),
+  /** The forward proxy to the upstream, as curl and undici read these: lower-case names first. */
+  https_proxy: z.string().url().optional(),
+  HTTPS_PROXY: z.string().url().optional(),
+  http_proxy: z.string().url().optional(),
+  HTTP_PROXY: z.string().url().optional(),
+  no_proxy: z.string().optional(),
+  NO_PROXY: z.string().optional(),
   /** Which field carries the answer length: `auto` picks by the chat model's name. */
   OPENAI_MAX_TOKENS_PARAM: z.enum(["auto", "max_tokens", "max_completion_tokens"]).default("auto"),
   /** Speech models and voice of the OpenAI-compatible service. */
@@ -132,6 +141,24 @@ export type Config = z.infer<typeof schema> & {
   /** The settings given other than their defaults (as .env.example writes them), where that changes what the server does. */
   given?: { OPENAI_BASE_URL: boolean; OPENAI_CHAT_MODEL: boolean };
 };
+
+/** The proxy settings of the upstream requests; read from the settings so that `.env` may hold them too. */
+export interface UpstreamProxy {
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+}
+
+export function upstreamProxy(config: Config): UpstreamProxy {
+  const proxy: UpstreamProxy = {};
+  const https = config.https_proxy ?? config.HTTPS_PROXY;
+  const http = config.http_proxy ?? config.HTTP_PROXY;
+  const none = config.no_proxy ?? config.NO_PROXY;
+  if (https !== undefined) proxy.httpsProxy = https;
+  if (http !== undefined) proxy.httpProxy = http;
+  if (none !== undefined) proxy.noProxy = none;
+  return proxy;
+}
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {

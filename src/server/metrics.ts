@@ -65,9 +65,9 @@ export class Metrics {
   }
 }
 
-/** The server's metrics; a plugin registered on a bare Fastify instance (in tests) counts into its own. */
+/** The server's metrics; a plugin that counts names pexo-metrics among its dependencies. */
 export function metricsOf(fastify: FastifyInstance): Metrics {
-  if (!fastify.hasDecorator("metrics")) fastify.decorate("metrics", new Metrics());
+  if (!fastify.hasDecorator("metrics")) throw new Error("the pexo-metrics plugin must be registered before the plugins that count");
   return fastify.metrics;
 }
 

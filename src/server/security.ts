@@ -122,4 +122,4 @@ async function securityPlugin(fastify: FastifyInstance, { config }: SecurityOpti
 }
 
 // Without encapsulation: the headers are the whole server's.
-export default fp(securityPlugin, { name: "pexo-security", fastify: "5.x" });
+export default fp(securityPlugin, { name: "pexo-security", fastify: "5.x", dependencies: [] });

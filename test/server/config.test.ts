@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, firebaseProjectId, loadConfig } from "../../src/server/config";
+import { ConfigError, firebaseProjectId, loadConfig, upstreamProxy } from "../../src/server/config";
 
 function problems(env: Record<string, string>): string[] {
   try {
@@ -22,7 +22,12 @@ describe("loadConfig", () => {
 
   it("takes the upstream time-outs and the answer-length field, with their defaults, and refuses values that are none", () => {
     const defaults = loadConfig({}, "/none");
-    expect([defaults.OPENAI_FIRST_BYTE_TIMEOUT_S, defaults.OPENAI_CONNECT_TIMEOUT_S, defaults.OPENAI_SEND_TIMEOUT_S]).toEqual([20, 20, 6]);
+    expect([
+      defaults.OPENAI_FIRST_BYTE_TIMEOUT_S,
+      defaults.OPENAI_CONNECT_TIMEOUT_S,
+      defaults.OPENAI_SEND_TIMEOUT_S,
+      defaults.OPENAI_IDLE_TIMEOUT_S,
+    ]).toEqual([20, 20, 6, 60]);
     expect(defaults.OPENAI_MAX_TOKENS_PARAM).toBe("auto");
     const set = loadConfig(
       { OPENAI_FIRST_BYTE_TIMEOUT_S: "90", OPENAI_SEND_TIMEOUT_S: "2.5", OPENAI_MAX_TOKENS_PARAM: "max_completion_tokens" },
@@ -37,14 +42,33 @@ describe("loadConfig", () => {
       OPENAI_FIRST_BYTE_TIMEOUT_S: "soon",
       OPENAI_CONNECT_TIMEOUT_S: "0",
       OPENAI_SEND_TIMEOUT_S: "-1",
+      OPENAI_IDLE_TIMEOUT_S: "forever",
       OPENAI_MAX_TOKENS_PARAM: "max",
     });
     expect(found.map((p) => p.split(":")[0]).sort()).toEqual([
       "OPENAI_CONNECT_TIMEOUT_S",
       "OPENAI_FIRST_BYTE_TIMEOUT_S",
+      "OPENAI_IDLE_TIMEOUT_S",
       "OPENAI_MAX_TOKENS_PARAM",
       "OPENAI_SEND_TIMEOUT_S",
     ]);
+  });
+
+  it("reads the upstream's proxy settings as curl does, lower-case names first, from .env too", () => {
+    expect(upstreamProxy(loadConfig({}, "/none"))).toEqual({});
+    const dir = mkdtempSync(path.join(tmpdir(), "pexo-config-"));
+    try {
+      writeFileSync(path.join(dir, ".env"), "HTTPS_PROXY=http://proxy.corp:3128\nNO_PROXY=.internal,localhost\n");
+      const config = loadConfig({ http_proxy: "http://lower:8080", HTTP_PROXY: "http://upper:8080" }, path.join(dir, ".env"));
+      expect(upstreamProxy(config)).toEqual({
+        httpsProxy: "http://proxy.corp:3128",
+        httpProxy: "http://lower:8080",
+        noProxy: ".internal,localhost",
+      });
+      expect(problems({ HTTPS_PROXY: "proxy.corp" }).map((p) => p.split(":")[0])).toEqual(["HTTPS_PROXY"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("gives the speech settings their defaults and refuses unusable ones", () => {

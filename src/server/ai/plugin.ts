@@ -1,17 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
-import type { ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import { z } from "zod";
-import { DEFAULT_TITLE_MODEL, type Config } from "../config";
+import { DEFAULT_TITLE_MODEL, upstreamProxy, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
-import { HttpFailure, apiError, apiErrorSchema, sendFailure } from "../types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { StreamSlots } from "./limits";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
-import { chatBodyValidator } from "./plain_chat";
-import { EventFramer, errorLabels, type RelaySink, type UpstreamErrorLabels } from "./relay";
+import { CallerStream, relayEvents } from "./caller_stream";
+import { errorLabels, withoutKey, type UpstreamErrorLabels } from "./relay";
 import { speechRoutes } from "./speech";
 import {
   AI_LIMITS,
@@ -40,6 +39,7 @@ export interface AiPluginOptions {
 /** The upstream time-outs of the settings. */
 export function upstreamTimeouts(config: Config): UpstreamTimeouts {
   return {
+    idleMs: config.OPENAI_IDLE_TIMEOUT_S * 1000,
     sendMs: config.OPENAI_SEND_TIMEOUT_S * 1000,
     connectMs: config.OPENAI_CONNECT_TIMEOUT_S * 1000,
     firstByteMs: config.OPENAI_FIRST_BYTE_TIMEOUT_S * 1000,
@@ -48,16 +48,8 @@ export function upstreamTimeouts(config: Config): UpstreamTimeouts {
 
 /** Proxies and load balancers cut a connection that stays silent for about a minute. */
 const KEEP_ALIVE_MS = 15_000;
-const KEEP_ALIVE = ": keep-alive\n\n";
 /** Enough of a refusal to find its error's type and code. */
 const REFUSAL_READ_BYTES = 64 * 1024;
-const SSE_HEADERS = {
-  "content-type": "text/event-stream; charset=utf-8",
-  "cache-control": "no-store, no-transform",
-  "x-accel-buffering": "no",
-};
-
-const STREAM_BROKEN = JSON.stringify(apiError("upstream_failed", "The answer stopped before its end."));
 const UNREADABLE = "The assistant service answered in a form we cannot read.";
 const MINUTE_MS = 60_000;
 const BUSY = "Too many requests to the assistant; try again shortly.";
@@ -88,217 +80,8 @@ function refusalLabels(text: string | undefined, key: string): UpstreamErrorLabe
   }
 }
 
-/** A label that holds the key, or is held in it, is not logged: an upstream may echo anything. */
-function withoutKey(labels: UpstreamErrorLabels, key: string): UpstreamErrorLabels {
-  const safe = (value: string | undefined) =>
-    value !== undefined && !value.includes(key) && !(value.length >= 8 && key.includes(value)) ? value : undefined;
-  const kept: UpstreamErrorLabels = {};
-  const type = safe(labels.type);
-  const code = safe(labels.code);
-  if (type !== undefined) kept.type = type;
-  if (code !== undefined) kept.code = code;
-  return kept;
-}
-
 function refusalLog(status: number, labels: UpstreamErrorLabels): Record<string, unknown> {
   return { upstreamStatus: status, upstreamErrorType: labels.type, upstreamErrorCode: labels.code };
-}
-
-/**
- * The answer stream to the caller. While the upstream is slow to begin, or quiet for a while,
- * a comment goes out every `everyMs` so that no proxy on the way cuts the connection; the
- * headers go out with the first of them, when the upstream's own status is not known yet.
- */
-class CallerStream {
-  opened = false;
-  private quiet = true;
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(
-    private readonly reply: FastifyReply,
-    everyMs: number,
-  ) {
-    this.timer = setInterval(() => this.tick(), everyMs);
-  }
-
-  private tick(): void {
-    const raw = this.reply.raw;
-    if (raw.destroyed || raw.writableEnded) return this.stop();
-    if (!this.quiet) {
-      this.quiet = true;
-      return;
-    }
-    this.open();
-    raw.write(KEEP_ALIVE);
-  }
-
-  /** Sends the headers of a healthy stream, unless they are out already. */
-  open(): ServerResponse {
-    const raw = this.reply.raw;
-    if (!this.opened) {
-      this.opened = true;
-      this.reply.hijack();
-      raw.socket?.setNoDelay(true);
-      raw.writeHead(200, SSE_HEADERS);
-      raw.flushHeaders();
-    }
-    return raw;
-  }
-
-  socket(): Socket | null {
-    return this.reply.raw.socket;
-  }
-
-  wrote(): void {
-    this.quiet = false;
-  }
-
-  /** A failure, as the status it would have had when the headers are not out yet, as a last event otherwise. */
-  fail(failure: HttpFailure): FastifyReply | undefined {
-    this.stop();
-    if (!this.opened) return sendFailure(this.reply, failure);
-    if (!this.reply.raw.destroyed) this.reply.raw.end(`data: ${JSON.stringify(apiError(failure.code, failure.message))}\n\n`);
-    return undefined;
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-  }
-}
-
-const CRLF = Buffer.from("\r\n");
-
-/**
- * The caller's socket, written to directly once the headers are out: one buffer per event.
- * Going through the response would write the chunk's size, the event and its line end
- * separately, on every event.
- */
-class EventWriter {
-  private chunked = false;
-  private corked = false;
-
-  constructor(private readonly socket: Socket) {}
-
-  /**
-   * What is written until `release` leaves in one system call: the headers with the events that
-   * came with the upstream's own, the last event with the stream's end when one read held both.
-   */
-  hold(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.socket.cork();
-  }
-
-  release(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.socket.uncork();
-  }
-
-  /** Once the headers are written: whether the body goes as chunks (an HTTP/1.0 caller's does not). */
-  opened(raw: ServerResponse): void {
-    this.chunked = raw.chunkedEncoding;
-  }
-
-  /** False when the socket's buffer is full: the caller reads more slowly than the upstream sends. */
-  write(wire: Buffer | string): boolean {
-    const body = typeof wire === "string" ? Buffer.from(wire, "utf8") : wire;
-    if (!this.chunked) return this.socket.write(body);
-    const size = `${body.length.toString(16)}\r\n`;
-    const framed = Buffer.allocUnsafe(size.length + body.length + CRLF.length);
-    framed.write(size, 0, "latin1");
-    body.copy(framed, size.length);
-    CRLF.copy(framed, size.length + body.length);
-    return this.socket.write(framed);
-  }
-}
-
-/**
- * Writes the upstream's events to the caller one by one as they complete, each in a write of
- * its own; reads no further while the caller is slow.
- */
-function relayEvents(upstream: UpstreamStream, caller: CallerStream, request: FastifyRequest, key: string): Promise<void> {
-  const socket = caller.socket();
-  if (!socket) {
-    upstream.close();
-    return Promise.resolve();
-  }
-  const writer = new EventWriter(socket);
-  writer.hold();
-  const raw = caller.open();
-  writer.opened(raw);
-  const framer = new EventFramer();
-  return new Promise((resolve) => {
-    let over = false;
-    const finish = (): void => {
-      if (over) return;
-      over = true;
-      socket.off("drain", onDrain);
-      raw.off("close", onClose);
-      resolve();
-    };
-    // Finished first: closing the upstream reports its failure back at once.
-    const broken = (): void => {
-      finish();
-      raw.end(`data: ${STREAM_BROKEN}\n\n`);
-      upstream.close();
-    };
-    let full = false;
-    const sink: RelaySink = {
-      event(wire) {
-        if (raw.destroyed) {
-          finish();
-          upstream.close();
-          return false;
-        }
-        if (!writer.write(wire)) full = true;
-        caller.wrote();
-        return true;
-      },
-      error(labels) {
-        const safe = withoutKey(labels, key);
-        request.log.warn(
-          { upstreamErrorType: safe.type, upstreamErrorCode: safe.code },
-          "upstream reported an error inside the answer stream",
-        );
-        broken();
-      },
-    };
-    function onDrain(): void {
-      upstream.resume();
-    }
-    function onClose(): void {
-      finish();
-      upstream.close();
-    }
-    socket.on("drain", onDrain);
-    raw.on("close", onClose);
-    upstream.read({
-      data(chunk) {
-        if (over) return;
-        full = false;
-        writer.hold();
-        if (framer.push(chunk, sink) && full) upstream.pause();
-      },
-      handed: () => writer.release(),
-      end() {
-        if (over) return;
-        // The end of the stream completes a last line that ended in CR alone.
-        if (framer.end(sink) && !raw.destroyed) raw.end();
-        finish();
-      },
-      fail(failure) {
-        if (over) return;
-        if (!raw.destroyed) {
-          request.log.warn({ upstreamFailure: failure.detail }, "upstream answer stream broke off");
-          raw.end(`data: ${STREAM_BROKEN}\n\n`);
-        }
-        finish();
-      },
-    });
-    // The reads that came before anyone read were handed on just now.
-    writer.release();
-  });
 }
 
 /** The offer of a proxy registered on its own: the settings' models, an `auto` list fetched from the start. */
@@ -311,14 +94,15 @@ function ownOffer(fastify: FastifyInstance, config: Config): ModelOffer {
 
 type JsonOutcome = { ok: true; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
 
-export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
+const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) => {
   const { config } = opts;
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const models = opts.models ?? ownOffer(fastify, config);
-  const upstreamAt = (at: UpstreamAt) => new Upstream(at.baseUrl, at.key, { ...upstreamTimeouts(config), ...opts.timeouts });
+  const upstreamAt = (at: UpstreamAt) =>
+    new Upstream(at.baseUrl, at.key, { ...upstreamTimeouts(config), ...opts.timeouts }, fastify.log, upstreamProxy(config));
   let upstream = models.upstream ? upstreamAt(models.upstream) : undefined;
   fastify.addHook("onClose", async () => upstream?.close());
   logTitlePath(config, fastify.log);
@@ -365,7 +149,11 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
       metrics.upstreamFirstByte.observe({ route: path }, (performance.now() - started) / 1000);
       if (response.status !== 200) {
         metrics.upstreamErrors.inc({ kind: "refused" });
-        const text = await response.readText(REFUSAL_READ_BYTES).catch(() => undefined);
+        // A refusal whose body cannot be read is logged without its labels.
+        const text = await response.readText(REFUSAL_READ_BYTES).catch((error: unknown) => {
+          request.log.debug({ upstreamFailure: classify(error, signal).detail }, "the upstream's refusal could not be read");
+          return undefined;
+        });
         request.log.warn(refusalLog(response.status, refusalLabels(text, key)), "upstream refused a request");
         return { ok: false, failure: failureOfStatus(response.status, response.retryAfter), status: response.status };
       }
@@ -462,10 +250,9 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
   );
 
   /** A completion route's options: the shared admission and answers, its own body. */
-  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body, validatorCompiler?: FastifySchemaCompiler<unknown>) => ({
+  const completionRoute = <Body extends z.ZodType>(summary: string, body: Body) => ({
     bodyLimit: AI_LIMITS.bodyLimitBytes,
     onRequest: admit,
-    ...(validatorCompiler ? { validatorCompiler } : {}),
     // These routes have always answered a body of another type with bad_request.
     config: { bodyType: "application/json", unsupportedCode: "bad_request" },
     schema: {
@@ -481,7 +268,6 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
     completionRoute(
       "A chat completion with the model asked for when it is on offer (the default otherwise), streamed when asked",
       chatRequestSchema,
-      chatBodyValidator,
     ),
     async (request, reply) => {
       const target = configured(upstream);
@@ -519,3 +305,11 @@ export const aiRoutes: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, 
 
   await fastify.register(speechRoutes, { config, upstream, timeouts: { ...upstreamTimeouts(config), ...opts.timeouts }, perAddress });
 };
+
+/** The AI proxy's routes, for callers the pexo-auth plugin of the same scope has let in. */
+export const aiRoutes = fp(aiPlugin, {
+  name: "pexo-ai",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-metrics", "pexo-auth"],
+  encapsulate: true,
+});

@@ -55,6 +55,18 @@ export function errorLabels(body: unknown): UpstreamErrorLabels {
   return labels;
 }
 
+/** A label that holds the key, or is held in it, is not logged: an upstream may echo anything. */
+export function withoutKey(labels: UpstreamErrorLabels, key: string): UpstreamErrorLabels {
+  const safe = (value: string | undefined) =>
+    value !== undefined && !value.includes(key) && !(value.length >= 8 && key.includes(value)) ? value : undefined;
+  const kept: UpstreamErrorLabels = {};
+  const type = safe(labels.type);
+  const code = safe(labels.code);
+  if (type !== undefined) kept.type = type;
+  if (code !== undefined) kept.code = code;
+  return kept;
+}
+
 /**
  * The error report in an event's data, or undefined: a JSON object whose `error` is an object or
  * a string. Several servers put `"error": null` on every healthy chunk.

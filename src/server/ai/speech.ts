@@ -8,11 +8,12 @@
  * before it is sent on from the disk; speech is read with the server's voice.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import multipart from "@fastify/multipart";
 import { pipeline } from "node:stream/promises";
 import { z } from "zod";
-import type { Config } from "../config";
+import { upstreamProxy, type Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
 import { MIME_OF } from "./audio/kind";
@@ -129,7 +130,7 @@ async function transcribe(
   return { text };
 }
 
-export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
+const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
   const { config } = opts;
   const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
   const uploads = new UploadSlots(config.PEXO_UPLOADS_MAX);
@@ -137,7 +138,7 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
   let upstream = opts.upstream;
   if (config.TOKEN && config.OPENAI_SPEECH_BASE_URL) {
     // The completion key is not handed to another server.
-    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts);
+    const own = new Upstream(config.OPENAI_SPEECH_BASE_URL, config.OPENAI_SPEECH_TOKEN, opts.timeouts, fastify.log, upstreamProxy(config));
     fastify.addHook("onClose", async () => own.close());
     upstream = own;
   }
@@ -299,3 +300,10 @@ export const speechRoutes: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fa
     },
   );
 };
+
+export const speechRoutes = fp(speechPlugin, {
+  name: "pexo-speech",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-auth"],
+  encapsulate: true,
+});

@@ -1,11 +1,24 @@
 import type { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import { openAsBlob } from "node:fs";
-import { Agent, FormData, request, errors, type Dispatcher } from "undici";
-import { SEND_BUDGET_BYTES, StreamConnections, StreamExchangeError, type Exchange, type ExchangeHandler } from "./stream_connections";
+import type { FastifyBaseLogger } from "fastify";
+import { EnvHttpProxyAgent, FormData, request, errors, type Dispatcher } from "undici";
+import type { UpstreamProxy } from "../config";
+import { ignoreFailure } from "../ignored";
+import { UpstreamError, header, readTextOf, type UpstreamResponse, type UpstreamStream, type UpstreamStreamReader } from "./upstream_reply";
+
+export {
+  UpstreamError,
+  type UpstreamFailure,
+  type UpstreamResponse,
+  type UpstreamStream,
+  type UpstreamStreamReader,
+} from "./upstream_reply";
 
 /** Limits on the way to the upstream; none is set on how long a streamed answer may run. */
 export interface UpstreamTimeouts {
+  /** How long a reply's body may stay silent (between any two of its bytes) before it counts as broken. */
+  idleMs: number;
   /** From the request going out on a connected socket until its body has been written. */
   sendMs: number;
   connectMs: number;
@@ -13,61 +26,12 @@ export interface UpstreamTimeouts {
   firstByteMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: UpstreamTimeouts = { sendMs: 6_000, connectMs: 20_000, firstByteMs: 20_000 };
-
-export type UpstreamFailure = "timeout" | "unreachable" | "aborted";
-
-/** A request that got no answer from the upstream; carries no upstream text. */
-export class UpstreamError extends Error {
-  override readonly name = "UpstreamError";
-  constructor(
-    readonly kind: UpstreamFailure,
-    readonly detail: string,
-  ) {
-    super(`upstream ${kind} (${detail})`);
-  }
-}
-
-export interface UpstreamResponse {
-  status: number;
-  contentType: string;
-  retryAfter: string | undefined;
-  body: Readable;
-  /** Reads and throws away the rest of the body, so the connection can be reused. */
-  discard(): Promise<void>;
-  /** The whole body, refused above `maxBytes`. */
-  readText(maxBytes: number): Promise<string>;
-}
-
 const SEND_CHUNK = 16 * 1024;
+/** A body larger than this gets the send limit once more for every further share of this size. */
+const SEND_BUDGET_BYTES = 1024 * 1024;
+const KEEP_ALIVE_MAX_MS = 60_000;
 /** Bytes of a refused stream read and dropped so its connection can serve again. */
 const DISCARD_LIMIT = 64 * 1024;
-
-/** An event-stream reply's body as it comes, straight from the HTTP parser. */
-export interface UpstreamStreamReader {
-  data(chunk: Buffer): void;
-  end(): void;
-  fail(error: UpstreamError): void;
-  /** Everything of one read from the upstream has been handed on (data, and the end if it came with it). */
-  handed?(): void;
-}
-
-export interface UpstreamStream {
-  status: number;
-  contentType: string;
-  retryAfter: string | undefined;
-  /** Hands the body to `reader`; nothing is read from the upstream until then. */
-  read(reader: UpstreamStreamReader): void;
-  /** Stops reading from the upstream socket, so its sender feels the caller's pace. */
-  pause(): void;
-  resume(): void;
-  /** Ends the upstream request unless it is over. */
-  close(): void;
-  /** Reads and throws away the rest of the body, so the connection can be reused. */
-  discard(): Promise<void>;
-  /** The body as text when it is at most `maxBytes` long; undefined (and the request ended) otherwise. */
-  readText(maxBytes: number): Promise<string | undefined>;
-}
 
 /** A file on disk to send as a form's `file` part. */
 export interface UpstreamFile {
@@ -90,33 +54,36 @@ interface Outgoing {
   clear(): void;
 }
 
-function header(headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** The OpenAI-compatible service behind the proxy; the only holder of the completion key. */
 export class Upstream {
-  private readonly agent: Agent;
+  private readonly agent: EnvHttpProxyAgent;
   private readonly base: URL;
   /** Built once per path: the proxy asks for two. */
   private readonly targets = new Map<string, Target>();
   private readonly authorization: string | undefined;
-  /** Answer streams go over connections of their own; see stream_connections.ts. */
-  private readonly streamPools = new Map<string, StreamConnections>();
 
   constructor(
     baseUrl: string,
     /** None for a local server that takes no key. */
     key: string | undefined,
-    private readonly timeouts: UpstreamTimeouts = DEFAULT_TIMEOUTS,
+    private readonly timeouts: UpstreamTimeouts,
+    private readonly log: FastifyBaseLogger,
+    proxy: UpstreamProxy,
   ) {
     this.base = new URL(baseUrl);
     this.authorization = key === undefined ? undefined : `Bearer ${key}`;
-    this.agent = new Agent({
+    // HTTPS_PROXY, HTTP_PROXY and NO_PROXY pick the route to each upstream; an HTTPS_PROXY alone
+    // is not taken for http: upstreams (undici's rule, and curl's).
+    this.agent = new EnvHttpProxyAgent({
+      httpProxy: proxy.httpProxy ?? "",
+      httpsProxy: proxy.httpsProxy ?? proxy.httpProxy ?? "",
+      noProxy: proxy.noProxy ?? "",
       connect: { timeout: timeouts.connectMs },
       headersTimeout: timeouts.firstByteMs,
-      bodyTimeout: 0,
+      // undici's body timer runs only while the body is read: a reply paused for a slow caller is not silent.
+      bodyTimeout: timeouts.idleMs,
+      // However long a server says it keeps an idle connection, it is reused for at most this long.
+      keepAliveMaxTimeout: KEEP_ALIVE_MAX_MS,
     });
   }
 
@@ -186,7 +153,7 @@ export class Upstream {
         body: out.body,
         signal: out.signal,
       });
-      return responseOf(response);
+      return responseOf(response, this.log);
     } catch (error) {
       out.clear();
       throw classify(error, signal);
@@ -221,7 +188,7 @@ export class Upstream {
         body: form,
         signal: AbortSignal.any([signal, sending.signal]),
       });
-      return responseOf(response);
+      return responseOf(response, this.log);
     } catch (error) {
       throw classify(error, signal);
     } finally {
@@ -231,33 +198,25 @@ export class Upstream {
 
   /**
    * POSTs JSON for an event stream; resolves once the reply's headers are in, whatever its
-   * status. Its body is handed to a reader chunk by chunk straight from the HTTP parser.
+   * status. Its body is handed to a reader chunk by chunk straight from undici's HTTP parser,
+   * with no stream object in between.
    */
   openStream(path: string, payload: unknown, signal: AbortSignal): Promise<UpstreamStream> {
     const body = Buffer.from(JSON.stringify(payload), "utf8");
     const target = this.target(path);
     return new Promise((resolve, reject) => {
+      let controller: Dispatcher.DispatchController | undefined;
       let reader: UpstreamStreamReader | undefined;
       let started = false;
       let over = false;
       /** What happened before anyone read: chunks, then the end or a failure. */
       const held: Buffer[] = [];
       let outcome: "end" | UpstreamError | undefined;
+      const onAbort = (): void => controller?.abort(new UpstreamError("aborted", "caller went away"));
       const settle = (): void => {
         over = true;
         signal.removeEventListener("abort", onAbort);
       };
-      const failWith = (failure: UpstreamError): void => {
-        if (over) return;
-        settle();
-        if (!started) reject(failure);
-        else if (reader) reader.fail(failure);
-        else outcome = failure;
-      };
-      function onAbort(): void {
-        exchange?.abort();
-        failWith(new UpstreamError("aborted", "caller went away"));
-      }
       if (signal.aborted) {
         reject(new UpstreamError("aborted", "caller went away"));
         return;
@@ -272,99 +231,77 @@ export class Upstream {
           for (const chunk of held.splice(0)) next.data(chunk);
           if (outcome === "end") next.end();
           else if (outcome) next.fail(outcome);
-          else exchange?.resume();
+          else controller?.resume();
         },
-        pause: () => exchange?.pause(),
-        resume: () => exchange?.resume(),
+        pause: () => controller?.pause(),
+        resume: () => controller?.resume(),
         close() {
-          if (over) return;
-          exchange?.abort();
-          failWith(new UpstreamError("aborted", "closed by the proxy"));
+          if (!over) controller?.abort(new UpstreamError("aborted", "closed by the proxy"));
         },
         readText(maxBytes) {
-          return new Promise<string | undefined>((done) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            this.read({
-              data: (chunk) => {
-                size += chunk.length;
-                if (size > maxBytes) {
-                  this.close();
-                  done(undefined);
-                } else chunks.push(chunk);
-              },
-              end: () => done(Buffer.concat(chunks).toString("utf8")),
-              fail: () => done(undefined),
-            });
-          });
+          return readTextOf(this, maxBytes);
         },
         async discard() {
           // A long refusal is not worth its connection.
           await this.readText(DISCARD_LIMIT);
         },
       });
-      const handler: ExchangeHandler = {
-        head(status, headers) {
-          if (over) return;
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(c) {
+          controller = c;
+          if (signal.aborted) c.abort(new UpstreamError("aborted", "caller went away"));
+        },
+        onResponseStart(c, status, headers) {
+          // 1xx answers come before the real one.
+          if (status < 200) return;
           started = true;
           // Held until someone reads, so no chunk is lost in between.
-          exchange?.pause();
+          c.pause();
           resolve(stream(status, headers));
         },
-        data(chunk) {
-          if (over) return;
+        onResponseData(_c, chunk) {
           if (reader) reader.data(chunk);
           else held.push(chunk);
         },
-        end() {
-          if (over) return;
+        onResponseEnd() {
           settle();
           if (reader) reader.end();
           else outcome = "end";
         },
-        fail(error) {
-          failWith(upstreamErrorOf(error, signal));
-        },
-        handed() {
-          reader?.handed?.();
+        onResponseError(_c, error) {
+          if (over) return;
+          settle();
+          const failure = classify(error, signal);
+          if (!started) reject(failure);
+          else if (reader) reader.fail(failure);
+          else outcome = failure;
         },
       };
-      let exchange: Exchange | undefined;
       try {
-        exchange = this.streams(target.origin).post({ path: target.path, headers: this.headers(body, "text/event-stream"), body }, handler);
+        this.agent.dispatch(
+          { origin: target.origin, path: target.path, method: "POST", headers: this.headers(body, "text/event-stream"), body },
+          handler,
+        );
       } catch (error) {
-        failWith(upstreamErrorOf(error, signal));
+        settle();
+        reject(classify(error, signal));
       }
     });
   }
 
-  private streams(origin: string): StreamConnections {
-    let pool = this.streamPools.get(origin);
-    if (!pool) {
-      pool = new StreamConnections(new URL(origin), this.timeouts);
-      this.streamPools.set(origin, pool);
-    }
-    return pool;
-  }
-
   async close(): Promise<void> {
-    for (const pool of this.streamPools.values()) pool.close();
     await this.agent.close();
   }
 }
 
-function responseOf(response: Dispatcher.ResponseData): UpstreamResponse {
+function responseOf(response: Dispatcher.ResponseData, log: FastifyBaseLogger): UpstreamResponse {
   const upstreamBody = response.body;
   return {
     status: response.statusCode,
     contentType: header(response.headers, "content-type") ?? "",
     retryAfter: header(response.headers, "retry-after"),
     body: upstreamBody,
-    discard: () =>
-      upstreamBody.dump().then(
-        () => undefined,
-        () => undefined,
-      ),
+    discard: () => ignoreFailure(upstreamBody.dump(), log, "the rest of a refused reply is only read to keep its connection"),
     async readText(maxBytes) {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -379,10 +316,6 @@ function responseOf(response: Dispatcher.ResponseData): UpstreamResponse {
       return Buffer.concat(chunks).toString("utf8");
     },
   };
-}
-
-function upstreamErrorOf(error: unknown, signal: AbortSignal): UpstreamError {
-  return error instanceof StreamExchangeError ? new UpstreamError(error.kind, error.detail) : classify(error, signal);
 }
 
 /** Turns a failed request into a kind; keeps only undici's error code, never its text. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { HttpFailure, apiError, apiErrorSchema } from "../types";
+import { HttpFailure, apiErrorSchema } from "../types";
 import type { LocalAccounts } from "./local_accounts";
 import { InvalidTokenError, type TokenVerifier } from "./verifier";
 
@@ -35,10 +35,12 @@ async function bearerAuthPlugin(fastify: FastifyInstance, { verifier }: BearerAu
  * Lets only callers with a valid bearer token reach the routes of the scope it is registered in,
  * and gives them `request.uid`. Not encapsulated, so that its hook is that scope's.
  */
-export const bearerAuth = fp(bearerAuthPlugin, { name: "pexo-auth", fastify: "5.x" });
+export const bearerAuth = fp(bearerAuthPlugin, { name: "pexo-auth", fastify: "5.x", dependencies: ["pexo-api"] });
 
-function refuse(reply: FastifyReply, message: string): void {
-  void reply.code(401).header("www-authenticate", 'Bearer realm="pexo"').send(apiError("unauthorized", message));
+/** Thrown, so that the refusal is answered by the API's error handler like every other. */
+function refuse(reply: FastifyReply, message: string): never {
+  reply.header("www-authenticate", 'Bearer realm="pexo"');
+  throw new HttpFailure(401, "unauthorized", message);
 }
 
 export interface AccountRoutesOptions {
@@ -60,7 +62,7 @@ async function jsonOnly(request: FastifyRequest): Promise<void> {
 }
 
 /** POST /api/auth/anonymous: a new anonymous account of the local backend. */
-export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
+const accountPlugin: FastifyPluginAsyncZod<AccountRoutesOptions> = async (fastify, opts) => {
   fastify.post(
     "/api/auth/anonymous",
     {
@@ -91,3 +93,5 @@ export const accountRoutes: FastifyPluginAsyncZod<AccountRoutesOptions> = async 
     },
   );
 };
+
+export const accountRoutes = fp(accountPlugin, { name: "pexo-accounts", fastify: "5.x", dependencies: ["pexo-api"], encapsulate: true });

@@ -9,7 +9,7 @@ import { CrashReporter } from "../../client/platform/crash_reporter";
 import { buildServer } from "../app";
 import { loadConfig } from "../config";
 import { crashRoutes } from "./plugin";
-import apiPlugin from "../api_plugin";
+import { registerApiBase } from "../../../test/support/api_base";
 import "../types";
 
 let app: FastifyInstance | null = null;
@@ -34,16 +34,8 @@ function logLines() {
 async function build(maxPerMinute?: number) {
   const { lines, stream } = logLines();
   app = Fastify({ logger: { level: "info", stream } });
-  await app.register(apiPlugin);
-  await app.register(async (authed) => {
-    authed.decorateRequest("uid", "");
-    authed.addHook("onRequest", async (request, reply) => {
-      const token = request.headers.authorization?.replace(/^Bearer /, "");
-      if (!token) return reply.code(401).send({ error: { code: "unauthorized", message: "no token" } });
-      request.uid = token;
-    });
-    await authed.register(crashRoutes, { maxPerMinute });
-  });
+  await registerApiBase(app, { uidOf: (request) => request.headers.authorization?.replace(/^Bearer /, "") || undefined });
+  await app.register(crashRoutes, { maxPerMinute });
   await app.ready();
   const post = (body: unknown, uid = "u1") =>
     app!.inject({ method: "POST", url: "/api/crash", headers: { authorization: `Bearer ${uid}` }, payload: body as object });

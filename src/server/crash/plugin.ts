@@ -1,3 +1,4 @@
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { apiErrorSchema } from "../types";
@@ -21,7 +22,7 @@ export interface CrashRoutesOptions {
 }
 
 /** POST /api/crash; registered inside the authenticated scope, so `request.uid` is known. */
-export const crashRoutes: FastifyPluginAsyncZod<CrashRoutesOptions> = async (fastify, opts) => {
+const crashPlugin: FastifyPluginAsyncZod<CrashRoutesOptions> = async (fastify, opts) => {
   fastify.post(
     "/api/crash",
     {
@@ -48,3 +49,10 @@ export const crashRoutes: FastifyPluginAsyncZod<CrashRoutesOptions> = async (fas
     },
   );
 };
+
+export const crashRoutes = fp(crashPlugin, {
+  name: "pexo-crash",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-auth"],
+  encapsulate: true,
+});

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { cursorAfter, type DocQuery, type DocumentStore, type QueryDoc } from "../../shared/documents";
@@ -8,7 +9,7 @@ import { limitRequests, rateLimiter } from "../rate_limits";
 import { QuotaExceededError, StorageFullError } from "../store/errors";
 import { HttpFailure, apiErrorSchema } from "../types";
 import { docsTarget } from "./paths";
-import { BadRequest, checkDocData, collectionQuery, deleteQuery, docsSchemaError, noQuery, postBody, putBody } from "./validation";
+import { BadRequest, checkDocData, collectionQuery, deleteQuery, noQuery, postBody, putBody } from "./validation";
 
 export interface DocsPluginOptions {
   store: DocumentStore;
@@ -41,7 +42,6 @@ const writeRefusals = {
  * them, and a long read's batches are already counted against the thread's time.
  */
 const DOCS_ROUTE = {
-  schemaErrorFormatter: docsSchemaError,
   serializerCompiler: () => (data: unknown) => JSON.stringify(data),
 } as const;
 const DOCS_SCHEMA = { security: [{ bearer: [] }], tags: ["Documents"], params: docPath };
@@ -50,7 +50,7 @@ const DOCS_SCHEMA = { security: [{ bearer: [] }], tags: ["Documents"], params: d
  * /api/docs/*: the caller's own documents. Registered inside the authenticated scope, so
  * request.uid is the verified caller; every path is checked against it before the store is asked.
  */
-export const docsRoutes: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { store, writesPerMinute }) => {
+const docsPlugin: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { store, writesPerMinute }) => {
   const refused = metricsOf(fastify).refusedWrites;
   const admitWrite = limitRequests([
     rateLimiter(fastify, {
@@ -262,3 +262,10 @@ class BatchedQuery {
     this.size = Math.max(MIN_BATCH, Math.min(MAX_BATCH, Math.floor((this.size + scaled) / 2), this.size * 2));
   }
 }
+
+export const docsRoutes = fp(docsPlugin, {
+  name: "pexo-docs",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-metrics", "pexo-auth"],
+  encapsulate: true,
+});

@@ -1,7 +1,5 @@
-import type { FastifySchemaValidationError, SchemaErrorDataVar } from "fastify/types/schema";
 import { z } from "zod";
 import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
-import { problemField } from "../api_plugin";
 import { HttpFailure } from "../types";
 
 /** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
@@ -71,21 +69,6 @@ export function checkDocData(data: unknown): DocData {
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_DOC_BYTES) throw new BadRequest(`The document is ${bytes} bytes; at most ${MAX_DOC_BYTES} are allowed.`, 413);
   return data as DocData;
-}
-
-const WHAT: Partial<Record<SchemaErrorDataVar, string>> = { body: "the body", querystring: "the query", params: "the path" };
-
-/**
- * The document routes' wording of a refused body or query: the first problem, after the name
- * of the field it is in, or of the part when it is about the whole.
- */
-export function docsSchemaError(errors: FastifySchemaValidationError[], part: SchemaErrorDataVar): HttpFailure {
-  const first = errors[0];
-  const where = problemField(first);
-  const message = first?.message ?? "is not valid";
-  // Rules about the whole (a pair of fields that go together) say in their own words what is wrong.
-  if (!where && first?.keyword === "custom") return new BadRequest(message);
-  return new BadRequest(`${where ? `"${where}"` : (WHAT[part] ?? "the request")}: ${message}`);
 }
 
 const fields = z.custom<Record<string, unknown>>((value) => typeof value === "object" && value !== null && !Array.isArray(value), {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyWebsocket from "@fastify/websocket";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Config } from "../config";
@@ -84,7 +85,7 @@ const ticketRoute: FastifyPluginAsyncZod<{ tickets: LiveTickets; usage: LiveUsag
  * Live conversation: a ticket route for signed-in callers, and the WebSocket it opens, which
  * relays to the upstream's Realtime API with the key added here. Registered only when offered.
  */
-export async function liveRoutes(fastify: FastifyInstance, { config, verifier }: LiveOptions): Promise<void> {
+async function livePlugin(fastify: FastifyInstance, { config, verifier }: LiveOptions): Promise<void> {
   const tickets = new LiveTickets(config.TOKEN ?? "");
   const usage = new LiveUsage(config.PEXO_LIVE_MINUTES_PER_DAY * 60_000);
   const maxMs = config.PEXO_LIVE_MAX_MINUTES * 60_000;
@@ -140,3 +141,10 @@ export async function liveRoutes(fastify: FastifyInstance, { config, verifier }:
     },
   );
 }
+
+export const liveRoutes = fp(livePlugin, {
+  name: "pexo-live",
+  fastify: "5.x",
+  dependencies: ["pexo-api", "pexo-metrics"],
+  encapsulate: true,
+});

@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
-import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { AiError, OpenAiLocalService, deltaContent } from "../../../src/client/helpers/open_ai_local_server";
 import { MessageObject2 } from "../../../src/client/objects/messageObject";
 import { Settings_object } from "../../../src/client/objects/settings_object";
 import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstream";
+import { registerApiBase } from "../../support/api_base";
 
 async function proxy(env: Record<string, string>): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    request.uid = "user-1";
-  });
+  await registerApiBase(app);
   await app.register(aiRoutes, { config: loadConfig(env, "/nonexistent/.env") });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

@@ -5,9 +5,9 @@ import { Writable } from "node:stream";
 import OpenAI from "openai";
 import { loadConfig } from "../../../src/server/config";
 import { aiRoutes } from "../../../src/server/ai/plugin";
-import apiPlugin from "../../../src/server/api_plugin";
 import { LOG_REDACT_PATHS } from "../../../src/server/app";
 import { startFakeUpstream, type FakeUpstream } from "../../support/fake_upstream";
+import { registerApiBase } from "../../support/api_base";
 
 const KEY = "sk-test-SECRET-0123456789abcdef";
 const USER_TOKEN = "user-token-abc";
@@ -33,12 +33,7 @@ async function start(env: Record<string, string> = {}, timeouts = {}): Promise<H
     },
   });
   const app = Fastify({ logger: { level: "trace", stream, redact: LOG_REDACT_PATHS }, forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    const uid = request.headers["x-test-uid"];
-    request.uid = typeof uid === "string" ? uid : "user-1";
-  });
+  await registerApiBase(app);
   const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
   await app.register(aiRoutes, { config, timeouts });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -292,11 +287,7 @@ describe("AI proxy: refusals", () => {
   it("answers 503 not_configured without a key, and calls nothing", async () => {
     const up = await startFakeUpstream();
     const app = Fastify({ logger: false });
-    await app.register(apiPlugin);
-    app.decorateRequest("uid", "");
-    app.addHook("onRequest", async (request) => {
-      request.uid = "u";
-    });
+    await registerApiBase(app);
     await app.register(aiRoutes, { config: loadConfig({ OPENAI_BASE_URL: up.url }, "/nonexistent/.env") });
     try {
       for (const path of ["/api/openai/v1/chat/completions", "/api/openai/v1/completions"]) {
@@ -533,7 +524,7 @@ describe("AI proxy as an OpenAI-compatible endpoint for other clients", () => {
     await expect(refused).rejects.toMatchObject({
       status: 400,
       code: "bad_request",
-      message: expect.stringContaining("n: only one choice"),
+      message: expect.stringContaining(`"n": only one choice`),
     });
     expect(h.up.requests).toHaveLength(0);
 

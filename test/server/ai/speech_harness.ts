@@ -2,9 +2,9 @@
 import { afterEach, expect } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
-import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes } from "../../../src/server/ai/plugin";
 import { startFakeSpeechUpstream, type FakeSpeechUpstream } from "../../support/fake_speech_upstream";
+import { registerApiBase } from "../../support/api_base";
 
 export const KEY = "sk-test-SECRET-0123456789abcdef";
 
@@ -31,11 +31,11 @@ export async function startHarness(env: Record<string, string> = {}, timeouts = 
   const up = await startFakeSpeechUpstream();
   // Users' addresses come from X-Forwarded-For, so that a test may send from several.
   const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    const user = request.headers["x-test-user"];
-    request.uid = typeof user === "string" ? user : "user-1";
+  await registerApiBase(app, {
+    uidOf: (request) => {
+      const user = request.headers["x-test-user"];
+      return typeof user === "string" ? user : "user-1";
+    },
   });
   const config = loadConfig({ TOKEN: KEY, OPENAI_BASE_URL: up.url, ...env }, "/nonexistent/.env");
   await app.register(aiRoutes, { config, timeouts });

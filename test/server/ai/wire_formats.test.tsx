@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { renderToStaticMarkup } from "react-dom/server";
 import { loadConfig } from "../../../src/server/config";
-import apiPlugin from "../../../src/server/api_plugin";
 import { aiRoutes, upstreamTimeouts } from "../../../src/server/ai/plugin";
 import { createSseDecoder } from "../../../src/shared/sse";
 import { OpenAiProvider } from "../../../src/client/providers/openAI_provider";
@@ -13,6 +12,7 @@ import { noticeText } from "../../../src/client/screens/convo/convo_notices";
 import { loadInterfaceTable } from "../../../src/client/i18n";
 import { startFakeUpstream, type ChatScript, type FakeUpstream } from "../../support/fake_upstream";
 import { typedScreenDeps } from "../../support/typed_screen_deps";
+import { registerApiBase } from "../../support/api_base";
 import { FakeSpeaker } from "../../support/convo_fakes";
 
 /**
@@ -23,11 +23,7 @@ const SCALE = 20;
 
 async function proxy(up: FakeUpstream, env: Record<string, string> = {}, keepAliveMs?: number) {
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(apiPlugin);
-  app.decorateRequest("uid", "");
-  app.addHook("onRequest", async (request) => {
-    request.uid = "user-1";
-  });
+  await registerApiBase(app);
   await app.register(aiRoutes, {
     config: loadConfig({ TOKEN: "sk-wire", OPENAI_BASE_URL: up.url, PEXO_AI_RATE_PER_MINUTE: "1000", ...env }, "/nonexistent/.env"),
     keepAliveMs,
