@@ -3,13 +3,20 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
-import { splashStyle } from "./src/shared/splash";
+import { SPLASH_BACKGROUND, splashStyle } from "./src/shared/splash";
+import { THEME_COLORS } from "./src/client/platform/contrast";
 
-// The theme's white page and light-grey top bar (helpers/constants), so the splash screen and the
-// status bar of the installed app match the screens.
-const backgroundColor = "#FFFFFF";
-const themeColor = "#F5F5F5";
+// The page and top bar of each palette (helpers/theme.css), so the splash screen and the status
+// bar of the installed app match the screens in the device's light and dark schemes.
+const backgroundColor = SPLASH_BACKGROUND.light;
+const themeColor = THEME_COLORS.light;
 const description = "A voice-first AI assistant: ask by voice or text, hear the answer read aloud.";
+
+// Read by browsers that theme an installed app per scheme; the others keep the light pair. Not in
+// the plugin's manifest type yet, so it goes in as a spread.
+const darkSchemeManifest = {
+  user_preferences: { color_scheme_dark: { theme_color: THEME_COLORS.dark, background_color: SPLASH_BACKGROUND.dark } },
+};
 
 /**
  * What index.html shows before its scripts run (src/shared/splash), and the page's description
@@ -30,7 +37,10 @@ function firstPaint(): Plugin {
         html
           .replace(
             "</title>",
-            `</title>\n    <meta name="description" content="${description}" />\n    <meta name="theme-color" content="${themeColor}" />` +
+            `</title>\n    <meta name="description" content="${description}" />` +
+              `\n    <meta name="color-scheme" content="light dark" />` +
+              `\n    <meta name="theme-color" media="(prefers-color-scheme: light)" content="${themeColor}" />` +
+              `\n    <meta name="theme-color" media="(prefers-color-scheme: dark)" content="${THEME_COLORS.dark}" />` +
               `\n    <style>${splashStyle}</style>`,
           )
           .replace(
@@ -62,6 +72,7 @@ export default defineConfig({
         orientation: "portrait",
         theme_color: themeColor,
         background_color: backgroundColor,
+        ...darkSchemeManifest,
         icons: [
           { src: "icons/pexo-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/pexo-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

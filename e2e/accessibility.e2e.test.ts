@@ -30,16 +30,21 @@ async function axeFindings(page: Page): Promise<string[]> {
   return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")} (${node.failureSummary ?? ""})`));
 }
 
-/** The theme's own green and greys fail contrast; only the high-contrast tokens promise to pass it. */
-const beyondThePalette = (findings: string[], contrast: Contrast) =>
-  contrast === "default" ? findings.filter((finding) => !finding.startsWith("color-contrast:")) : findings;
+type Scheme = "light" | "dark";
+
+/**
+ * The light theme's own green and greys fail contrast; the high-contrast tokens and the whole
+ * dark palette promise to pass it.
+ */
+const beyondThePalette = (findings: string[], contrast: Contrast, scheme: Scheme = "light") =>
+  contrast === "default" && scheme === "light" ? findings.filter((finding) => !finding.startsWith("color-contrast:")) : findings;
 
 async function violations(page: Page, contrast: Contrast): Promise<string[]> {
   return beyondThePalette(await axeFindings(page), contrast);
 }
 
-async function newPhone(locale: string, contrast: Contrast): Promise<Phone> {
-  const phone = await openPhone(suite.browser, suite.app.baseUrl, { locale });
+async function newPhone(locale: string, contrast: Contrast, scheme: Scheme = "light"): Promise<Phone> {
+  const phone = await openPhone(suite.browser, suite.app.baseUrl, { locale, colorScheme: scheme });
   suite.phones.push(phone);
   if (contrast === "more") await phone.page.emulateMedia({ contrast: "more" });
   return phone;
@@ -71,13 +76,13 @@ const tour: { state: string; reach: (phone: Phone, t: Texts) => Promise<void> }[
     state: "settings with the erase box open",
     reach: async ({ page }, t) => {
       await button(page, t["Erase chat history"]).click();
-      await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
+      await page.getByRole("alertdialog", { name: t["Are you sure?"] }).waitFor();
     },
   },
   {
     state: "main page, Recents tab, empty",
     reach: async ({ page }, t) => {
-      await button(page, "no").click();
+      await button(page, t["No"]).click();
       await button(page, t["Recents"]).click();
       await page.getByText(t["Things we talk about"]).waitFor();
     },
@@ -127,29 +132,55 @@ const tour: { state: string; reach: (phone: Phone, t: Texts) => Promise<void> }[
       await page.locator("main li button").first().waitFor();
     },
   },
+  {
+    state: "Recents, a row's menu open",
+    reach: async ({ page }, t) => {
+      await page.locator("main li button[aria-haspopup='menu']").first().click();
+      await page.getByRole("menuitem", { name: t["Rename"] }).waitFor();
+    },
+  },
+  {
+    state: "Recents, the rename dialog",
+    reach: async ({ page }, t) => {
+      await page.getByRole("menuitem", { name: t["Rename"] }).click();
+      await page.getByRole("dialog", { name: t["Rename conversation"] }).waitFor();
+    },
+  },
+  {
+    state: "Recents, a conversation deleted, Undo offered",
+    reach: async ({ page }, t) => {
+      await page.keyboard.press("Escape");
+      await page.locator("main li button[aria-haspopup='menu']").first().click();
+      await page.getByRole("menuitem", { name: t["Delete"] }).click();
+      await button(page, t["Undo"]).waitFor();
+    },
+  },
 ];
 
-const runs: { locale: string; texts: Texts; contrast: Contrast }[] = [
-  { locale: "en-US", texts: en, contrast: "default" },
-  { locale: "en-US", texts: en, contrast: "more" },
-  { locale: "ar-EG", texts: ar, contrast: "default" },
-  { locale: "ar-EG", texts: ar, contrast: "more" },
+const runs: { locale: string; texts: Texts; contrast: Contrast; scheme: Scheme }[] = [
+  { locale: "en-US", texts: en, contrast: "default", scheme: "light" },
+  { locale: "en-US", texts: en, contrast: "more", scheme: "light" },
+  { locale: "ar-EG", texts: ar, contrast: "default", scheme: "light" },
+  { locale: "ar-EG", texts: ar, contrast: "more", scheme: "light" },
+  { locale: "en-US", texts: en, contrast: "default", scheme: "dark" },
+  { locale: "ar-EG", texts: ar, contrast: "more", scheme: "dark" },
 ];
 
-describe.each(runs)("axe on a $locale phone, contrast $contrast", ({ locale, texts, contrast }) => {
+describe.each(runs)("axe on a $locale phone, contrast $contrast, $scheme", ({ locale, texts, contrast, scheme }) => {
   it("finds nothing on any screen or display state", async () => {
-    const phone = await newPhone(locale, contrast);
+    const phone = await newPhone(locale, contrast, scheme);
     const found: string[] = [];
     let paletteContrastFailures = 0;
     for (const { state, reach } of tour) {
       await reach(phone, texts);
+      if (scheme === "dark") expect(await phone.page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
       const findings = await axeFindings(phone.page);
-      paletteContrastFailures += findings.length - beyondThePalette(findings, contrast).length;
-      for (const violation of beyondThePalette(findings, contrast)) found.push(`${state} → ${violation}`);
+      paletteContrastFailures += findings.length - beyondThePalette(findings, contrast, scheme).length;
+      for (const violation of beyondThePalette(findings, contrast, scheme)) found.push(`${state} → ${violation}`);
     }
     expect(found).toEqual([]);
-    // The check is live: the default palette's green is still reported where it carries text.
-    if (contrast === "default") expect(paletteContrastFailures).toBeGreaterThan(0);
+    // The check is live: the light palette's green is still reported where it carries text.
+    if (contrast === "default" && scheme === "light") expect(paletteContrastFailures).toBeGreaterThan(0);
   });
 
   it("finds nothing on the loading animation while the app starts", async () => {
@@ -254,13 +285,13 @@ describe("by keyboard", () => {
     await button(page, "Erase chat history").focus();
     await page.keyboard.press("Enter");
     await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
-    expect(await focused(page)).toBe("no");
+    expect(await focused(page)).toBe("No");
     const stops: string[] = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       stops.push(await focused(page));
     }
-    expect(stops).toEqual(["yes", "no", "yes", "no"]);
+    expect(stops).toEqual(["Yes", "No", "Yes", "No"]);
 
     await page.keyboard.press("Escape");
     await page.getByRole("alertdialog").waitFor({ state: "detached" });
@@ -338,7 +369,7 @@ describe("by keyboard", () => {
       "Temperature:",
       "Voice speed:",
       "Erase chat history",
-      "Private Mood",
+      "Private mode",
       "Hands-free",
       "High contrast",
     ]);

@@ -50,7 +50,8 @@ function storedConversations(page: Page): Promise<StoredDoc[]> {
 async function recentsTitles(page: Page): Promise<string[]> {
   await button(page, "Recents").click();
   await page.getByText("Things we talk about").waitFor();
-  return page.locator("main li button").allTextContents();
+  // Each row's title, without the date and question under it.
+  return page.locator("main li > div > button:first-child > span:first-child").allTextContents();
 }
 
 describe("a person's first and second run", () => {
@@ -142,13 +143,13 @@ describe("settings", () => {
 
     await button(page, "Settings").click();
     await button(page, "Erase chat history").click();
-    await button(page, "no").click();
+    await button(page, "No").click();
     expect(await recentsTitles(page)).toHaveLength(1);
 
     await button(page, "Settings").click();
     await button(page, "Erase chat history").click();
     await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
-    await button(page, "yes").click();
+    await button(page, "Yes").click();
     expect(await recentsTitles(page)).toEqual([]);
     await expect.poll(() => storedConversations(page)).toEqual([]);
     await page.reload();
@@ -160,9 +161,10 @@ describe("settings", () => {
     const phone = await freshPhone();
     const { page } = phone;
     await button(page, "Settings").click();
-    await page.getByRole("switch", { name: "Private Mood" }).check();
+    await page.getByRole("switch", { name: "Private mode" }).check();
     await button(page, "Chat").click();
     await button(page, "Start A Chat").click();
+    await page.getByRole("img", { name: "Private conversation: nothing is stored" }).waitFor();
     await ask(page, "A secret question");
     await button(page, "Back").click();
 
@@ -218,11 +220,12 @@ describe("languages", () => {
 
     await button(page, ar["Settings"]).click();
     await page.getByRole("slider", { name: ar["Temperature:"] }).waitFor();
-    await page.getByRole("switch", { name: ar["Private Mood"] }).waitFor();
-    // The erase box keeps its English texts.
+    await page.getByRole("switch", { name: ar["Private mode"] }).waitFor();
+    // The erase box speaks the interface language too.
     await button(page, ar["Erase chat history"]).click();
-    await page.getByRole("alertdialog", { name: "Are you sure?" }).waitFor();
-    await button(page, "no").click();
+    await page.getByRole("alertdialog", { name: ar["Are you sure?"] }).waitFor();
+    await page.getByText(ar["All your messages will be deleted."]).waitFor();
+    await button(page, ar["No"]).click();
     await phone.context.close();
   });
 });

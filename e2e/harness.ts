@@ -145,6 +145,10 @@ export interface PhoneOptions {
   noRecognition?: boolean;
   /** The page's synthesizer has no voices (Chromium on Linux). */
   noVoices?: boolean;
+  /** The screen, a portrait phone's unless given. */
+  viewport?: { width: number; height: number };
+  /** The device's light or dark setting. */
+  colorScheme?: "light" | "dark";
 }
 
 export interface Phone {
@@ -167,7 +171,8 @@ export const ANDROID_UA =
 
 export async function openPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: options.viewport ?? { width: 360, height: 740 },
+    colorScheme: options.colorScheme ?? "light",
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -179,7 +179,7 @@ describe("erase against late writes", () => {
 
     await button(page, "Settings").click();
     await button(page, "Erase chat history").click();
-    await button(page, "yes").click();
+    await button(page, "Yes").click();
     await expect.poll(async () => (await stored(page)).length).toBe(0);
 
     const titleArrived = page.waitForResponse((r) => r.url().endsWith("/api/openai/v1/completions"));

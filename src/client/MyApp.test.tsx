@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppRoot, MyApp } from "./MyApp";
 import { useNavigator } from "./navigation";
 import { FavLangObject } from "./objects/favLangObject";
-import { ContrastPreference, type ContrastQuery } from "./platform/contrast";
+import { ColorSchemePreference, ContrastPreference, type MediaPreferenceQuery } from "./platform/contrast";
 import { ConversationProvider } from "./providers/ConversationProvider";
 import { StartProvider } from "./providers/start_provider";
 import { StoresProvider } from "./providers/stores";
@@ -33,7 +33,7 @@ function deferred<T>() {
 }
 
 /** A run over fakes: `knownUser` decides whether the user document exists. */
-function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
+function run(options: { knownUser: boolean; contrast?: ContrastPreference; scheme?: ColorSchemePreference }) {
   const startStore = fakeStartStore();
   const userData = deferred<Record<string, unknown>>();
   startStore.getUserData.mockImplementation(() => userData.promise);
@@ -57,6 +57,7 @@ function run(options: { knownUser: boolean; contrast?: ContrastPreference }) {
         preferredLocales={[{ languageCode: "en" }]}
         log={log}
         contrastPreference={options.contrast ?? new ContrastPreference(null)}
+        colorSchemePreference={options.scheme ?? new ColorSchemePreference(null)}
       />
     </StoresProvider>
   );
@@ -135,7 +136,7 @@ it("gives the page the reading direction of the platform's interface locale", as
     documentRoot,
     log: () => undefined,
   });
-  const start = { initializeApp: vi.fn(async () => undefined), uid: "u" } as unknown as StartProvider;
+  const start = { initializeApp: vi.fn(async () => undefined), uid: "u", onSaved: () => () => undefined } as unknown as StartProvider;
   const list = { initializeConversations: vi.fn(async () => undefined) } as unknown as ConversationProvider;
   expect(arabic.firstBuild).toBe(true);
   await arabic.initializeAll(start, list);
@@ -159,7 +160,7 @@ describe("contrast mode", () => {
         act(() => listeners.forEach((listener) => listener()));
       },
     };
-    return query satisfies ContrastQuery;
+    return query satisfies MediaPreferenceQuery;
   }
 
   it("follows the device while starting, then the device or the stored setting", async () => {
@@ -181,5 +182,28 @@ describe("contrast mode", () => {
     expect(mode()).toBe("more");
     query.set(false);
     expect(mode()).toBeUndefined();
+  });
+
+  it("paints dark while the device is dark and the theme is System; Light and Dark override the device", async () => {
+    const query = deviceQuery();
+    const meta = document.head.appendChild(Object.assign(document.createElement("meta"), { name: "theme-color" }));
+    const { finishLoading, registry } = run({ knownUser: true, scheme: new ColorSchemePreference(query) });
+    const root = document.documentElement;
+    const seen = () => [root.dataset.theme, root.style.colorScheme, meta.content];
+    expect(seen()).toEqual(["light", "light", "#F5F5F5"]);
+    query.set(true);
+    expect(seen()).toEqual(["dark", "dark", "#1E1E1E"]);
+
+    await finishLoading();
+    const startProvider = registry.startProvider;
+    expect(startProvider.theme).toBe("system");
+    act(() => startProvider.set_theme("light"));
+    expect(seen()).toEqual(["light", "light", "#F5F5F5"]);
+    query.set(false);
+    act(() => startProvider.set_theme("dark"));
+    expect(seen()).toEqual(["dark", "dark", "#1E1E1E"]);
+    act(() => startProvider.set_theme("system"));
+    expect(root.dataset.theme).toBe("light");
+    meta.remove();
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react
 import { ImageAnimationWidget } from "./helpers/loading_page_animated";
 import { applyInterfaceDirection, initInterfaceTexts, tr } from "./i18n";
 import { NavigatorView, type RouteName } from "./navigation";
-import { applyContrastMode, ContrastPreference } from "./platform/contrast";
+import { applyColorScheme, applyContrastMode, ColorSchemePreference, ContrastPreference } from "./platform/contrast";
 import { platformLocales, type PlatformLocale } from "./platform/locales";
 import type { ConversationProvider } from "./providers/ConversationProvider";
 import type { StartProvider } from "./providers/start_provider";
@@ -59,11 +59,18 @@ export class AppRoot {
     this.systemLocaleName = options.systemLocaleName;
   }
 
+  private followingSaves = false;
+
   async initializeAll(startProvider: StartProvider, conversationProvider: ConversationProvider): Promise<void> {
     if (!this.firstBuild) return;
     this.firstBuild = false;
     await initInterfaceTexts(this.systemLocaleName);
     if (this.options.documentRoot) applyInterfaceDirection(this.options.documentRoot, this.options.preferredLocales);
+    // Once per run, however often start-up is tried: a row of the list follows the saves of its conversation.
+    if (!this.followingSaves) {
+      this.followingSaves = true;
+      startProvider.onSaved((id, messages) => conversationProvider.noteSaved(id, messages));
+    }
     await startProvider.initializeApp(this.systemLocaleName);
     this.options.log(startProvider.uid);
     await conversationProvider.initializeConversations(startProvider.uid);
@@ -83,6 +90,7 @@ interface MyAppProps {
   /** Shown when start-up fails, in place of a loading animation that would never end. */
   renderStartupError?: (error: unknown, retry: () => void) => ReactNode;
   contrastPreference?: ContrastPreference;
+  colorSchemePreference?: ColorSchemePreference;
 }
 
 /**
@@ -97,6 +105,7 @@ export function MyApp({
   log = (line) => console.log(line),
   renderStartupError = (error, retry) => <StartupErrorPage error={error} localeName={systemLocaleName} onRetry={retry} />,
   contrastPreference,
+  colorSchemePreference,
 }: MyAppProps) {
   const stores = useStores();
   const startProvider = stores.startProvider;
@@ -143,6 +152,7 @@ export function MyApp({
   return (
     <>
       <ContrastMode preference={contrastPreference} />
+      <ColorSchemeMode preference={colorSchemePreference} />
       {screen}
     </>
   );
@@ -165,6 +175,24 @@ function ContrastMode({ preference = devicePreference }: { preference?: Contrast
   useEffect(() => {
     if (typeof document !== "undefined") applyContrastMode(document.documentElement, more);
   }, [more]);
+  return null;
+}
+
+const deviceScheme = new ColorSchemePreference();
+
+/** The light or dark palette: the one the settings name, or the device's while they say "system". */
+function ColorSchemeMode({ preference = deviceScheme }: { preference?: ColorSchemePreference }) {
+  const startProvider = useNotifier(useStores().startProvider);
+  const prefersDark = useSyncExternalStore(
+    preference.subscribe,
+    () => preference.prefersDark,
+    () => false,
+  );
+  const theme = startProvider.theme;
+  const dark = theme === "dark" || (theme === "system" && prefersDark);
+  useEffect(() => {
+    if (typeof document !== "undefined") applyColorScheme(document.documentElement, dark);
+  }, [dark]);
   return null;
 }
 

@@ -22,6 +22,11 @@ export function loadedEnv(): EnvFile {
   return env;
 }
 
+/** Whether the server said it has no upstream to answer from (no key, no local model server), so no question can be answered yet. */
+export function answersOff(): boolean {
+  return env?.PEXO_AI_READY === "false";
+}
+
 export function setAuthService(service: AppAuthService | null): void {
   auth = service;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { ConfigError, loadConfig, type Config } from "./config";
-import { StartupError } from "./startup";
+import { StartupError, startupNotes } from "./startup";
 import { probeRealtime } from "./live/probe";
 
 /** Past the grace period, this long is left for closing the stores before the process ends anyway. */
@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     config = loadConfig();
     server = await buildServer(config, { logger: true });
     const address = await server.listen({ port: config.PORT, host: config.HOST });
+    // The local model server is looked for before the server is ready, so the offer knows by now.
+    for (const note of startupNotes(server.modelOffer.ready)) console.log(note);
     console.log(`Pexo is running at ${address.replace("127.0.0.1", "localhost")}`);
   } catch (error) {
     reportStartFailure(error, config);

@@ -35,3 +35,12 @@ export function openFailure(error: unknown, file: string, what: string): Startup
   }
   return new StartupError(message, error);
 }
+
+/** What the start-up log says when there is nothing to answer from: answers are off, and how to turn them on. */
+export const ANSWERS_OFF_LINE =
+  "Answers are off: TOKEN is not set and no local model server was found. Set TOKEN (and OPENAI_BASE_URL for a server other than OpenAI) in .env or the environment, as the README's Settings section describes.";
+
+/** The lines the server prints once it listens, beside its address. */
+export function startupNotes(answersReady: boolean): string[] {
+  return answersReady ? [] : [ANSWERS_OFF_LINE];
+}

@@ -42,7 +42,8 @@ describe("writes the server refuses", () => {
       const { uid, fs } = await signedIn();
       await fs.saveConvo(uid, [new MessageObject2(true, "x".repeat(12_000))], "c1");
       expect(heard).toEqual(["storage_full"]);
-      for (let i = 0; i < 6; i++) await fs.setMute(uid, i % 2 === 0);
+      // Six writes a minute: the message, the conversation's last date, then four of these pass.
+      for (let i = 0; i < 5; i++) await fs.setMute(uid, i % 2 === 0);
       expect(heard).toEqual(["storage_full", "too_many_writes"]);
       await fs.getUserConversationList(uid);
       expect(heard).toHaveLength(2);

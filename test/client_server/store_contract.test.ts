@@ -6,13 +6,18 @@ import { startTestBackend } from "../support/client_backend";
 documentStoreContract("in memory", async () => ({ store: new MemoryDocumentStore(), close: async () => {} }));
 
 // The client's store over HTTP against a live local server: everything the browser relies on.
-documentStoreContract("HTTP against a live server", async () => {
-  const backend = await startTestBackend();
-  const { uid } = await backend.newAccount().signInAnonymously();
-  let unique = 0;
-  return {
-    store: backend.store,
-    newUserPath: () => `users/${uid}/cases/c${++unique}`,
-    close: () => backend.close(),
-  };
-});
+documentStoreContract(
+  "HTTP against a live server",
+  async () => {
+    const backend = await startTestBackend();
+    const { uid } = await backend.newAccount().signInAnonymously();
+    let unique = 0;
+    return {
+      store: backend.store,
+      newUserPath: () => `users/${uid}/cases/c${++unique}`,
+      close: () => backend.close(),
+    };
+    // One user's writes are rate limited over HTTP; the server's own stores take the batches in full.
+  },
+  { bulkMessages: 60 },
+);

@@ -11,7 +11,7 @@ import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { eraseAgainstLateWrites } from "../support/erase_scenario";
+import { deleteOneAgainstLateWrites, eraseAgainstLateWrites } from "../support/erase_scenario";
 import { askAgainInPlace } from "../support/ask_again_scenario";
 import { MapStorage } from "../support/memory_storage";
 
@@ -87,6 +87,11 @@ describe("the user's documents through a real server", () => {
   it("erases against a title, an answer and a write on their way: nothing is recreated", async () => {
     const { uid, docs } = await signedIn();
     await eraseAgainstLateWrites(docs, uid);
+  });
+
+  it("deletes one conversation whole while an answer to it is still being stored; the other keeps everything", async () => {
+    const { uid, docs } = await signedIn();
+    await deleteOneAgainstLateWrites(docs, uid);
   });
 
   it("stores a regenerated answer and an edited question with its answer in place", async () => {

@@ -196,6 +196,24 @@ function runUntilExit(env: Record<string, string>): Promise<{ code: number | nul
   );
 }
 
+describe("a start without TOKEN", () => {
+  it("logs one line that answers are off and names the settings to set, and tells the app", async () => {
+    // An upstream named without its key: no local model server is looked for on a shared machine.
+    const server = await start({ OPENAI_BASE_URL: "http://127.0.0.1:9/v1" });
+    try {
+      const lines = server.output().split("\n");
+      const notes = lines.filter((line) => line.includes("TOKEN"));
+      expect(notes).toHaveLength(1);
+      expect(notes[0]).toMatch(
+        /^Answers are off: TOKEN is not set and no local model server was found\..*OPENAI_BASE_URL.*README's Settings section/,
+      );
+      expect(await (await fetch(`${server.url}/api/env`)).text()).toContain("PEXO_AI_READY=false\n");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("a start that fails", () => {
   const root = mkdtempSync(path.join(tmpdir(), "pexo-start-"));
   afterAll(() => rmSync(root, { recursive: true, force: true }));

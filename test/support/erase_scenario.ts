@@ -64,3 +64,39 @@ export async function eraseAgainstLateWrites(store: DocumentStore, uid: string):
   await fs.startConvo(uid, 4, "", "en_US", after);
   expect((await fs.getUserConversationList(uid)).map((c) => c.title)).toEqual([after]);
 }
+
+/**
+ * Deleting one conversation while an answer to it is still being stored (another screen streams
+ * it): the write on its way settles first, and nothing later brings any of it back; the other
+ * conversation keeps everything. A title the person gave stays over a generated one arriving late.
+ */
+export async function deleteOneAgainstLateWrites(store: DocumentStore, uid: string): Promise<void> {
+  const db = new GatedStore(store);
+  const fs = new LocalFireStore(db);
+  const other = new LocalFireStore(db);
+  const [gone, kept] = ["c-gone", "c-kept"];
+  await fs.startConvo(uid, 1, "", "en_US", gone, "Where is Rome?");
+  await fs.saveConvo(uid, [new MessageObject2(true, "Where is Rome?", 1), new MessageObject2(false, "In Italy.", 2)], gone);
+  await fs.startConvo(uid, 5, "", "en_US", kept, "And Paris?");
+  await fs.saveConvo(uid, [new MessageObject2(true, "And Paris?", 5), new MessageObject2(false, "In France.", 7)], kept);
+  await fs.renameConvo("Paris trip", uid, kept);
+
+  db.hold();
+  const streaming = fs.saveConvo(uid, [new MessageObject2(false, "In Italy, on the Tiber", 3)], gone);
+  const deleting = fs.deleteConversation(uid, gone);
+  db.open();
+  await Promise.all([streaming, deleting]);
+  await Promise.all([
+    other.saveConvo(uid, [new MessageObject2(false, "In Italy, on the Tiber.", 3)], gone),
+    other.setConvoName("Rome", uid, gone),
+    other.setUseMessage(1, gone, uid),
+    other.setConvoName("A generated title", uid, kept),
+  ]);
+
+  const conversations = `users/${uid}/conversations`;
+  expect((await store.get(`${conversations}/${gone}`)).exists).toBe(false);
+  expect(await store.query(`${conversations}/${gone}/messages`)).toEqual([]);
+  const list = await fs.getUserConversationList(uid);
+  expect(list.map((c) => [c.title, c.name, c.lastDate, c.preview])).toEqual([[kept, "Paris trip", 7, "And Paris?"]]);
+  expect((await store.query(`${conversations}/${kept}/messages`)).map((m) => m.data.text)).toEqual(["And Paris?", "In France."]);
+}

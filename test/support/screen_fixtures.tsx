@@ -2,6 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
+import { MapStorage } from "./memory_storage";
 import { setLoadedEnv, type AppAuthService } from "../../src/client/app_services";
 import { screenFor } from "../../src/client/MyApp";
 import { NavigatorView, type RouteName } from "../../src/client/navigation";
@@ -35,6 +36,8 @@ export function fakeListStore(conversations: Conversation[] = []) {
   return {
     getUserConversationList: vi.fn(async () => conversations),
     erase_all_convos_from_db: vi.fn(async () => undefined),
+    deleteConversation: vi.fn(async (_uid: string, _id: string) => undefined),
+    renameConvo: vi.fn(async (_name: string, _uid: string, _id: string) => undefined),
   } satisfies ConversationListStore;
 }
 
@@ -56,7 +59,11 @@ export interface TestApp {
  * fakes: signed in as "user-1", default settings, French (France) and English (United States, main)
  * as stored favourites, the catalogue grouped, and the conversation list loaded.
  */
-export async function loadedStores(conversations: Conversation[] = [], server?: typeof fetch): Promise<TestApp> {
+export async function loadedStores(
+  conversations: Conversation[] = [],
+  server?: typeof fetch,
+  storage = new MapStorage(),
+): Promise<TestApp> {
   // As start-up leaves it: the environment file read before any screen (the speech engines are chosen by it).
   setLoadedEnv({});
   const startStore = fakeStartStore();
@@ -68,7 +75,10 @@ export async function loadedStores(conversations: Conversation[] = [], server?: 
   const listStore = fakeListStore(conversations);
   const startProvider = new StartProvider({ fireStore: startStore, auth: () => fakeAuth, systemLocales: [] });
   await startProvider.initializeApp("en_US");
-  const conversationProvider = new ConversationProvider(listStore);
+  const conversationProvider = new ConversationProvider(listStore, {
+    storage: () => storage,
+    lifecycle: { subscribe: () => () => undefined },
+  });
   await conversationProvider.initializeConversations(startProvider.uid);
   const registry = storesOf(startProvider, conversationProvider, "token", server);
   return { registry, startProvider, conversationProvider, startStore, listStore };

@@ -21,6 +21,8 @@ export type KnownGap = "replaceOnSet" | "idOrder" | "orderedFieldFilter" | "null
 
 export interface ContractOptions {
   gaps?: Partial<Record<KnownGap, string>>;
+  /** Messages of the conversation deleted in one go: more than Firestore's batch of 500 unless a rate limit stands in the way. */
+  bulkMessages?: number;
 }
 
 /**
@@ -266,6 +268,29 @@ export function documentStoreContract(name: string, open: () => Promise<StoreUnd
       expect(await store.query(`${other}/messages`)).toHaveLength(1);
       await expect(store.delete(`${base}/conversations/never`, { withSubcollections: ["messages"] })).resolves.toBeUndefined();
     });
+
+    it("deletes a conversation whose messages fill several of the store's batches, and nothing of its neighbours", async () => {
+      const base = user();
+      const convo = `${base}/conversations/long`;
+      const other = `${base}/conversations/kept`;
+      await store.set(convo, { date: 1, name: "Long", last_date: 9 });
+      await store.set(other, { date: 2 });
+      const count = options.bulkMessages ?? 1_100;
+      for (let from = 0; from < count; from += 100) {
+        await Promise.all(
+          Array.from({ length: Math.min(100, count - from) }, (_, i) =>
+            store.set(`${convo}/messages/m${from + i}q`, { date: from + i, text: "x".repeat(200) }),
+          ),
+        );
+      }
+      await store.set(`${other}/messages/m1q`, { date: 1 });
+
+      await store.delete(convo, { withSubcollections: ["messages"] });
+      expect((await store.get(convo)).exists).toBe(false);
+      expect(await store.query(`${convo}/messages`, { limit: 5 })).toEqual([]);
+      expect((await store.get(other)).exists).toBe(true);
+      expect(await store.query(`${other}/messages`)).toHaveLength(1);
+    }, 120_000);
 
     it("keeps documents below a parent that does not exist", async () => {
       const collection = `${user()}/conversations/ghost/messages`;

@@ -26,6 +26,7 @@ const DEFAULTS = {
   mute: false,
   hands_free: false,
   high_contrast: false,
+  theme: "system",
   model: "",
 };
 
@@ -72,6 +73,7 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        theme: "dark",
         model: "gpt-4o",
         extra: 1,
       },
@@ -84,9 +86,12 @@ describe("new user and settings", () => {
         mute: true,
         hands_free: true,
         high_contrast: true,
+        theme: "dark",
         model: "gpt-4o",
       },
     ],
+    // A theme a later version may add reads as the device's choice, not as a failure.
+    ["an unknown theme", { theme: "sepia" }, DEFAULTS],
   ])("reads settings with %s", async (_label, stored, expected) => {
     const { db, fs } = setup();
     await db.set(`users/${uid}/stats/settings`, stored);
@@ -100,6 +105,7 @@ describe("new user and settings", () => {
     ["private_mode", 0],
     ["hands_free", "on"],
     ["high_contrast", "on"],
+    ["theme", true],
     ["model", 4],
   ])("fails to read settings whose %s holds %j", async (key, value) => {
     const { db, fs } = setup();
@@ -116,11 +122,17 @@ describe("new user and settings", () => {
   it("merges: setMute touches mute alone, setSettings keeps keys it does not own", async () => {
     const { db, fs } = setup();
     const path = `users/${uid}/stats/settings`;
-    await db.set(path, { ...DEFAULTS, name: "Ann", theme: "dark" });
+    await db.set(path, { ...DEFAULTS, name: "Ann", font: "large" });
     await fs.setMute(uid, true);
-    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Ann", theme: "dark", mute: true });
+    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Ann", font: "large", mute: true });
     await fs.setSettings(uid, new Settings_object({ name: "Bo", convo_length: 350 }));
-    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Bo", convo_length: 350, theme: "dark" });
+    expect(db.docs.get(path)).toEqual({ ...DEFAULTS, name: "Bo", convo_length: 350, font: "large" });
+  });
+
+  it("stores the theme with the settings and reads it back", async () => {
+    const { fs } = setup();
+    await fs.setSettings(uid, new Settings_object({ theme: "light" }));
+    expect((await fs.getSettings(uid)).theme).toBe("light");
   });
 });
 
@@ -238,7 +250,15 @@ describe("conversations", () => {
     expect(conversation.date).toBe(500);
     expect(conversation.lang).toEqual(new FavLangObject("ar_EG", "ar_EG", true));
     expect(conversation.messages).toEqual([question, answer, later]);
-    expect(db.docs.get(`${convos}/conv-1`)).toEqual({ date: 500, lang: "ar_EG", name: "Greetings", title: "conv-1" });
+    // The latest message's date stays, though the older messages' save landed after it.
+    expect(db.docs.get(`${convos}/conv-1`)).toEqual({
+      date: 500,
+      lang: "ar_EG",
+      name: "Greetings",
+      title: "conv-1",
+      preview: "",
+      last_date: 900,
+    });
   });
 
   it("fails to open a conversation that is not stored, or whose message lacks a key", async () => {

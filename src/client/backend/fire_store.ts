@@ -2,7 +2,7 @@ import { cursorAfter, type DocCursor, type DocData, type DocumentStore, type Doc
 import { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
+import { isThemeChoice, Settings_object } from "../objects/settings_object";
 import { defaultDocumentStore } from "./document_store_registry";
 
 type Kind = "string" | "boolean" | "number" | "integer";
@@ -96,6 +96,9 @@ export class LocalFireStore {
     settings.mute = optional(data, "mute", "boolean", where) ?? settings.mute;
     settings.hands_free = optional(data, "hands_free", "boolean", where) ?? settings.hands_free;
     settings.high_contrast = optional(data, "high_contrast", "boolean", where) ?? settings.high_contrast;
+    // A theme this version does not know (written by a later one) leaves the device's choice in place.
+    const theme = optional(data, "theme", "string", where);
+    if (isThemeChoice(theme)) settings.theme = theme;
     settings.model = optional(data, "model", "string", where) ?? settings.model;
     return settings;
   }
@@ -113,6 +116,7 @@ export class LocalFireStore {
           mute: Boolean(settings.mute),
           hands_free: Boolean(settings.hands_free),
           high_contrast: Boolean(settings.high_contrast),
+          theme: isThemeChoice(settings.theme) ? settings.theme : "system",
           model: String(settings.model),
         },
         { merge: true },
@@ -164,13 +168,17 @@ export class LocalFireStore {
     if (!newFound) await this.db.add(path, favLangData(newLang, true));
   }
 
-  /** Creates the conversation document; a failure is only logged. */
-  startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string): Promise<void> {
+  /**
+   * Creates the conversation document; a failure is only logged. `preview` is the beginning of the
+   * first question, kept with the conversation so the list tells conversations apart without
+   * reading their messages.
+   */
+  startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string, preview = ""): Promise<void> {
     return this.writes
       .write(uid, conversationId, () =>
         this.db.set(
           `${this.conversationsPath(uid)}/${conversationId}`,
-          { date, lang: localeId, name, title: conversationId },
+          { date, lang: localeId, name, title: conversationId, preview: conversationPreview(preview), last_date: date },
           { merge: true },
         ),
       )
@@ -185,10 +193,11 @@ export class LocalFireStore {
    */
   saveConvo(uid: string, messages: MessageObject2[], conversationId: string): Promise<void> {
     const path = this.messagesPath(uid, conversationId);
+    const lastDate = Math.max(...messages.map((message) => message.date));
     return quietly(() =>
       this.writes.write(uid, conversationId, () =>
-        Promise.allSettled(
-          messages.map((message) =>
+        Promise.allSettled([
+          ...messages.map((message) =>
             this.db.set(`${path}/${messageDocId(message)}`, {
               date: message.date,
               fromHuman: message.fromHuman,
@@ -196,17 +205,45 @@ export class LocalFireStore {
               use: message.use,
             }),
           ),
-        ),
+          // The list shows when a conversation was last spoken in; a save of older messages landing late leaves it.
+          ...(this.writes.advanceLastDate(uid, conversationId, lastDate)
+            ? [this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { last_date: lastDate }, { merge: true })]
+            : []),
+        ]),
       ),
     );
   }
 
+  /** The generated title; one the person gave (`renameConvo`) is never written over by it. */
   setConvoName(name: string, uid: string, conversationId: string): Promise<void> {
+    if (this.writes.isRenamed(uid, conversationId)) return Promise.resolve();
+    return this.writeName(name, uid, conversationId);
+  }
+
+  /** The title the person gave; the conversation's id stays as it is. */
+  renameConvo(name: string, uid: string, conversationId: string): Promise<void> {
+    this.writes.markRenamed(uid, conversationId);
+    return this.writeName(name, uid, conversationId);
+  }
+
+  private writeName(name: string, uid: string, conversationId: string): Promise<void> {
     return quietly(() =>
       this.writes.write(uid, conversationId, () =>
         this.db.set(`${this.conversationsPath(uid)}/${conversationId}`, { name }, { merge: true }),
       ),
     );
+  }
+
+  /**
+   * Deletes one conversation with all its messages. As with erasing everything, nothing still on
+   * its way (an answer streaming on another screen, a title) may bring part of it back: the
+   * conversation is closed to writes first, and the delete waits for the writes already sent. The
+   * server deletes the messages in batches its store allows. Rejects when the delete failed, so the
+   * caller can try again.
+   */
+  async deleteConversation(uid: string, conversationId: string): Promise<void> {
+    await this.writes.closeOne(uid, conversationId);
+    await this.db.delete(`${this.conversationsPath(uid)}/${conversationId}`, { withSubcollections: ["messages"] });
   }
 
   /** Marks the stored message of that date as no longer sent as history; nothing when none is stored yet. */
@@ -306,16 +343,19 @@ export class LocalFireStore {
     const docs = await this.db.query(this.conversationsPath(uid), { orderBy: "date" });
     const where = "conversation";
     return docs
-      .map(
-        ({ id, data }) =>
-          new Conversation(
-            required(data, "date", "integer", where),
-            id,
-            required(data, "lang", "string", where),
-            [],
-            required(data, "name", "string", where),
-          ),
-      )
+      .map(({ id, data }) => {
+        const conversation = new Conversation(
+          required(data, "date", "integer", where),
+          id,
+          required(data, "lang", "string", where),
+          [],
+          required(data, "name", "string", where),
+        );
+        // Conversations stored before these were kept show their start and no preview.
+        conversation.lastDate = optional(data, "last_date", "integer", where) ?? conversation.date;
+        conversation.preview = optional(data, "preview", "string", where) ?? "";
+        return conversation;
+      })
       .reverse();
   }
 
@@ -335,6 +375,15 @@ export class LocalFireStore {
   }
 }
 
+/** How much of the first question the list keeps: more than a row shows on a tablet. */
+export const PREVIEW_CHARS = 120;
+
+/** The beginning of a question as one line, cut at a whole character (never half an emoji's pair). */
+export function conversationPreview(question: string): string {
+  const line = question.trim().replace(/\s+/g, " ");
+  return Array.from(line).slice(0, PREVIEW_CHARS).join("");
+}
+
 /** The stored document of a message: its date (the key it is updated by) and which side wrote it. */
 export function messageDocId(message: MessageObject2): string {
   return `m${message.date}${message.fromHuman ? "q" : "a"}`;
@@ -348,6 +397,8 @@ export function messageDocId(message: MessageObject2): string {
 class ConversationWrites {
   private readonly known = new Set<string>();
   private readonly closed = new Set<string>();
+  private readonly renamed = new Set<string>();
+  private readonly lastDates = new Map<string, number>();
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
 
   write<T>(uid: string, conversationId: string, work: () => Promise<T>): Promise<T | undefined> {
@@ -355,17 +406,43 @@ class ConversationWrites {
     if (this.closed.has(key)) return Promise.resolve(undefined);
     this.known.add(key);
     const promise = start(work);
-    let pending = this.inFlight.get(uid);
-    if (!pending) this.inFlight.set(uid, (pending = new Set()));
-    const settled = pending;
-    settled.add(promise);
-    const forget = () => settled.delete(promise);
-    promise.then(forget, forget);
+    // Kept per user and per conversation: erasing all waits for the one, deleting one for the other.
+    for (const group of [uid, key]) {
+      let pending = this.inFlight.get(group);
+      if (!pending) this.inFlight.set(group, (pending = new Set()));
+      const settled = pending;
+      settled.add(promise);
+      const forget = () => settled.delete(promise);
+      promise.then(forget, forget);
+    }
     return promise;
   }
 
   close(uid: string, conversationId: string): void {
     this.closed.add(`${uid}/${conversationId}`);
+  }
+
+  /** Closes one conversation, and completes once its writes already sent have settled. */
+  async closeOne(uid: string, conversationId: string): Promise<void> {
+    const key = `${uid}/${conversationId}`;
+    this.closed.add(key);
+    await Promise.allSettled([...(this.inFlight.get(key) ?? [])]);
+  }
+
+  /** Whether `date` is later than every last date written for the conversation this run; it is then the new one. */
+  advanceLastDate(uid: string, conversationId: string, date: number): boolean {
+    const key = `${uid}/${conversationId}`;
+    if (!Number.isFinite(date) || date <= (this.lastDates.get(key) ?? -Infinity)) return false;
+    this.lastDates.set(key, date);
+    return true;
+  }
+
+  markRenamed(uid: string, conversationId: string): void {
+    this.renamed.add(`${uid}/${conversationId}`);
+  }
+
+  isRenamed(uid: string, conversationId: string): boolean {
+    return this.renamed.has(`${uid}/${conversationId}`);
   }
 
   /** Closes every conversation of the user written so far, and completes once their writes have settled. */

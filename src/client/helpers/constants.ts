@@ -57,6 +57,8 @@ const extraTokens = [
   "fieldBorderColor",
   "failureTextColor",
   "focusRingColor",
+  "pageBackgroundColor",
+  "hintTextColor",
 ] as const;
 export type ThemeToken = ThemeColor | (typeof extraTokens)[number];
 

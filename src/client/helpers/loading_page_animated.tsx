@@ -43,7 +43,7 @@ export function ImageAnimationWidget() {
         width: "100%",
         height: "100%",
         minHeight: "inherit",
-        background: "#FFFFFF",
+        background: themeColors.pageBackgroundColor,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -67,7 +67,7 @@ function WaitingWidget() {
   const circumference = 2 * Math.PI * radius;
   return (
     <div style={{ display: "flex", flexDirection: "column", direction: "ltr" }}>
-      <div style={{ background: "#FFFFFF", display: "flex", justifyContent: "center" }}>
+      <div style={{ background: themeColors.pageBackgroundColor, display: "flex", justifyContent: "center" }}>
         <svg role="progressbar" aria-label={tr("Loading")} width={50} height={50} viewBox="0 0 50 50">
           <circle
             cx={25}

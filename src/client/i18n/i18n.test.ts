@@ -64,7 +64,7 @@ describe("the tables", () => {
   it.each([
     ["Temperature:", ["Темперамент:", "درجة الحرارة:", "温度:", "Temperamento:"]],
     ["Formal", ["Профессиональный", "محترف", "专业", "Profesional"]],
-    ["Private Mood", ["Приватный режим", "الوضع الخاص", "私人模式", "Modo privado"]],
+    ["Private mode", ["Приватный режим", "الوضع الخاص", "私人模式", "Modo privado"]],
     ["Normal", ["Нормальное", "عادي", "正常", "Normal"]],
     ["Recents", ["Недавние", "المحادثات الأخيرة", "最近的", "Recientes"]],
     ["PEXO", ["ПЕКСО", "بيكسو", "PEXO", "PEXO"]],

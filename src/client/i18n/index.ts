@@ -125,3 +125,13 @@ export function tr(key: string): string {
 
 /** The shared instance, for an `I18nextProvider` where a view tree wants one explicitly. */
 export { interfaceTexts };
+
+/** A table text with its `{{name}}` places filled in; a value is put in as it is, never read as a place. */
+export function trFill(key: string, values: Readonly<Record<string, string>>): string {
+  return tr(key).replace(/\{\{(\w+)\}\}/g, (place, name: string) => values[name] ?? place);
+}
+
+/** The interface language of this run; English until the texts are chosen. */
+export function currentInterfaceLanguage(): InterfaceLanguage {
+  return initialised ? (interfaceTexts.language as InterfaceLanguage) : "en";
+}

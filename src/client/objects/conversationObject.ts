@@ -14,6 +14,10 @@ export class Conversation {
    * once `messages` starts at the conversation's first message.
    */
   earlier: DocCursor | null = null;
+  /** When its newest message was written, for the list; its start until a message is stored. */
+  lastDate: number;
+  /** The beginning of its first question, for the list. */
+  preview = "";
 
   constructor(date: number, title: string, localeId: string, messages: MessageObject2[], name: string) {
     this.date = date;
@@ -21,5 +25,6 @@ export class Conversation {
     this.lang = new FavLangObject(localeId, localeId, true);
     this.messages = messages;
     this.name = name;
+    this.lastDate = date;
   }
 }

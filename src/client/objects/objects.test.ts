@@ -83,6 +83,7 @@ describe("Settings_object", () => {
     name: "user",
     hands_free: false,
     high_contrast: false,
+    theme: "system",
     model: "",
   };
 

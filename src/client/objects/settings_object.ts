@@ -1,3 +1,11 @@
+/** Which palette the app paints with: the device's choice, or one the person picked. */
+export type ThemeChoice = "system" | "light" | "dark";
+export const themeChoices: readonly ThemeChoice[] = ["system", "light", "dark"];
+
+export function isThemeChoice(value: unknown): value is ThemeChoice {
+  return typeof value === "string" && (themeChoices as readonly string[]).includes(value);
+}
+
 /** The user's settings; the defaults are also what a new user gets stored. */
 export class Settings_object {
   private_mode = false;
@@ -10,6 +18,7 @@ export class Settings_object {
   hands_free = false;
   /** The darker palette, for those who need more contrast than the device asks for. */
   high_contrast = false;
+  theme: ThemeChoice = "system";
   /** The model answers come from; "" (and a document from before there was a choice) leaves it to the server. */
   model = "";
 
@@ -23,5 +32,14 @@ export class Settings_object {
 
 export type SettingsFields = Pick<
   Settings_object,
-  "private_mode" | "convo_length" | "convo_temp" | "convo_voice_speed" | "mute" | "name" | "hands_free" | "high_contrast" | "model"
+  | "private_mode"
+  | "convo_length"
+  | "convo_temp"
+  | "convo_voice_speed"
+  | "mute"
+  | "name"
+  | "hands_free"
+  | "high_contrast"
+  | "theme"
+  | "model"
 >;

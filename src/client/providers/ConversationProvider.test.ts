@@ -96,6 +96,8 @@ describe("ConversationProvider", () => {
     const provider = new ConversationProvider({
       getUserConversationList: () => Promise.reject(new Error("offline")),
       erase_all_convos_from_db: async () => undefined,
+      deleteConversation: async () => undefined,
+      renameConvo: async () => undefined,
     });
     const seen = observed(provider);
     await expect(provider.initializeConversations("u1")).rejects.toThrow("offline");
@@ -105,7 +107,12 @@ describe("ConversationProvider", () => {
 
   it("without a signed-in user the list is loaded empty without reading the store", async () => {
     const read = vi.fn(async () => [] as Conversation[]);
-    const provider = new ConversationProvider({ getUserConversationList: read, erase_all_convos_from_db: async () => undefined });
+    const provider = new ConversationProvider({
+      getUserConversationList: read,
+      erase_all_convos_from_db: async () => undefined,
+      deleteConversation: async () => undefined,
+      renameConvo: async () => undefined,
+    });
     await provider.initializeConversations("");
     expect(provider.isLoaded).toBe(true);
     expect(read).not.toHaveBeenCalled();

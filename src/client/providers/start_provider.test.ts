@@ -100,6 +100,7 @@ describe("StartProvider start-up", () => {
       mute: false,
       hands_free: false,
       high_contrast: false,
+      theme: "system",
       model: "",
     });
     expect(mainIds((await languages(backend.store, uid)) as never)).toEqual(["de_DE"]);

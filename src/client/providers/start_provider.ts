@@ -5,7 +5,7 @@ import type { Conversation } from "../objects/conversationObject";
 import { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
 import type { MessageObject2 } from "../objects/messageObject";
-import { Settings_object } from "../objects/settings_object";
+import { Settings_object, type ThemeChoice } from "../objects/settings_object";
 import { DeviceIdService } from "../platform/device_id";
 import { platformLocales, type PlatformLocale } from "../platform/locales";
 import { ChangeNotifier } from "./change_notifier";
@@ -250,7 +250,7 @@ export class StartProvider extends ChangeNotifier {
   /** Creates the stored conversation and yields its new id at once; the write goes on alone. */
   startConvo(name: string, localeId: string, firstMessage: MessageObject2): string {
     const id = this.generateUniqueIdentifier();
-    if (this.uid !== "") started(this.fireStore.startConvo(this.uid, firstMessage.date, name, localeId, id));
+    if (this.uid !== "") started(this.fireStore.startConvo(this.uid, firstMessage.date, name, localeId, id, firstMessage.text));
     return id;
   }
 
@@ -269,6 +269,17 @@ export class StartProvider extends ChangeNotifier {
 
   saveConvo(conversationId: string, messages: MessageObject2[]): void {
     if (this.uid !== "") started(this.fireStore.saveConvo(this.uid, messages, conversationId));
+    for (const listener of [...this.saveListeners]) listener(conversationId, messages);
+  }
+
+  private readonly saveListeners = new Set<(conversationId: string, messages: readonly MessageObject2[]) => void>();
+
+  /** Hears every save of a conversation's messages (the list keeps each row's last date by it). */
+  onSaved(listener: (conversationId: string, messages: readonly MessageObject2[]) => void): () => void {
+    this.saveListeners.add(listener);
+    return () => {
+      this.saveListeners.delete(listener);
+    };
   }
 
   setMute(mute: boolean): void {
@@ -289,6 +300,16 @@ export class StartProvider extends ChangeNotifier {
 
   set_high_contrast(on: boolean): void {
     this.settings_object.high_contrast = on;
+    this.notifyListeners();
+  }
+
+  /** "system" until the settings are read, so the palette follows the device while starting. */
+  get theme(): ThemeChoice {
+    return this._settings_object?.theme ?? "system";
+  }
+
+  set_theme(theme: ThemeChoice): void {
+    this.settings_object.theme = theme;
     this.notifyListeners();
   }
 

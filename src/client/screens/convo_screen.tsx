@@ -16,9 +16,10 @@ import { getBeautifulLangCode, textDirectionWithID } from "./convo/convo_text";
 import { BackIcon, MicIcon, SendIcon, SpeakerIcon, StopIcon } from "./convo/icons";
 import { COPY_HINT_ID } from "./convo/message_bubble";
 import { MessageList } from "./convo/message_list";
+import { PrivateBadge } from "./convo/private_badge";
 import { LiveButton, useLiveConversation } from "./convo/live/use_live";
 import { LiveView } from "./convo/live/live_view";
-import { useScreenSize } from "./use_screen_size";
+import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./convo_screen.css";
 
 const COPIED = "Copied to clipboard";
@@ -73,7 +74,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   );
   useNotifier(state);
   const [copyTool] = useState(() => clipboard);
-  const { width: W, height: H } = useScreenSize();
+  // Drawn at a phone's size on every screen; the page itself fills the screen.
+  const { width: W, height: H } = useLayoutSize().layout;
 
   useEffect(() => onWriteRefused((refusal) => state.showNotice(tr(WRITE_REFUSAL_TEXT[refusal]))), [state]);
 
@@ -98,7 +100,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
   const busy = !state.initialized;
   const hint = ` ${tr(recording ? "Recording" : "Message")}`;
   const fieldFontSize = W / 25.75;
-  const fieldMinHeight = 0.1 * H - 16;
+  const fieldMinHeight = Math.max(0.1 * H - 16, TOUCH_TARGET);
   const field = useRef<HTMLTextAreaElement>(null);
   // "Edit" puts the question in the field: the person goes on typing there.
   const editing = state.editing;
@@ -170,6 +172,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
       </button>
       <img src={pictures.pexoFaceSmall} alt="" className="pexo-convo-face" />
       <h1 className="pexo-convo-name">{tr("PEXO")}</h1>
+      {startProvider.settings_object.private_mode ? <PrivateBadge /> : null}
       <span className="pexo-spacer" />
       {live.offered && state.initialized ? <LiveButton onStart={live.start} /> : null}
       <button
@@ -235,11 +238,11 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
           className={`pexo-record-slot pexo-record-button${busy ? " pexo-record-button-busy" : ""}`}
         >
           {showStop ? (
-            <StopIcon size={0.06 * W} color="#FFFFFF" />
+            <StopIcon size={0.06 * W} color={themeColors.coWhite} />
           ) : showSend ? (
-            <SendIcon size={0.06 * W} color="#FFFFFF" />
+            <SendIcon size={0.06 * W} color={themeColors.coWhite} />
           ) : (
-            <MicIcon size={0.065 * W} color="#FFFFFF" />
+            <MicIcon size={0.065 * W} color={themeColors.coWhite} />
           )}
         </button>
       )}
@@ -268,7 +271,7 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
             onClick={() => state.stopRecording()}
             className="pexo-recording-badge"
           >
-            <MicIcon size={0.15 * W} color="#FFFFFF" />
+            <MicIcon size={0.15 * W} color={themeColors.coWhite} />
           </button>
         ) : null}
       </main>

@@ -3,7 +3,7 @@ import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { greeting, tr } from "../i18n";
 import { useNavigator } from "../navigation";
-import { useScreenSize } from "./use_screen_size";
+import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 
 /** The intro text's size by the screen's logical height; a very short screen goes back to the largest. */
 export function introFontSize(screenHeight: number): number {
@@ -18,8 +18,9 @@ const space = (grow: number): CSSProperties => ({ flex: `${grow} ${grow} 0`, min
 
 /** The first-run greeting; its button puts the main page in its place, so back does not return here. */
 export function IntroScreen() {
-  const { width: W, height: H } = useScreenSize();
-  return build_intro_screen(introFontSize(H), W, H);
+  // The page fills the screen's height; its column is a phone's width.
+  const { screen, layout } = useLayoutSize();
+  return build_intro_screen(introFontSize(screen.height), layout.width, screen.height);
 }
 
 function build_intro_screen(fontSize: number, W: number, H: number) {
@@ -32,7 +33,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
     <main
       style={{
         height: H,
-        background: "#FFFFFF",
+        background: themeColors.pageBackgroundColor,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -66,6 +67,7 @@ function IntroPage({ fontSize, screenWidth: W, screenHeight: H }: { fontSize: nu
           onClick={() => navigator.replace("main_page_screen")}
           style={{
             ...space(12),
+            minHeight: TOUCH_TARGET,
             width: "100%",
             border: "none",
             borderRadius: 60,

@@ -130,10 +130,14 @@ describe("language pick", () => {
   });
 });
 
-it("row titles come from each favourite's name", async () => {
+it("row titles name each favourite in the interface language, by its id; the stored name where the browser knows none", async () => {
   await setup((app) => {
-    app.startProvider.favLangs = [new FavLangObject("zh_Hans_CN", "zh_Hans_CN", true)];
-    app.startProvider.favMainLanguage = app.startProvider.favLangs[0];
+    app.startProvider.favLangs = [
+      new FavLangObject("zh_Hans_CN", "zh_Hans_CN"),
+      new FavLangObject("Zorgian (Outlying Oceania)", "xq_QO", true),
+    ];
+    app.startProvider.favMainLanguage = app.startProvider.favLangs[1];
   });
-  expect(screen.getByRole("button", { name: "zh_Hans_CN" })).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Chinese (Simplified, China)" })).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Zorgian (Outlying Oceania)" })).toBeTruthy();
 });

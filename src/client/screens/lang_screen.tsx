@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Constants, themeColors } from "../helpers/constants";
 import { waitingWidget } from "../helpers/loading_page_animated";
-import { tr } from "../i18n";
+import { currentInterfaceLanguage, tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
+import { LanguageNames } from "../providers/language_names";
 import { useStores } from "../providers/stores";
 import { useScreenSize } from "./use_screen_size";
 
@@ -46,6 +47,10 @@ export function LangPick() {
   const [failed, setFailed] = useState(false);
   const showingRegions = language !== null;
   const mounted = useRef(true);
+  const [names] = useState(() => new LanguageNames(currentInterfaceLanguage(), { Mandarin: tr("Mandarin"), anyRegion: tr("Any region") }));
+  // Listed as the interface language names and sorts them; a tap still picks the same catalogue entry.
+  const [groups] = useState(() => names.sortGroups(startProvider.listLangs));
+  const variants = language ? names.sortVariants(language.variants) : [];
 
   useEffect(() => {
     mounted.current = true;
@@ -74,40 +79,44 @@ export function LangPick() {
     });
   };
 
-  const getLangOrRegionName = (index: number): string =>
-    language ? language.variants[index].getRegionalName() : startProvider.listLangs[index].name;
+  const getLangOrRegionName = (index: number): string => (language ? names.region(variants[index]) : names.language(groups[index]));
 
   const tapLower = (index: number) => {
     if (language) {
-      pick(language.variants[index]);
+      pick(variants[index]);
       return;
     }
-    const chosen = startProvider.listLangs[index];
+    const chosen = groups[index];
     if (chosen.variants.length === 1) pick(chosen.variants[0]);
     else setLanguage(chosen);
   };
 
   if (saving) {
     return (
-      <main style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: "#FFFFFF" }}>
+      <main
+        style={{ height: H, display: "flex", alignItems: "center", justifyContent: "center", background: themeColors.pageBackgroundColor }}
+      >
         <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
         {waitingWidget}
       </main>
     );
   }
 
-  const lowerCount = language ? language.variants.length : startProvider.listLangs.length;
+  const lowerCount = language ? variants.length : groups.length;
   return (
-    <main style={{ height: H, display: "flex", flexDirection: "column", background: "#FFFFFF" }}>
+    <main style={{ height: H, display: "flex", flexDirection: "column", background: themeColors.pageBackgroundColor }}>
       <h1 className="pexo-visually-hidden">{tr("Choose a language")}</h1>
       {failed && (
-        <p role="alert" style={{ margin: 0, padding: "12px 16px", color: "#B3261E", fontFamily: Constants.fontPoppins, flex: "none" }}>
+        <p
+          role="alert"
+          style={{ margin: 0, padding: "12px 16px", color: themeColors.failureTextColor, fontFamily: Constants.fontPoppins, flex: "none" }}
+        >
           {tr("The language could not be saved. Please try again.")}
         </p>
       )}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, flex: "none" }}>
         {startProvider.favLangs.map((favourite, index) => (
-          <Row key={`${favourite.languageId}-${index}`} title={favourite.languageName} onPick={() => pick(favourite)} />
+          <Row key={`${favourite.languageId}-${index}`} title={names.full(favourite)} onPick={() => pick(favourite)} />
         ))}
       </ul>
       <hr style={{ margin: 0, border: "none", height: 8, background: themeColors.humanMessageColor, flex: "none" }} />

@@ -69,12 +69,18 @@ export const Build_settings_page = lazyScreen(
   <div style={{ display: "flex", justifyContent: "center", paddingTop: 48 }}>{waitingWidget}</div>,
 );
 
+/** The Recents tab's page (screens/chat_history), drawn below the main page's own bars. */
+export const BuildChatHistoryScreen = lazyScreen(
+  async () => (await import("./chat_history")).BuildChatHistoryScreen,
+  <div style={{ display: "flex", justifyContent: "center", paddingTop: 48 }}>{waitingWidget}</div>,
+);
+
 /**
  * Loads the screens a person is likely to open next while nothing else is going on, so a tap
  * shows them at once. Failures are left for the tap itself to meet.
  */
 export function preloadLaterScreens(): Promise<void> {
-  return Promise.all([ConvoPage.preload(), Build_settings_page.preload()]).then(
+  return Promise.all([ConvoPage.preload(), Build_settings_page.preload(), BuildChatHistoryScreen.preload()]).then(
     () => undefined,
     () => undefined,
   );

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { setLoadedEnv } from "../app_services";
 import { initInterfaceTexts } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { LifecycleListener } from "../platform/lifecycle";
@@ -60,7 +61,7 @@ describe("tabs", () => {
     ).toEqual(["Settings", "Chat", "Recents"]);
     expect(tab("Chat").getAttribute("aria-current")).toBe("page");
     expect(tab("Chat").style.color).toBe("var(--pexo-accent-text-color)");
-    expect(tab("Settings").style.color).toBe("rgb(0, 0, 0)");
+    expect(tab("Settings").style.color).toBe("var(--pexo-text-color)");
     expect(screen.getByText("I'm ready to help!")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Start A Chat" })).toBeTruthy();
   });
@@ -110,9 +111,9 @@ describe("erase confirmation", () => {
     fireEvent.click(tab("Settings"));
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
     const box = screen.getByRole("alertdialog", { name: "Are you sure?" });
-    expect(within(box).getByText("all your messages will be deleted.")).toBeTruthy();
+    expect(within(box).getByText("All your messages will be deleted.")).toBeTruthy();
 
-    fireEvent.click(within(box).getByRole("button", { name: "no" }));
+    fireEvent.click(within(box).getByRole("button", { name: "No" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(listStore.erase_all_convos_from_db).not.toHaveBeenCalled();
     expect(conversationProvider.conversations).toHaveLength(1);
@@ -124,7 +125,7 @@ describe("erase confirmation", () => {
       const { tab, listStore, conversationProvider } = await setup(conversations);
       fireEvent.click(tab("Settings"));
       fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
-      fireEvent.click(screen.getByRole("button", { name: "yes" }));
+      fireEvent.click(screen.getByRole("button", { name: "Yes" }));
 
       expect(screen.queryByRole("alertdialog")).toBeNull();
       expect(conversationProvider.conversations).toEqual([]);
@@ -158,13 +159,29 @@ describe("erase confirmation", () => {
     expect(document.activeElement).toBe(erase);
   });
 
-  it("keeps its English texts under another interface language and shuts the page off beneath it", async () => {
+  it("shuts the page off beneath it", async () => {
     const { tab, view } = await setup();
     fireEvent.click(tab("Settings"));
     fireEvent.click(screen.getByRole("button", { name: "Erase chat history" }));
     const rest = view.container.querySelector("[inert]");
     expect(rest?.contains(tab("Chat"))).toBe(true);
-    expect(screen.getByRole("alertdialog").getAttribute("lang")).toBe("en");
+  });
+});
+
+describe("before the server has a model key", () => {
+  afterEach(() => setLoadedEnv(null));
+
+  it.each([
+    ["false", true],
+    ["true", false],
+  ])("PEXO_AI_READY=%s: the Chat tab says 'Not set up yet' with the hint instead of 'I'm ready to help!': %s", async (ready, notice) => {
+    const app = await loadedStores([]);
+    setLoadedEnv({ PEXO_BACKEND: "local", PEXO_AI_READY: ready });
+    renderScreen(app, <MainPage lifecycle={fakeLifecycle()} reviewService={new ReviewService(null, undefined)} />);
+    expect(screen.queryByText("Not set up yet") !== null).toBe(notice);
+    expect(screen.queryByText(/set TOKEN in \.env/) !== null).toBe(notice);
+    expect(screen.queryByText("I'm ready to help!") !== null).toBe(!notice);
+    expect(screen.getByRole("button", { name: "Start A Chat" })).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { answersOff } from "../app_services";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
@@ -7,10 +8,10 @@ import { appLifecycle, type AppLifecycle } from "../platform/lifecycle";
 import { reviewService as defaultReviewService, type ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { useNotifier } from "../providers/use_notifier";
-import { BuildChatHistoryScreen } from "./chat_history";
-import { Build_settings_page } from "./lazy_screens";
+import { EraseConfirmation } from "./erase_dialog";
+import { Build_settings_page, BuildChatHistoryScreen } from "./lazy_screens";
 import { ModelFallbackNotice } from "./model_choice";
-import { useScreenSize } from "./use_screen_size";
+import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./screens.css";
 
 export type TabName = "start_chat_screen" | "chat_history_screen" | "settings_screen";
@@ -41,10 +42,13 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   // The root redraws on every list change; screens kept in the navigator follow the list themselves.
   useNotifier(conversationProvider);
   const navigator = useNavigator();
-  const { width: screenWidth, height: screenHeight } = useScreenSize();
+  const { screen, layout } = useLayoutSize();
+  const { width: screenWidth, height: screenHeight } = layout;
   const labelFontSize = labelFontSizeFor(screenWidth, screenHeight);
   const [currentScreen, setCurrentScreen] = useState<TabName>("start_chat_screen");
   const [showEraseConfirmation, setShowEraseConfirmation] = useState(false);
+  // A dialog of a tab (Recents' rename), drawn over the whole page like the erase box.
+  const [tabDialog, setTabDialog] = useState<ReactNode | null>(null);
   const eraseOpener = useRef<HTMLElement | null>(null);
   const [review] = useState(() => reviewService ?? defaultReviewService());
 
@@ -88,20 +92,31 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           alt=""
           style={{ width: 0.427 * W, height: 0.19 * H, marginTop: 0.17152 * H, objectFit: "contain" }}
         />
-        <p style={{ margin: 0, fontSize: W / 25.75, color: themeColors.mainTextColor }}>{tr("I'm ready to help!")}</p>
+        {answersOff() ? (
+          // Said before the first question rather than after it fails: answers need the server's model key.
+          <div role="note" style={{ width: 0.78 * W, textAlign: "center", color: themeColors.mainTextColor }}>
+            <p style={{ margin: 0, fontSize: W / 25.75, fontWeight: 600 }}>{tr("Not set up yet")}</p>
+            <p style={{ margin: "4px 0 0", fontSize: W / 32 }}>
+              {tr("Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.")}
+            </p>
+          </div>
+        ) : (
+          <p style={{ margin: 0, fontSize: W / 25.75, color: themeColors.mainTextColor }}>{tr("I'm ready to help!")}</p>
+        )}
         <button
           type="button"
           className="pexo-start-chat"
           onClick={startNewConversation}
           style={{
             width: 0.78 * W,
-            height: 0.07 * H,
+            minHeight: Math.max(0.07 * H, TOUCH_TARGET),
             marginTop: 0.03 * H,
+            marginBottom: 0.03 * H,
             borderRadius: 9999,
             border: "none",
             background: themeColors.humanMessageColor,
             boxShadow: "0 4px 10px rgba(0, 0, 0, 0.18)",
-            color: "#FFFFFF",
+            color: themeColors.coWhite,
             fontFamily: Constants.fontPoppins,
             fontSize: W / 18,
             fontWeight: 500,
@@ -112,7 +127,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
         <ModelFallbackNotice />
       </div>
     ) : currentScreen === "chat_history_screen" ? (
-      <BuildChatHistoryScreen screenWidth={W} screenHeight={H} />
+      <BuildChatHistoryScreen screenWidth={W} screenHeight={H} showDialog={setTabDialog} />
     ) : (
       <Build_settings_page
         screenWidth={W}
@@ -127,7 +142,7 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
     );
 
   const tabButton = (tab: TabName, icon: string, label: string) => {
-    const color = tab === currentScreen ? themeColors.accentTextColor : "#000000";
+    const color = tab === currentScreen ? themeColors.accentTextColor : themeColors.textColor;
     return (
       <button
         type="button"
@@ -159,16 +174,17 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
   const page: CSSProperties = {
     position: "relative",
     width: "100%",
-    height: H,
+    // The page fills the real screen; only its parts are drawn at the column's size.
+    height: screen.height,
     display: "flex",
     flexDirection: "column",
-    background: "#FFFFFF",
+    background: themeColors.pageBackgroundColor,
     overflow: "hidden",
   };
 
   return (
     <div style={page}>
-      <div inert={showEraseConfirmation} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div inert={showEraseConfirmation || tabDialog !== null} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <header
           style={{
             height: topBarHeight,
@@ -188,7 +204,10 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           />
           <h1 style={{ margin: 0, fontSize: W / 18, fontWeight: 700, color: themeColors.mainTextColor }}>{tr("PEXO")}</h1>
         </header>
-        <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>{body}</main>
+        <main style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>
+          {/* A phone-wide column, centred on a wide screen, at least as high as the space between the bars. */}
+          <div style={{ maxWidth: W, minHeight: "100%", marginInline: "auto", display: "flex", flexDirection: "column" }}>{body}</div>
+        </main>
         <nav
           style={{
             height: bottomBarHeight,
@@ -202,10 +221,10 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           {tabButton("chat_history_screen", pictures.recentsIcon, tr("Recents"))}
         </nav>
       </div>
+      {tabDialog}
       {showEraseConfirmation && (
         <EraseConfirmation
           screenWidth={W}
-          screenHeight={H}
           onYes={() => {
             conversationProvider.erase_conversations(startProvider.uid);
             setShowEraseConfirmation(false);
@@ -213,103 +232,6 @@ export function MainPage({ reviewService, lifecycle = appLifecycle }: MainPagePr
           onNo={() => setShowEraseConfirmation(false)}
         />
       )}
-    </div>
-  );
-}
-
-interface EraseConfirmationProps {
-  screenWidth: number;
-  screenHeight: number;
-  onYes: () => void;
-  onNo: () => void;
-}
-
-/**
- * The box over the whole page; its texts are fixed English, whatever the interface language. The
- * page beneath is inert, and Tab goes round the two answers, so focus never leaves the box; Escape
- * answers "no".
- */
-function EraseConfirmation({ screenWidth: W, screenHeight: H, onYes, onNo }: EraseConfirmationProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const answerNo = useRef(onNo);
-  answerNo.current = onNo;
-  useEffect(() => {
-    // On the document, not the box: a tap on the grey layer leaves focus on the page's body.
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        answerNo.current();
-        return;
-      }
-      if (event.key !== "Tab" || !box.current) return;
-      const answers = [...box.current.querySelectorAll<HTMLButtonElement>("button")];
-      const at = answers.indexOf(document.activeElement as HTMLButtonElement);
-      const step = event.shiftKey ? answers.length - 1 : 1;
-      event.preventDefault();
-      answers[at < 0 ? 0 : (at + step) % answers.length].focus();
-    };
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, []);
-  const answer: CSSProperties = {
-    border: "none",
-    background: "transparent",
-    color: themeColors.accentTextColor,
-    fontFamily: Constants.fontPoppins,
-    fontSize: W / 19.25,
-    padding: "4px 16px",
-  };
-  return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "rgba(158, 158, 158, 0.6)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        zIndex: 10,
-      }}
-    >
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="pexo-erase-title"
-        aria-describedby="pexo-erase-message"
-        ref={box}
-        // English whatever the page's direction, or an Arabic page would put the "?" first.
-        lang="en"
-        dir="ltr"
-        style={{
-          width: 0.7 * W,
-          height: 0.21 * H,
-          boxSizing: "border-box",
-          background: "#FFFFFF",
-          borderRadius: 20,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          fontFamily: Constants.fontPoppins,
-          textAlign: "center",
-          padding: 8,
-        }}
-      >
-        <h2 id="pexo-erase-title" style={{ margin: 0, fontSize: W / 19.25, fontWeight: 500 }}>
-          Are you sure?
-        </h2>
-        <p id="pexo-erase-message" style={{ margin: 0, fontSize: W / 30.25 }}>
-          all your messages will be deleted.
-        </p>
-        <div style={{ display: "flex", justifyContent: "space-around", width: "100%" }}>
-          <button type="button" style={answer} onClick={onYes}>
-            yes
-          </button>
-          <button type="button" style={answer} onClick={onNo} autoFocus>
-            no
-          </button>
-        </div>
-      </div>
     </div>
   );
 }

@@ -32,12 +32,12 @@ async function setup(options: { review?: ReviewService; log?: (line: string) => 
   return { ...app, onErase, rendered, settings: app.startProvider.settings_object };
 }
 
-/** The level label of a slider's box that is drawn black, i.e. the one matching the stored value. */
+/** The level label of a slider's box drawn in the text colour (black in light), i.e. the one matching the stored value. */
 function blackLabels(sliderName: string): string[] {
   const box = screen.getByRole("slider", { name: sliderName }).closest("div")!.parentElement!;
   return within(box)
     .getAllByText(/./, { selector: "span" })
-    .filter((label) => label.style.color === "rgb(0, 0, 0)")
+    .filter((label) => label.style.color === "var(--pexo-text-color)")
     .map((label) => label.textContent ?? "");
 }
 
@@ -118,9 +118,9 @@ describe("name field", () => {
   });
 
   it.each([
-    { name: "Ana", hint: "Ana", color: "#616161" },
+    { name: "Ana", hint: "Ana", color: "var(--pexo-hint-text-color)" },
     { name: "user", hint: "Your name", color: "var(--pexo-faint-text-color)" },
-    { name: "", hint: "", color: "#616161" },
+    { name: "", hint: "", color: "var(--pexo-hint-text-color)" },
   ])("a stored name $name shows the hint '$hint'", async ({ name, hint, color }) => {
     await setup({ stored: { name } });
     const field = screen.getByRole<HTMLInputElement>("textbox", { name: "What to call you:" });
@@ -135,7 +135,7 @@ describe("private mode and buttons", () => {
     const { startProvider, startStore } = await setup();
     const listener = vi.fn();
     startProvider.subscribe(listener);
-    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Private Mood" });
+    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Private mode" });
     expect(toggle.checked).toBe(false);
 
     fireEvent.click(toggle);
@@ -192,6 +192,24 @@ describe("private mode and buttons", () => {
     fireEvent.click(toggle);
     expect(settings.high_contrast).toBe(true);
     expect(toggle.checked).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(startStore.setSettings).not.toHaveBeenCalled();
+  });
+
+  it("'Theme' offers System, Light and Dark, System chosen at first; a choice sets the setting and notifies, writing nothing yet", async () => {
+    const { settings, startProvider, startStore } = await setup();
+    const listener = vi.fn();
+    startProvider.subscribe(listener);
+    const group = screen.getByRole("radiogroup", { name: "Theme" });
+    const options = within(group).getAllByRole<HTMLInputElement>("radio");
+    expect(options.map((option) => [option.labels?.[0]?.textContent, option.checked])).toEqual([
+      ["System", true],
+      ["Light", false],
+      ["Dark", false],
+    ]);
+    fireEvent.click(within(group).getByRole("radio", { name: "Dark" }));
+    expect(settings.theme).toBe("dark");
+    expect(within(group).getByRole<HTMLInputElement>("radio", { name: "Dark" }).checked).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(startStore.setSettings).not.toHaveBeenCalled();
   });

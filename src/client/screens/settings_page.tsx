@@ -2,14 +2,18 @@ import { useId, useReducer, type CSSProperties } from "react";
 import { pictures } from "../assets/pictures";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
+import { themeChoices, type ThemeChoice } from "../objects/settings_object";
 import type { ReviewService } from "../platform/review";
 import { useStores } from "../providers/stores";
 import { ModelRow } from "./model_row";
+import { TOUCH_TARGET } from "./use_screen_size";
 
 /** A value as stored after a slider move: written out with two decimals and read back, so 0.3 is 0.3. */
 export function roundTo2(value: number): number {
   return Number(value.toFixed(2));
 }
+
+const themeLabels: Readonly<Record<ThemeChoice, string>> = { system: "System", light: "Light", dark: "Dark" };
 
 /** A slider with exactly three positions: its two ends and the middle. */
 export interface LevelSlider {
@@ -67,6 +71,7 @@ export function Build_settings_page({
   const privateId = useId();
   const handsFreeId = useId();
   const contrastId = useId();
+  const themeId = useId();
   const headingSize = W / 32;
 
   const box = (height: number, marginBottom: number, radius = 20): CSSProperties => ({
@@ -81,7 +86,7 @@ export function Build_settings_page({
     flexDirection: "column",
     justifyContent: "center",
   });
-  const heading: CSSProperties = { fontFamily: Constants.fontPoppins, fontSize: headingSize, color: "#000000" };
+  const heading: CSSProperties = { fontFamily: Constants.fontPoppins, fontSize: headingSize, color: themeColors.textColor };
 
   const writeReview = async () => {
     try {
@@ -107,7 +112,7 @@ export function Build_settings_page({
         <label htmlFor={id} style={heading}>
           {tr(key)}
         </label>
-        <div style={{ height: 0.04 * H, display: "flex", alignItems: "center" }}>
+        <div style={{ minHeight: Math.max(0.04 * H, TOUCH_TARGET), display: "flex", alignItems: "center" }}>
           <input
             id={id}
             className="pexo-slider"
@@ -132,7 +137,7 @@ export function Build_settings_page({
               style={{
                 flex: "1 1 0",
                 textAlign: index === 0 ? "start" : index === 1 ? "center" : "end",
-                color: positions[index] === shown ? "#000000" : themeColors.faintTextColor,
+                color: positions[index] === shown ? themeColors.textColor : themeColors.faintTextColor,
               }}
             >
               {tr(label)}
@@ -146,7 +151,7 @@ export function Build_settings_page({
   const switchRow = (id: string, key: string, checked: boolean, change: (on: boolean) => void, marginTop: number) => (
     <div
       style={{
-        ...box(0.05 * H, 0.005 * H, 15),
+        ...box(Math.max(0.05 * H, TOUCH_TARGET + 4), 0.005 * H, 15),
         marginTop,
         flexDirection: "row",
         alignItems: "center",
@@ -181,8 +186,8 @@ export function Build_settings_page({
           boxSizing: "border-box",
           marginTop: 0.04 * H,
           marginBottom: 0.03 * H,
-          background: "#FFFFFF",
-          border: "2px solid #E0E0E0",
+          background: themeColors.pageBackgroundColor,
+          border: `2px solid ${themeColors.mainBackgroundColor}`,
           borderRadius: 20,
           display: "flex",
           alignItems: "center",
@@ -212,8 +217,8 @@ export function Build_settings_page({
           }}
           style={
             {
-              "--pexo-hint-color": namedUser ? "#616161" : themeColors.faintTextColor,
-              height: 0.05 * H,
+              "--pexo-hint-color": namedUser ? themeColors.hintTextColor : themeColors.faintTextColor,
+              height: Math.max(0.05 * H, TOUCH_TARGET),
               boxSizing: "border-box",
               width: "100%",
               color: themeColors.textColor,
@@ -252,11 +257,11 @@ export function Build_settings_page({
               onClick={(event) => onClick(event.currentTarget)}
               style={{
                 width: 0.39 * W,
-                minHeight: 0.05 * H,
+                minHeight: Math.max(0.05 * H, TOUCH_TARGET),
                 background: themeColors.lightGreyColor,
                 border: "none",
                 borderRadius: 15,
-                color: "#000000",
+                color: themeColors.textColor,
                 fontFamily: Constants.fontPoppins,
                 fontSize: size,
                 padding: "2px 6px",
@@ -269,7 +274,7 @@ export function Build_settings_page({
 
       {switchRow(
         privateId,
-        "Private Mood",
+        "Private mode",
         settings.private_mode,
         (on) => {
           settings.private_mode = on;
@@ -288,6 +293,31 @@ export function Build_settings_page({
         0,
       )}
       {switchRow(contrastId, "High contrast", settings.high_contrast, (on) => startProvider.set_high_contrast(on), 0)}
+      <div
+        role="radiogroup"
+        aria-labelledby={themeId}
+        style={{ ...box(Math.max(0.05 * H, TOUCH_TARGET + 4), 0.005 * H, 15), flexDirection: "row", alignItems: "center", gap: 8 }}
+      >
+        <span id={themeId} style={{ ...heading, flex: "1 1 auto" }}>
+          {tr("Theme")}
+        </span>
+        {themeChoices.map((choice) => (
+          <label key={choice} className="pexo-theme-option" style={{ fontFamily: Constants.fontPoppins, fontSize: labelFontSize }}>
+            <input
+              type="radio"
+              name={themeId}
+              value={choice}
+              checked={startProvider.theme === choice}
+              onChange={() => {
+                // Stored with the other settings when the tab is left, like the switches.
+                startProvider.set_theme(choice);
+                redraw();
+              }}
+            />
+            {tr(themeLabels[choice])}
+          </label>
+        ))}
+      </div>
     </div>
   );
 }

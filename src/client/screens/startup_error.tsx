@@ -98,8 +98,8 @@ const pageStyle: CSSProperties = {
   boxSizing: "border-box",
   textAlign: "center",
   fontFamily: "system-ui, sans-serif",
-  color: "#1d1d1f",
-  background: "#ffffff",
+  color: "var(--pexo-main-text-color, #1d1d1f)",
+  background: "var(--pexo-page-background-color, #ffffff)",
 };
 
 const alertStyle: CSSProperties = {
@@ -132,7 +132,7 @@ export function StartupErrorPage({ error, localeName, crashed = false, onRetry }
         <h1 style={{ fontSize: "1.4rem", margin: 0 }}>{crashed ? text.crashTitle : text.title}</h1>
         <p style={{ margin: 0, maxWidth: "28rem" }}>{text[kind]}</p>
         {detail && (
-          <p lang="en" dir="ltr" style={{ margin: 0, fontSize: "0.85rem", color: "#5f6368" }}>
+          <p lang="en" dir="ltr" style={{ margin: 0, fontSize: "0.85rem", color: "var(--pexo-hint-text-color, #5f6368)" }}>
             {detail}
           </p>
         )}

@@ -1,3 +1,4 @@
+import { fetch, type Dispatcher, type Response } from "undici";
 import { z } from "zod";
 import { MODEL_NAME } from "../config";
 
@@ -5,6 +6,8 @@ import { MODEL_NAME } from "../config";
 export interface UpstreamAt {
   baseUrl: string;
   key: string | undefined;
+  /** The route to it: the proxy settings' for a configured upstream; none for one on loopback. */
+  dispatcher?: Dispatcher;
 }
 
 /** Names of models that embed, speak, transcribe, moderate or draw: none of them answers a chat. */
@@ -52,7 +55,7 @@ export async function fetchChatModels(at: UpstreamAt, timeoutMs: number, allow?:
   let text: string;
   try {
     // A redirect is refused: the key is for this server only.
-    const response = await fetch(url, { headers, redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(url, { headers, redirect: "error", signal: AbortSignal.timeout(timeoutMs), dispatcher: at.dispatcher });
     if (response.status !== 200) {
       await response.body?.cancel();
       throw new ModelListError(`status ${response.status}`);
@@ -75,7 +78,7 @@ export async function fetchChatModels(at: UpstreamAt, timeoutMs: number, allow?:
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
   if (!response.body) return "";
-  const reader = response.body.getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {

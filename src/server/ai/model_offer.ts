@@ -1,4 +1,5 @@
-import type { Config } from "../config";
+import { EnvHttpProxyAgent } from "undici";
+import { upstreamProxy, type Config } from "../config";
 import { ModelListError, fetchChatModels, type UpstreamAt } from "./model_list";
 
 /** How long a fetched list stands, and how soon a failed fetch is tried again. */
@@ -46,6 +47,7 @@ export class ModelOffer {
   private readonly now: () => number;
   private readonly ttlMs: number;
   private readonly retryMs: number;
+  private readonly agent: EnvHttpProxyAgent | undefined;
 
   constructor(options: ModelOfferOptions) {
     this.config = options.config;
@@ -56,7 +58,8 @@ export class ModelOffer {
     const list = this.config.OPENAI_CHAT_MODELS;
     this.auto = list === "auto";
     this.listed = !this.auto;
-    this.at = this.config.TOKEN ? { baseUrl: this.config.OPENAI_BASE_URL, key: this.config.TOKEN } : undefined;
+    this.agent = this.config.TOKEN ? proxiedAgent(this.config) : undefined;
+    this.at = this.config.TOKEN ? { baseUrl: this.config.OPENAI_BASE_URL, key: this.config.TOKEN, dispatcher: this.agent } : undefined;
     this.models = [];
     this.names = new Set();
     this.fallback = this.config.OPENAI_CHAT_MODEL;
@@ -147,6 +150,8 @@ export class ModelOffer {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    // Its connections are idle ones by now: a failure to close them is only worth a line.
+    this.agent?.destroy().catch((error: unknown) => this.log.info({ err: error }, "closing the model list's connections failed"));
   }
 
   private freshen(): void {
@@ -168,4 +173,14 @@ export class ModelOffer {
       );
     }
   }
+}
+
+/** The configured upstream's list goes the way its answers go: through HTTPS_PROXY unless NO_PROXY says otherwise. */
+function proxiedAgent(config: Config): EnvHttpProxyAgent {
+  const proxy = upstreamProxy(config);
+  return new EnvHttpProxyAgent({
+    httpProxy: proxy.httpProxy ?? "",
+    httpsProxy: proxy.httpsProxy ?? proxy.httpProxy ?? "",
+    noProxy: proxy.noProxy ?? "",
+  });
 }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig } from "../../../src/server/config";
 import { aiRoutes } from "../../../src/server/ai/plugin";
+import { ModelOffer } from "../../../src/server/ai/model_offer";
+import { createServer } from "node:http";
 import { EVENT_STREAM_HEAD, chunk, jsonReply, startForwardProxy, startRawUpstream, type RawUpstream } from "../../support/raw_upstream";
 import { registerApiBase } from "../../support/api_base";
 
@@ -238,5 +240,28 @@ describe("a network that reaches the upstream only through a proxy", () => {
     await everyKind(origin);
     expect(up.requests).toHaveLength(3);
     expect(proxy.asked).toEqual([]);
+  });
+
+  it("asks for the upstream's model list through HTTP_PROXY as well", async () => {
+    const proxy = await startForwardProxy();
+    cleanup.push(() => proxy.close());
+    const lists = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ object: "list", data: [{ id: "gpt-4o" }, { id: "text-embedding-3-small" }] }));
+    });
+    await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => new Promise((resolve) => lists.close(() => resolve())));
+    const address = lists.address();
+    if (!address || typeof address === "string") throw new Error("no port");
+    const config = loadConfig(
+      { TOKEN: "sk-test", OPENAI_BASE_URL: `http://127.0.0.1:${address.port}/v1`, OPENAI_CHAT_MODELS: "auto", HTTP_PROXY: proxy.url },
+      "/nonexistent/.env",
+    );
+    const offer = new ModelOffer({ config });
+    cleanup.push(async () => offer.close());
+    await offer.refresh();
+    expect(offer.offered()).toEqual(["gpt-4o"]);
+    expect(proxy.asked).toHaveLength(1);
+    expect(proxy.asked[0]).toContain(`127.0.0.1:${address.port}`);
   });
 });

@@ -1,5 +1,6 @@
 /** How the conversation screen writes out its texts. */
 import type { FavLangObject } from "../../objects/favLangObject";
+import { badgeCode, tagParts } from "../../providers/language_names";
 
 /** Breaks the line after every sentence mark that ends a sentence, dropping one space after it. */
 export function addLineAfterDot(text: string): string {
@@ -29,10 +30,10 @@ function isDigit(c: string): boolean {
 const RIGHT_TO_LEFT = new Set(["ar", "he", "fa", "ur", "ku"]);
 
 export function textDirectionWithID(language: FavLangObject): "rtl" | "ltr" {
-  return RIGHT_TO_LEFT.has(language.getLanguageCode()) ? "rtl" : "ltr";
+  // By the modern code: the catalogue's Hebrew is `iw_IL`.
+  return RIGHT_TO_LEFT.has(tagParts(language.languageId).language) ? "rtl" : "ltr";
 }
 
 export function getBeautifulLangCode(language: FavLangObject): string {
-  const code = language.getLanguageCode();
-  return code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
+  return badgeCode(language.languageId);
 }
