@@ -32,6 +32,7 @@ EXPOSE 8080
 # Healthy while the server answers and its store does (GET /api/health, 503 otherwise).
 HEALTHCHECK --interval=15s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/api/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-# Node is PID 1 and receives SIGTERM itself: it stops taking connections, lets running answers
-# finish for up to 10 s, closes SQLite cleanly and exits within 12 s (give `docker stop -t 15`).
+# Node is PID 1 and receives SIGTERM itself: it reports draining and keeps serving for 5 s
+# (PEXO_DRAIN_S), then stops taking connections, lets running answers finish for up to 10 s
+# (PEXO_SHUTDOWN_GRACE_S), closes SQLite cleanly and exits within 17 s (give `docker stop -t 20`).
 CMD ["node", "dist/server/server.mjs"]

@@ -48,6 +48,21 @@ const brotli = (file: string) =>
 /** The first visit's scripts on the wire, at most (100 KB). */
 const BROTLI_BUDGET = 100_000;
 const isFirebase = (id: string) => /node_modules\/(@firebase|firebase)\//.test(id);
+const isMarkdown = (id: string) =>
+  /node_modules\/(marked|remend)\//.test(id) || /src\/client\/(markdown|screens\/convo\/markdown)\//.test(id);
+
+/** The chunk holding `moduleEnd` and every chunk it imports that the first screen does not already have. */
+function chunkWithImports(chunks: Map<string, ChunkInfo>, moduleEnd: string, initial: readonly string[]): ChunkInfo[] {
+  const start = [...chunks.values()].find((c) => Object.keys(c.modules).some((id) => id.endsWith(moduleEnd)));
+  const found: ChunkInfo[] = [];
+  const visit = (chunk: ChunkInfo | undefined) => {
+    if (!chunk || initial.includes(chunk.fileName) || found.includes(chunk)) return;
+    found.push(chunk);
+    for (const name of chunk.imports) visit(chunks.get(name));
+  };
+  visit(start);
+  return found;
+}
 
 /** The scripts and module preloads that the built page names: what the browser fetches before it runs. */
 function initialScripts(outDir: string): string[] {
@@ -126,6 +141,20 @@ export async function bundleBenchmarks(): Promise<Row[]> {
     const worker = readFileSync(path.join(appOut, "sw.js"), "utf8");
     const precachedFirebase = lazyFirebase.filter((c) => worker.includes(`"${c.fileName}"`));
 
+    const convo = chunkWithImports(appChunks, "src/client/screens/convo_screen.tsx", initial);
+    const convoBrotli = sizeOf(
+      appOut,
+      convo.map((c) => c.fileName),
+      brotli,
+    );
+    const modulesOf = (chunks: readonly ChunkInfo[], test: (id: string) => boolean) =>
+      chunks.reduce((sum, c) => sum + Object.entries(c.modules).reduce((s, [id, n]) => s + (test(id) ? n : 0), 0), 0);
+    const markdownInInitial = modulesOf(
+      initial.map((f) => appChunks.get(f)).filter((c): c is ChunkInfo => c !== undefined),
+      isMarkdown,
+    );
+    const markdownInConvo = modulesOf(convo, isMarkdown);
+
     const bench = "3. Client bundle (brotli 11; gzip -9)";
     const bytes = (n: number) => `${n.toLocaleString("en")} B`;
     return [
@@ -144,6 +173,14 @@ export async function bundleBenchmarks(): Promise<Row[]> {
         peer: `bare React 19 page ${kib(bareGzip)}`,
         ratio: times(initialGzip, bareGzip),
         verdict: "ok",
+      },
+      {
+        bench,
+        measure: `conversation screen's lazy JavaScript, brotli (${convo.length} file${convo.length === 1 ? "" : "s"}, with what it imports beyond the first screen)`,
+        ours: `${kib(convoBrotli)} (${bytes(convoBrotli)})`,
+        peer: `of it the Markdown renderer ${kib(markdownInConvo)} before minifying; Markdown in the first screen ${markdownInInitial} B`,
+        ratio: "",
+        verdict: markdownInInitial === 0 && convo.length > 0 ? "ok" : "the Markdown renderer is in the first download",
       },
       {
         bench,

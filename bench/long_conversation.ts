@@ -35,7 +35,7 @@ const SETTLE_MS = 500;
 /** The answer streamed into the long conversation and into a new one. */
 const STREAM_PIECES = 60;
 const STREAM_GAP_MS = 30;
-const STREAM_RUNS = 3;
+const STREAM_RUNS = 5;
 const READY_GREEN = "rgb(11, 207, 131)";
 
 /** What the page saw of one opening. */
@@ -108,6 +108,22 @@ function sentence(random: () => number, words: number): string {
   const picked = Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]);
   const text = picked.join(" ");
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * An answer as today's chat models write it, in as many pieces as the plain one, each cut where
+ * a model's tokens would fall (markers cut across pieces too): a heading, bold, a nested list,
+ * inline code, a code block and a table.
+ */
+function markdownPieces(count: number): string[] {
+  const answer =
+    "## Quick answer\n\n**Paris** is the capital of *France*, on the `Seine`.\n\n" +
+    "- Population: about *2.1 million*\n- Areas:\n  - the **Marais**\n  - Montmartre\n\n" +
+    '```python\ndef greet(name):\n    return f"Bonjour, {name}!"\n```\n\n' +
+    "| City | Country | People |\n|---|---|---:|\n| Paris | France | 2.1 M |\n| Lyon | France | 0.5 M |\n\n" +
+    "See [the guide](https://example.org/paris) for more. ";
+  const size = Math.ceil(answer.length / (count - 1));
+  return Array.from({ length: count - 1 }, (_, i) => answer.slice(i * size, (i + 1) * size)).concat(["(end)"]);
 }
 
 /** Questions of a few words and answers of a few sentences; each ends with its number. */
@@ -311,8 +327,10 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
     await cdp.send("Performance.enable");
     const pieces = Array.from({ length: STREAM_PIECES - 1 }, (_, i) => `word${i}${i % 12 === 11 ? ". " : " "}`).concat(["(end)"]);
     app.upstream.onChat({ pieces, delayMs: STREAM_GAP_MS });
+    const markdown = markdownPieces(STREAM_PIECES);
     const longTurn: number[] = [];
     const newTurn: number[] = [];
+    const markdownTurn: number[] = [];
     for (let run = 0; run < STREAM_RUNS; run++) {
       await button(ours, "Recents").click();
       await button(ours, TITLE).click();
@@ -325,10 +343,20 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
       await button(ours, "Record").waitFor();
       newTurn.push(await streamedTurnCost(ours, cdp, `New question ${run}`));
       await button(ours, "Back").click();
-      log(`  streamed turn ${run + 1}: ${ms(longTurn[run], 2)} a piece in the long conversation, ${ms(newTurn[run], 2)} in a new one`);
+      app.upstream.onChat({ pieces: markdown, delayMs: STREAM_GAP_MS });
+      await button(ours, "Chat").click();
+      await button(ours, "Start A Chat").click();
+      await button(ours, "Record").waitFor();
+      markdownTurn.push(await streamedTurnCost(ours, cdp, `Markdown question ${run}`));
+      await button(ours, "Back").click();
+      app.upstream.onChat({ pieces, delayMs: STREAM_GAP_MS });
+      log(
+        `  streamed turn ${run + 1}: ${ms(longTurn[run], 2)} a piece in the long conversation, ${ms(newTurn[run], 2)} in a new one, ${ms(markdownTurn[run], 2)} for a Markdown answer`,
+      );
     }
     const turn = median(longTurn);
     const peerTurn = median(newTurn);
+    const mdTurn = median(markdownTurn);
 
     const show = median(virtualised.map((o) => o.show));
     const peerShow = median(everyRow.map((o) => o.show));
@@ -368,6 +396,14 @@ export async function longConversationBenchmarks(log: (line: string) => void): P
         peer: `a new conversation ${ms(peerTurn)}`,
         ratio: times(turn, peerTurn),
         verdict: turn <= peerTurn * 1.5 + 0.5 ? "ok" : "a streamed piece costs more as the conversation grows",
+      },
+      {
+        bench,
+        measure: `main-thread time per streamed piece of a ${STREAM_PIECES}-piece Markdown answer (heading, bold, nested list, code block, table, link; median of ${STREAM_RUNS} turns)`,
+        ours: `${ms(mdTurn)} in a new conversation`,
+        peer: `the plain answer ${ms(peerTurn)}`,
+        ratio: times(mdTurn, peerTurn),
+        verdict: mdTurn <= peerTurn * 1.2 ? "ok" : `over 1.2× the plain answer (goal ≤ ${ms(peerTurn * 1.2)})`,
       },
       {
         bench,

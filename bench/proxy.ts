@@ -45,7 +45,7 @@ const LATENCY_ROUNDS = 24;
 const WARM_STREAMS = 3000;
 const WARM_LOAD = 300;
 /** An event is on time when it arrives within one gap of the upstream sending it. */
-const ON_TIME_MS = GAP_MS;
+export const ON_TIME_MS = GAP_MS;
 /** Tries a path gets at each level. */
 const LEVEL_ATTEMPTS = 2;
 /** Concurrency is raised in steps of this many streams, up to the last. */
@@ -232,7 +232,7 @@ async function latency(rig: Rig): Promise<Row[]> {
 }
 
 /** `total` streams at once from several client processes; the share of events on time. */
-async function load(
+export async function load(
   target: Target,
   total: number,
   during?: () => Promise<void>,
@@ -282,7 +282,7 @@ async function load(
   };
 }
 
-const onTimeNote = (level: number, r: { share: number; p99: number; failed: number }) =>
+export const onTimeNote = (level: number, r: { share: number; p99: number; failed: number }) =>
   `${level}: ${(r.share * 100).toFixed(2)}% on time, p99 ${ms(r.p99, 1)}, ${r.failed} failed`;
 
 async function concurrency(rig: Rig): Promise<Row[]> {

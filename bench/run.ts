@@ -1,6 +1,6 @@
 /**
  * `npm run bench [-- NAME...]`: runs the benchmarks (all, or those named: proxy, bundle,
- * voice, long, docs, users, lighthouse, live, uploads), prints one table, and after a full run writes it to bench/RESULTS.md with the
+ * voice, long, docs, users, lighthouse, live, uploads, instances), prints one table, and after a full run writes it to bench/RESULTS.md with the
  * machine and the date. Every figure is set against a peer measured in the same run.
  */
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -21,6 +21,7 @@ const BENCHES: Record<string, { title: string; load: () => Promise<Bench> }> = {
   lighthouse: { title: "first visit (8)", load: async () => (await import("./lighthouse")).lighthouseBenchmarks },
   live: { title: "live conversation (9)", load: async () => (await import("./live")).liveBenchmarks },
   uploads: { title: "uploads (10)", load: async () => (await import("./uploads")).uploadsBenchmarks },
+  instances: { title: "several instances (11)", load: async () => (await import("./instances")).instanceBenchmarks },
 };
 
 function table(rows: Row[]): string {

@@ -5,6 +5,9 @@ import { LocalAuthService } from "./local/local_auth";
 import { loadFirebaseAuthService } from "./firebase/load_firebase_auth";
 import { setDefaultDocumentStore } from "./backend/document_store_registry";
 import { HttpDocumentStore } from "./backend/http_document_store";
+import { PendingWrites } from "./backend/pending_writes";
+import { RetryingDocumentStore } from "./backend/retrying_document_store";
+import { reportWriteRefused } from "./backend/write_refusals";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./firebase_options";
 import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";
@@ -67,7 +70,9 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
     const auth = backendOf(env) === "firebase" ? await services.firebaseAuth(services.firebaseOptions()) : services.localAuth();
     setAuthService(auth);
     // The token is asked for on every request, so the store can exist before sign-in has run.
-    setDefaultDocumentStore(new HttpDocumentStore({ tokens: auth }));
+    const server = new HttpDocumentStore({ tokens: auth });
+    const kept = new PendingWrites(pageStorage());
+    setDefaultDocumentStore(new RetryingDocumentStore(server, kept, { onKept: () => reportWriteRefused("not_saved_yet"), online: window }));
     await texts;
   } catch (error) {
     console.error("Start-up failed:", error);
@@ -79,4 +84,13 @@ export async function startUp(container: HTMLElement, services: StartUpServices 
   document.title = APP_TITLE;
   services.render(container, services.root(systemLocaleName));
   return true;
+}
+
+/** The page's own storage for writes the server has not taken yet; none where site data is blocked. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }

@@ -9,6 +9,7 @@ import {
   serializerCompiler,
   validatorCompiler,
 } from "fastify-type-provider-zod";
+import { limitsOf } from "./limits/plugin";
 import { HttpFailure, apiError, sendFailure } from "./types";
 
 const ERROR_CODES: Record<number, string> = {
@@ -119,6 +120,7 @@ async function apiPlugin(fastify: FastifyInstance): Promise<void> {
   // Limits are set per route (config.rateLimit) or built with createRateLimit (rate_limits.ts).
   await fastify.register(rateLimit, {
     global: false,
+    store: limitsOf(fastify).rateStore,
     errorResponseBuilder: (_request, context) =>
       new HttpFailure(context.statusCode, "rate_limited", `Too many requests; try again in ${context.after}.`),
   });

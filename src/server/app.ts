@@ -18,11 +18,14 @@ import { crashRoutes } from "./crash/plugin";
 import { accountRoutes, bearerAuth } from "./auth/plugin";
 import { docsRoutes } from "./docs/plugin";
 import { openBackend, type Backend } from "./backend";
+import { drainPlugin } from "./drain";
+import { limitsPlugin } from "./limits/plugin";
 import { metricsPlugin } from "./metrics";
 import { healthRoutes } from "./health";
 import securityPlugin, { securityHeaderWriter } from "./security";
 import { HttpFailure } from "./types";
 import apiPlugin, { apiErrorHandler } from "./api_plugin";
+import { trustProxyOption } from "./trusted_proxies";
 import { liveOffered, liveRoutes } from "./live/plugin";
 import { modelRoutes, modelsPlugin } from "./ai/models_plugin";
 
@@ -64,10 +67,13 @@ const appPlugin: FastifyPluginAsync<AppOptions> = async (fastify, opts) => {
   if (!opts.backend) fastify.addHook("onClose", async () => backend.close());
 
   await fastify.register(securityPlugin, { config });
+  // Before the API's rate limiter, which counts where these say.
+  await fastify.register(limitsPlugin, { redisUrl: config.PEXO_REDIS_URL, scaled: config.PEXO_BACKEND === "firebase" });
   // First: the schema compilers and the API's description take in every route registered after it.
   await fastify.register(apiPlugin);
   await fastify.register(metricsPlugin, { enabled: config.PEXO_METRICS, token: config.PEXO_METRICS_TOKEN });
   await fastify.register(modelsPlugin, { config, localPorts: opts.localPorts });
+  await fastify.register(drainPlugin);
 
   // The AI proxy relays answers event by event: a compressor would hold events back to fill its blocks.
   fastify.addHook("onRoute", (route) => {
@@ -166,7 +172,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.PEXO_TRUST_PROXY,
+    // Told to stop, the server answers every request that reaches it: a 503 there would be a
+    // write lost, since a proxy does not send it on to another instance.
+    return503OnClosing: false,
+    trustProxy: trustProxyOption(config.PEXO_TRUST_PROXY),
     // Node counts both while a request is being received only, so an answer stream is never cut
     // by them; connectionTimeout stays 0, since an idle socket timer would cut a quiet stream.
     requestTimeout: config.PEXO_REQUEST_TIMEOUT_S * 1000,

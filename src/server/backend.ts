@@ -46,7 +46,7 @@ function openLocal(config: Config): Backend {
     throw openFailure(error, dataDir, "the data folder");
   }
   keepPrivate(dataDir, 0o700);
-  const accounts = LocalAccounts.open(dataDir);
+  const accounts = LocalAccounts.open(dataDir, Date.now, config.PEXO_TOKEN_SECRET);
   const file = path.join(dataDir, DATABASE_FILE);
   let store: SqliteDocumentStore;
   try {

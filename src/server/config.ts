@@ -3,6 +3,7 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { z } from "zod";
 import { VOICE_NAME, parseVoiceTable } from "./ai/voices";
+import { trustedProxies } from "./trusted_proxies";
 
 const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === "true" || value === "1");
 
@@ -120,13 +121,28 @@ const schema = z.object({
   PEXO_KEEP_ALIVE_TIMEOUT_S: z.coerce.number().positive().default(5),
   /** Seconds running answer streams may take to finish once the server is told to stop. */
   PEXO_SHUTDOWN_GRACE_S: z.coerce.number().min(0).default(10),
+  /** Seconds the server reports draining, still serving, before it stops taking connections. */
+  PEXO_DRAIN_S: z.coerce.number().min(0).max(300).default(5),
+  /** Where every instance counts its per-user and per-address limits together. */
+  PEXO_REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\/\S+$/, "a redis:// or rediss:// URL")
+    .optional(),
+  /** The local backend's token signing secret, shared by every instance (else the data folder's). */
+  PEXO_TOKEN_SECRET: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43,1366}$/, "43 or more base64url characters (openssl rand -base64 48 | tr '+/' '-_' | tr -d '=')")
+    .optional(),
   /** Prometheus metrics at GET /metrics. */
   PEXO_METRICS: flag.default(false),
   /** When set, GET /metrics asks for it as a bearer token. */
   PEXO_METRICS_TOKEN: z.string().min(16, "at least 16 characters").optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).default("info"),
-  /** Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For. */
-  PEXO_TRUST_PROXY: flag.default(false),
+  /**
+   * Behind a reverse proxy (Cloud Run, nginx) the client address comes from X-Forwarded-For,
+   * read through the given number of hops or from the given proxy addresses only.
+   */
+  PEXO_TRUST_PROXY: trustedProxies.default(false),
   /** The Google Cloud project of Firestore and Firebase Auth; falls back to a `*_PROJECT_ID_FB` key. */
   FIREBASE_PROJECT_ID: z.string().min(1).optional(),
   FIRESTORE_EMULATOR_HOST: z.string().min(1).optional(),

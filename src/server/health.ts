@@ -69,12 +69,15 @@ const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify,
         summary: "Whether the server and its store answer",
         response: {
           200: z.object({ status: z.literal("ok") }).describe("The server and its store answer"),
-          503: z.object({ status: z.literal("unavailable") }).describe("The store does not answer"),
+          503: z
+            .object({ status: z.enum(["unavailable", "draining"]) })
+            .describe("The store does not answer, or the server is stopping and serves only what is already on its way"),
         },
       },
     },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
+      if (fastify.drain.draining) return reply.code(503).send({ status: "draining" as const });
       if (await storeAnswers()) return { status: "ok" as const };
       request.log.warn("health check: the store does not answer");
       return reply.code(503).send({ status: "unavailable" });
@@ -106,6 +109,6 @@ const healthPlugin: FastifyPluginAsyncZod<HealthRoutesOptions> = async (fastify,
 export const healthRoutes = fp(healthPlugin, {
   name: "pexo-health",
   fastify: "5.x",
-  dependencies: ["pexo-api", "pexo-models"],
+  dependencies: ["pexo-api", "pexo-models", "pexo-drain"],
   encapsulate: true,
 });

@@ -50,6 +50,11 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly limitsShared = new Gauge({
+    name: "pexo_limits_shared",
+    help: "1 while the limits are counted in Redis across every instance, 0 while in this instance's memory.",
+    registers: [this.registry],
+  });
   readonly liveEventsDropped = new Counter({
     name: "pexo_live_events_dropped_total",
     help: "Events of live sessions' browsers not passed on, by reason.",

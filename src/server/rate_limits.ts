@@ -3,6 +3,8 @@ import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import { HttpFailure } from "./types";
 
 export interface RequestRate {
+  /** Keeps this window's counts apart from every other's where they are shared. */
+  name: string;
   /** Requests in each window. */
   max: number;
   windowMs: number;
@@ -20,18 +22,12 @@ export interface RateLimiter {
   check: ReturnType<FastifyInstance["createRateLimit"]>;
 }
 
-/**
- * Keys each window holds: beyond these the longest idle is forgotten, so a flood of new keys
- * costs memory up to here and no further.
- */
-const KEYS_HELD = 10_000;
-
 export function rateLimiter(fastify: FastifyInstance, rate: RequestRate): RateLimiter {
-  const options: CreateRateLimitOptions & { cache: number } = {
+  const options: CreateRateLimitOptions & { limitName: string } = {
     max: rate.max,
     timeWindow: rate.windowMs,
     keyGenerator: rate.key,
-    cache: KEYS_HELD,
+    limitName: rate.name,
   };
   return { rate, check: fastify.createRateLimit(options) };
 }

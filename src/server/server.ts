@@ -26,30 +26,39 @@ function reportStartFailure(error: unknown, config: Config | undefined): void {
 }
 
 /**
- * SIGTERM and SIGINT: stop taking connections, give running answer streams the grace period to
- * finish, then close whatever is left. Closing lets SQLite fold its write-ahead log back into
- * the database file.
+ * SIGTERM (a platform replacing the instance): report draining while still serving for
+ * PEXO_DRAIN_S, so that the balancer stops sending requests here; then stop taking connections,
+ * give running answer streams the grace period to finish, and close whatever is left. SIGINT
+ * (Ctrl-C) skips the draining, which only a balancer needs. Closing lets SQLite fold its
+ * write-ahead log back into the database file.
  */
 function stopOnSignals(server: FastifyInstance, config: Config): void {
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    const graceMs = config.PEXO_SHUTDOWN_GRACE_S * 1000;
-    // Node stops its request time-outs once the server closes: a client still sending by the
-    // end of the grace period is cut here.
-    setTimeout(() => server.server.closeAllConnections(), graceMs).unref();
-    setTimeout(() => process.exit(0), graceMs + CLOSE_MARGIN_MS).unref();
-    void server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        server.log.error({ err: error }, "closing failed");
-        process.exit(0);
-      },
-    );
+    server.drain.begin();
+    const drainMs = signal === "SIGTERM" ? config.PEXO_DRAIN_S * 1000 : 0;
+    if (drainMs > 0) server.log.info(`stopping: draining for ${config.PEXO_DRAIN_S} s, then closing`);
+    setTimeout(() => close(server, config), drainMs);
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+}
+
+function close(server: FastifyInstance, config: Config): void {
+  const graceMs = config.PEXO_SHUTDOWN_GRACE_S * 1000;
+  // Node stops its request time-outs once the server closes: a client still sending by the
+  // end of the grace period is cut here.
+  setTimeout(() => server.server.closeAllConnections(), graceMs).unref();
+  setTimeout(() => process.exit(0), graceMs + CLOSE_MARGIN_MS).unref();
+  void server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      server.log.error({ err: error }, "closing failed");
+      process.exit(0);
+    },
+  );
 }
 
 async function main(): Promise<void> {

@@ -46,8 +46,12 @@ export function cursorAfter(doc: QueryDoc, query: Pick<DocQuery, "orderBy">): Do
 
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
-  /** merge = Firestore's top-level merge: named keys replaced, others kept. */
-  set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /**
+   * merge = Firestore's top-level merge: named keys replaced, others kept. within = a document
+   * that must be stored for the write to be made (refused with a "not_found" otherwise), checked
+   * in the same transaction as the write.
+   */
+  set(docPath: string, data: DocData, options?: { merge?: boolean; within?: string }): Promise<void>;
   /** Adds a document with a new 20-character id; yields the id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   /** Deletes the document and, when named, every document of those sub-collections of it. */

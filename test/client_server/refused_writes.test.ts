@@ -40,10 +40,11 @@ describe("writes the server refuses", () => {
     const stop = onWriteRefused((refusal) => heard.push(refusal));
     try {
       const { uid, fs } = await signedIn();
+      await fs.startConvo(uid, 1, "", "en_US", "c1");
       await fs.saveConvo(uid, [new MessageObject2(true, "x".repeat(12_000))], "c1");
       expect(heard).toEqual(["storage_full"]);
-      // Six writes a minute: the message, the conversation's last date, then four of these pass.
-      for (let i = 0; i < 5; i++) await fs.setMute(uid, i % 2 === 0);
+      // Six writes a minute: the conversation, the message, its last date, then three of these pass.
+      for (let i = 0; i < 4; i++) await fs.setMute(uid, i % 2 === 0);
       expect(heard).toEqual(["storage_full", "too_many_writes"]);
       await fs.getUserConversationList(uid);
       expect(heard).toHaveLength(2);

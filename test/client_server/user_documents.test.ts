@@ -11,7 +11,7 @@ import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { Settings_object } from "../../src/client/objects/settings_object";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
-import { deleteOneAgainstLateWrites, eraseAgainstLateWrites } from "../support/erase_scenario";
+import { deleteOneAgainstLateWrites, eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
 import { askAgainInPlace } from "../support/ask_again_scenario";
 import { MapStorage } from "../support/memory_storage";
 
@@ -87,6 +87,12 @@ describe("the user's documents through a real server", () => {
   it("erases against a title, an answer and a write on their way: nothing is recreated", async () => {
     const { uid, docs } = await signedIn();
     await eraseAgainstLateWrites(docs, uid);
+  });
+
+  it("erases against an answer another tab stores afterwards: it is not kept", async () => {
+    const { uid, auth, docs } = await signedIn();
+    const otherTab = new HttpDocumentStore({ tokens: auth, baseUrl, lifecycle: { isHidden: false } });
+    await eraseAgainstAnotherTab(docs, otherTab, uid);
   });
 
   it("deletes one conversation whole while an answer to it is still being stored; the other keeps everything", async () => {

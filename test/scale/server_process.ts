@@ -46,6 +46,8 @@ export async function startServerProcess(
       HOST: "127.0.0.1",
       PORT: String(port),
       PEXO_DATA_DIR: path.join(cwd, "data"),
+      // No balancer to tell: stopping at once, unless a test asks for the draining.
+      PEXO_DRAIN_S: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

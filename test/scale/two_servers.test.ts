@@ -90,7 +90,7 @@ describe.skipIf(!nginxBinary)("two server processes behind nginx", () => {
       FIRESTORE_EMULATOR_HOST: firestore.host,
       FIREBASE_AUTH_EMULATOR_HOST: auth.host,
       PEXO_ALLOW_EMULATORS: "true",
-      PEXO_TRUST_PROXY: "true",
+      PEXO_TRUST_PROXY: "1",
       TOKEN: "sk-scale-test",
       OPENAI_BASE_URL: upstream.url,
     };

@@ -54,6 +54,22 @@ describe("loadConfig", () => {
     ]);
   });
 
+  it("trusts a number of proxy hops or address ranges, and refuses trusting every hop", () => {
+    const cases: [string, unknown][] = [
+      ["false", false],
+      ["1", 1],
+      ["10.0.0.0/8, 127.0.0.1", ["10.0.0.0/8", "127.0.0.1"]],
+      ["loopback,fd00::/8", ["loopback", "fd00::/8"]],
+    ];
+    for (const [value, trusted] of cases) expect(loadConfig({ PEXO_TRUST_PROXY: value }, "/none").PEXO_TRUST_PROXY).toEqual(trusted);
+    expect(loadConfig({}, "/none").PEXO_TRUST_PROXY).toBe(false);
+    const [refusal] = problems({ PEXO_TRUST_PROXY: "true" });
+    expect(refusal).toMatch(/^PEXO_TRUST_PROXY: .*forge.*1 for one load balancer.*10\.0\.0\.0\/8,127\.0\.0\.1/);
+    for (const value of ["10.0.0.0/33", "proxy.local", "1.2.3.4/8/1", "yes"]) {
+      expect(problems({ PEXO_TRUST_PROXY: value }).map((p) => p.split(":")[0])).toEqual(["PEXO_TRUST_PROXY"]);
+    }
+  });
+
   it("reads the upstream's proxy settings as curl does, lower-case names first, from .env too", () => {
     expect(upstreamProxy(loadConfig({}, "/none"))).toEqual({});
     const dir = mkdtempSync(path.join(tmpdir(), "pexo-config-"));

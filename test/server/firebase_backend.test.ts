@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/server/app";
 import { loadConfig } from "../../src/server/config";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { deleteOneAgainstLateWrites, eraseAgainstLateWrites } from "../support/erase_scenario";
+import { deleteOneAgainstLateWrites, eraseAgainstAnotherTab, eraseAgainstLateWrites } from "../support/erase_scenario";
 import { askAgainInPlace } from "../support/ask_again_scenario";
 
 const PROJECT = "demo-pexo";
@@ -87,6 +87,8 @@ describe("the firebase backend", () => {
     const user = await auth.signUp();
     const docs = browserStore(user.idToken);
     await eraseAgainstLateWrites(docs, user.uid);
+    const otherTab = new HttpDocumentStore({ tokens: { getToken: async () => user.idToken }, fetch, lifecycle: { isHidden: false } });
+    await eraseAgainstAnotherTab(docs, otherTab, user.uid);
   });
 
   it("deletes one conversation whole while an answer to it is still being stored, through the browser's document store", async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseBackend } from "../../src/server/store/firestore";
 import { documentStoreContract } from "../support/store_contract_suite";
 import { startFirestoreEmulator } from "../support/emulators";
+import { refusesWritesWithinMissing } from "../support/erase_scenario";
 
 // What @firestore-emulator/server does not reproduce of Cloud Firestore; the store asks Firestore
 // for exactly these behaviours, so they hold on the real service.
@@ -42,6 +43,10 @@ describe("FirestoreDocumentStore", () => {
     emulator?.stop();
   });
 
+  it("refuses a message whose conversation is not stored, counting nothing", async () => {
+    await refusesWritesWithinMissing(backend.store, () => backend.store.usedBytes("users/tab/conversations/c1"));
+  });
+
   it("deletes a sub-collection larger than one batch", async () => {
     const convo = "users/big/conversations/c1";
     const writes = [];
@@ -49,5 +54,6 @@ describe("FirestoreDocumentStore", () => {
     await Promise.all(writes);
     await backend.store.delete(convo, { withSubcollections: ["messages"] });
     expect(await backend.store.query(`${convo}/messages`)).toEqual([]);
-  });
+    // 1,203 writes and their deletes on an emulator that shares the machine with the whole suite.
+  }, 60_000);
 });

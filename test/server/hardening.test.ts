@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(path.join(clientDir, "favicon.ico"), Buffer.from([0, 0, 1, 0]));
   app = await startLocal({
     clientDir,
-    env: { TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_METRICS: "true", PEXO_AI_RATE_PER_IP: "4", PEXO_TRUST_PROXY: "true" },
+    env: { TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_METRICS: "true", PEXO_AI_RATE_PER_IP: "4", PEXO_TRUST_PROXY: "1" },
   });
   origin = await app.server.listen({ port: 0, host: "127.0.0.1" });
   alice = await app.newAccount();
@@ -162,6 +162,8 @@ describe("the assistant's routes", () => {
     const refused = await chat(accounts[0], false, "203.0.113.7");
     expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
     expect((await refused.json()).error.code).toBe("rate_limited");
+    // Only the hop the proxy added is believed: an entry the client wrote before it moves nothing.
+    expect((await chat(accounts[1], false, "198.51.100.99, 203.0.113.7")).status).toBe(429);
     expect((await chat(accounts[4], false, "203.0.113.8")).status).toBe(200);
   });
 });

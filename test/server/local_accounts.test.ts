@@ -42,3 +42,32 @@ describe("local account tokens, checked again on every request", () => {
     await expect(other.verify(token)).rejects.toBeInstanceOf(InvalidTokenError);
   });
 });
+
+describe("local account tokens across instances", () => {
+  const secret = "k".repeat(43) + "Q";
+  const fresh = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "pexo-accounts-"));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it.each([
+    [
+      "the same PEXO_TOKEN_SECRET, each its own data folder",
+      () => [fresh(), fresh()].map((dir) => LocalAccounts.open(dir, Date.now, secret)),
+    ],
+    ["one shared data folder", () => [fresh()].flatMap((dir) => [LocalAccounts.open(dir), LocalAccounts.open(dir)])],
+  ])("are accepted by every instance given %s", async (_name, instances) => {
+    const [first, second] = instances();
+    const { uid, token } = await first.create();
+    expect(await second.verify(token)).toBe(uid);
+    const back = await second.create();
+    expect(await first.verify(back.token)).toBe(back.uid);
+  });
+
+  it("are refused by an instance with another secret, and a secret that is not base64url is refused at start", async () => {
+    const { token } = await LocalAccounts.open(fresh(), Date.now, secret).create();
+    await expect(LocalAccounts.open(fresh()).verify(token)).rejects.toBeInstanceOf(InvalidTokenError);
+    expect(() => LocalAccounts.open(fresh(), Date.now, "short")).toThrow(/PEXO_TOKEN_SECRET/);
+  });
+});

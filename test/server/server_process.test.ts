@@ -119,7 +119,12 @@ describe("time-outs", () => {
 
 describe("SIGTERM", () => {
   it("stops taking connections, closes a trickling client after the grace period and exits 0", async () => {
-    const server = await start({ PEXO_SHUTDOWN_GRACE_S: "1", PEXO_HEADERS_TIMEOUT_S: "60", PEXO_REQUEST_TIMEOUT_S: "60" });
+    const server = await start({
+      PEXO_SHUTDOWN_GRACE_S: "1",
+      PEXO_DRAIN_S: "0",
+      PEXO_HEADERS_TIMEOUT_S: "60",
+      PEXO_REQUEST_TIMEOUT_S: "60",
+    });
     try {
       const { uid, token } = await account(server.url);
       let sent = 0;
@@ -137,14 +142,14 @@ describe("SIGTERM", () => {
     }
   });
 
-  it("lets a running answer stream finish, taking no new connections meanwhile, then exits 0", async () => {
+  it("reports draining while it still serves, then lets a running answer stream finish, taking no new connections meanwhile, and exits 0", async () => {
     const up = await startFakeUpstream();
-    const server = await start({ TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_SHUTDOWN_GRACE_S: "8" });
+    const server = await start({ TOKEN: "sk-test", OPENAI_BASE_URL: up.url, PEXO_SHUTDOWN_GRACE_S: "8", PEXO_DRAIN_S: "2" });
     try {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       up.onChat({ pieces: ["First.", " Last."], beforePiece: (index) => (index === 1 ? held : undefined) });
-      const { token } = await account(server.url);
+      const { uid, token } = await account(server.url);
       const response = await fetch(`${server.url}/api/openai/v1/chat/completions`, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
@@ -154,12 +159,23 @@ describe("SIGTERM", () => {
       let text = new TextDecoder().decode((await reader.read()).value);
       while (!text.includes("First.")) text += new TextDecoder().decode((await reader.read()).value);
       process.kill(server.pid, "SIGTERM");
+      const health = () => fetch(`${server.url}/api/health`).then(async (r) => [r.status, await r.json()]);
+      await expect.poll(health).toEqual([503, { status: "draining" }]);
+      // Draining, it still serves whatever reaches it, and tells the proxy to let the connection go.
+      const write = await fetch(`${server.url}/api/docs/users/${uid}/stats/settings`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ data: { mute: true } }),
+      });
+      expect([write.status, write.headers.get("connection")]).toEqual([204, "close"]);
       await expect
-        .poll(() =>
-          fetch(`${server.url}/api/health`).then(
-            () => "answered",
-            () => "refused",
-          ),
+        .poll(
+          () =>
+            fetch(`${server.url}/api/health`).then(
+              () => "answered",
+              () => "refused",
+            ),
+          { timeout: 5000 },
         )
         .toBe("refused");
       release();

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDocumentStore } from "../../src/server/store/sqlite";
 import { documentStoreContract } from "../support/store_contract_suite";
 import { DocumentTooLargeError } from "../../src/server/store/errors";
+import { refusesWritesWithinMissing } from "../support/erase_scenario";
 
 const dirs: string[] = [];
 function tempFile(): string {
@@ -76,6 +77,12 @@ describe("SqliteDocumentStore", () => {
     const reopened = SqliteDocumentStore.open(file);
     expect(await reopened.query("users/u1/conversations")).toHaveLength(2);
     reopened.close();
+  });
+
+  it("refuses a message whose conversation is not stored, counting nothing", async () => {
+    const store = SqliteDocumentStore.open(tempFile());
+    await refusesWritesWithinMissing(store, () => store.usedBytes("users/tab"));
+    store.close();
   });
 
   it("keeps its documents across a reopen of the file", async () => {

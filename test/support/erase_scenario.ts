@@ -66,6 +66,40 @@ export async function eraseAgainstLateWrites(store: DocumentStore, uid: string):
 }
 
 /**
+ * Two tabs of one user, each with its own page and so its own record of what erase closed: the
+ * answer the second tab stores after the first erased everything is not kept.
+ */
+export async function eraseAgainstAnotherTab(first: DocumentStore, second: DocumentStore, uid: string): Promise<void> {
+  const [erasing, streaming] = [new LocalFireStore(first), new LocalFireStore(second)];
+  const id = "c-other-tab";
+  await streaming.startConvo(uid, 10, "", "en_US", id);
+  await streaming.saveConvo(uid, [new MessageObject2(true, "question", 10)], id);
+  await erasing.erase_all_convos_from_db(uid);
+  await streaming.saveConvo(uid, [new MessageObject2(false, "late answer", 11)], id);
+  const conversations = `users/${uid}/conversations`;
+  expect(await first.query(conversations)).toEqual([]);
+  expect(await first.query(`${conversations}/${id}/messages`)).toEqual([]);
+}
+
+/** A server store's refusal of a message whose conversation is not stored: nothing written, nothing counted. */
+export async function refusesWritesWithinMissing(store: DocumentStore, usedBytes: () => number | Promise<number>): Promise<void> {
+  const convo = "users/tab/conversations/c1";
+  await store.set(convo, { date: 1 });
+  await store.set(`${convo}/messages/m1`, { text: "kept" }, { within: convo });
+  await store.delete(convo, { withSubcollections: ["messages"] });
+  const before = await usedBytes();
+  await expect(store.set(`${convo}/messages/m2`, { text: "late" }, { within: convo })).rejects.toMatchObject({
+    statusCode: 404,
+    code: "not_found",
+  });
+  expect(await store.query(`${convo}/messages`)).toEqual([]);
+  // A late title of the conversation itself, the same way.
+  await expect(store.set(convo, { name: "late" }, { merge: true, within: convo })).rejects.toMatchObject({ statusCode: 404 });
+  expect((await store.get(convo)).exists).toBe(false);
+  expect(await usedBytes()).toBe(before);
+}
+
+/**
  * Deleting one conversation while an answer to it is still being stored (another screen streams
  * it): the write on its way settles first, and nothing later brings any of it back; the other
  * conversation keeps everything. A title the person gave stays over a generated one arriving late.

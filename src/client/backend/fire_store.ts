@@ -175,7 +175,7 @@ export class LocalFireStore {
    */
   startConvo(uid: string, date: number, name: string, localeId: string, conversationId: string, preview = ""): Promise<void> {
     return this.writes
-      .write(uid, conversationId, () =>
+      .create(uid, conversationId, () =>
         this.db.set(
           `${this.conversationsPath(uid)}/${conversationId}`,
           { date, lang: localeId, name, title: conversationId, preview: conversationPreview(preview), last_date: date },
@@ -370,7 +370,9 @@ export class LocalFireStore {
       await this.writes.closeAll(uid);
       const docs = await this.db.query(conversations);
       for (const { id } of docs) this.writes.close(uid, id);
-      await settleAll(() => docs.map(({ id }) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })));
+      // Those this page wrote are deleted too, listed or not: one may still wait to be written.
+      const ids = new Set([...docs.map(({ id }) => id), ...this.writes.knownOf(uid)]);
+      await settleAll(() => [...ids].map((id) => this.db.delete(`${conversations}/${id}`, { withSubcollections: ["messages"] })));
     });
   }
 }
@@ -393,6 +395,9 @@ export function messageDocId(message: MessageObject2): string {
  * The conversation writes of this page to one document store, shared by every LocalFireStore on it
  * (any instance serves any call). A conversation erased here stays closed to writes for the rest of the run; its id is never
  * used again, since a new conversation gets a new one.
+ *
+ * A new conversation's other writes go out once its own document is written: the server takes a
+ * message only into a stored conversation, and two requests may reach two servers in either order.
  */
 class ConversationWrites {
   private readonly known = new Set<string>();
@@ -400,12 +405,27 @@ class ConversationWrites {
   private readonly renamed = new Set<string>();
   private readonly lastDates = new Map<string, number>();
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
+  private readonly creating = new Map<string, Promise<unknown>>();
+
+  create(uid: string, conversationId: string, work: () => Promise<void>): Promise<void> {
+    const key = `${uid}/${conversationId}`;
+    const promise = this.write(uid, conversationId, work).then(() => undefined);
+    this.creating.set(key, promise);
+    const done = () => {
+      if (this.creating.get(key) === promise) this.creating.delete(key);
+    };
+    promise.then(done, done);
+    return promise;
+  }
 
   write<T>(uid: string, conversationId: string, work: () => Promise<T>): Promise<T | undefined> {
     const key = `${uid}/${conversationId}`;
     if (this.closed.has(key)) return Promise.resolve(undefined);
     this.known.add(key);
-    const promise = start(work);
+    const creating = this.creating.get(key);
+    // Erased while it waited: it is not written after all.
+    const run = () => (this.closed.has(key) ? undefined : work());
+    const promise = creating ? creating.then(run, run) : start(work);
     // Kept per user and per conversation: erasing all waits for the one, deleting one for the other.
     for (const group of [uid, key]) {
       let pending = this.inFlight.get(group);
@@ -416,6 +436,12 @@ class ConversationWrites {
       promise.then(forget, forget);
     }
     return promise;
+  }
+
+  /** The conversations of the user this page has written to. */
+  knownOf(uid: string): string[] {
+    const prefix = `${uid}/`;
+    return [...this.known].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
   }
 
   close(uid: string, conversationId: string): void {

@@ -14,16 +14,21 @@ export interface VisibilitySource {
   readonly isHidden: boolean;
 }
 
-/** A failed document call: the server's error code and message, and the HTTP status (0 when none came). */
+/**
+ * A failed document call: the server's error code and message, the HTTP status (0 when none
+ * came), and the seconds its Retry-After asked to wait, when it said.
+ */
 export class DocumentStoreError extends Error {
   readonly code: string;
   readonly status: number;
+  readonly retryAfterS: number | undefined;
 
-  constructor(code: string, message: string, status: number, options?: { cause?: unknown }) {
+  constructor(code: string, message: string, status: number, options?: { cause?: unknown; retryAfterS?: number }) {
     super(message, options);
     this.name = "DocumentStoreError";
     this.code = code;
     this.status = status;
+    this.retryAfterS = options?.retryAfterS;
   }
 }
 
@@ -155,18 +160,24 @@ export class HttpDocumentStore implements DocumentStore {
     if (!response.ok) {
       if (method !== "GET" && response.status === 507) reportWriteRefused("storage_full");
       if (method !== "GET" && response.status === 429) reportWriteRefused("too_many_writes");
-      throw errorFromBody(body, response.status);
+      throw errorFromBody(body, response.status, retryAfterOf(response));
     }
     return body;
   }
 }
 
-function errorFromBody(body: unknown, status: number): DocumentStoreError {
+function errorFromBody(body: unknown, status: number, retryAfterS: number | undefined): DocumentStoreError {
   if (isObject(body) && isObject(body.error)) {
     const { code, message } = body.error;
-    if (typeof code === "string" && typeof message === "string") return new DocumentStoreError(code, message, status);
+    if (typeof code === "string" && typeof message === "string") return new DocumentStoreError(code, message, status, { retryAfterS });
   }
-  return new DocumentStoreError(`http-${status}`, `The server answered ${status}.`, status);
+  return new DocumentStoreError(`http-${status}`, `The server answered ${status}.`, status, { retryAfterS });
+}
+
+/** Retry-After in seconds; only its delta-seconds form, which is the one this server sends. */
+function retryAfterOf(response: Response): number | undefined {
+  const value = response.headers.get("retry-after");
+  return value !== null && /^\d{1,6}$/.test(value.trim()) ? Number(value.trim()) : undefined;
 }
 
 function invalidResponse(): DocumentStoreError {

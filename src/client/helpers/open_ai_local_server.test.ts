@@ -410,6 +410,8 @@ describe("getConvoName", () => {
     ["a quoted title with a line feed", reply(' "Trip to Rome"\n'), "Trip to Rome"],
     ["a 50-character title cut at a space", reply(fifty), "abcdefghij abcdefghij abcdefghij a"],
     ["lines after the title", reply("Borscht at Home\nThis title captures the dish."), "Borscht at Home"],
+    ["a title in Markdown", reply("## **Trip** to _Rome_\n"), "Trip to Rome"],
+    ["a title as a list item", reply("- [Borscht](https://example.org) at `Home`"), "Borscht at Home"],
     ["empty lines and a lone quotation mark first", reply('\r\n"\n  \nTrip to Rome\r\nMore'), "Trip to Rome"],
     ["a reasoning model's thinking", reply("<think>Okay, the user wants a title.\nShort.</think>\n\nBorscht at Home"), "Borscht at Home"],
     ["thinking without its opening tag", reply("the user wants a title</think>Trip to Rome"), "Trip to Rome"],

@@ -205,9 +205,12 @@ function titleLine(text: string): string {
   return answer.split(/\r\n|\r|\n/).find((line) => line.replaceAll('"', "").trim() !== "") ?? "";
 }
 
-/** The thinking and the lines after the first out, quotation marks out, trimmed, at most 35 code units, trimmed again. */
-export function cleanTitle(text: string): string {
-  let title = titleLine(text).replaceAll('"', "").trim();
+/**
+ * The thinking and the lines after the first out, its words as `words` reads them (without Markdown
+ * markers), quotation marks out, trimmed, at most 35 code units, trimmed again.
+ */
+export function cleanTitle(text: string, words: (line: string) => string = (line) => line): string {
+  let title = words(titleLine(text)).replaceAll('"', "").trim();
   if (title.length > TITLE_MAX) title = title.substring(0, TITLE_MAX).trim();
   return title;
 }
@@ -484,6 +487,12 @@ export class OpenAiLocalService {
 
   /** The title of a conversation from its first question, or "error" when none came back. */
   async getConvoName(firstMessage: string): Promise<string> {
+    // Its words without Markdown markers. The parser comes with the conversation screen, not the
+    // first one: it is loaded beside the request, and a title is still made if it cannot be.
+    const words = import("../markdown/spoken").then(
+      (module) => module.plainTitle,
+      () => undefined,
+    );
     try {
       const response = await this.post(
         "/api/openai/v1/completions",
@@ -496,7 +505,7 @@ export class OpenAiLocalService {
       const first: unknown = reply.choices[0];
       if (!isRecord(first) || typeof first.text !== "string" || first.text === "") return "error";
       // A reply that was all thinking leaves nothing to name the conversation by.
-      return cleanTitle(first.text) || "error";
+      return cleanTitle(first.text, await words) || "error";
     } catch {
       return "error";
     }

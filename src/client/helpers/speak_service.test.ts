@@ -240,7 +240,7 @@ describe("reading a streamed answer", () => {
     const { synth, stream } = await reading();
     stream("Yes. Yes");
     expect(synth.spoken).toEqual(["Yes."]);
-    stream(". No.");
+    stream(". No. ");
     synth.complete();
     expect(synth.spoken).toEqual(["Yes.", "Yes. No."]);
   });
@@ -251,15 +251,18 @@ describe("reading a streamed answer", () => {
     synth.complete();
     expect(service.speaking).toBe(false);
     stream("Yes, ");
-    stream("really.");
+    stream("really. ");
     synth.complete();
     expect(synth.spoken).toEqual(["Yes.", "Yes,", "really."]);
   });
 
   it("keeps the rest's leading space in spokenText and speaks it trimmed", async () => {
     const { synth, service, stream } = await reading();
+    // The mark is the last thing arrived: it is judged once the next character comes.
     stream("Hello.");
-    stream(" Fine, thanks.");
+    expect(synth.spoken).toEqual([]);
+    stream(" ");
+    stream("Fine, thanks. ");
     synth.complete();
     expect(synth.spoken).toEqual(["Hello.", "Fine, thanks."]);
     expect(service.spokenText).toBe("Hello. Fine, thanks.");
@@ -267,7 +270,7 @@ describe("reading a streamed answer", () => {
 
   it("speaks emoji-free text but remembers the raw text", async () => {
     const { synth, service, stream } = await reading();
-    stream("Hi 😀.");
+    stream("Hi 😀. ");
     expect(synth.spoken).toEqual(["Hi ."]);
     expect(service.spokenText).toBe("Hi 😀.");
   });
@@ -287,13 +290,13 @@ describe("reading a streamed answer", () => {
 
   it("ignores completion reports after stop and reads the next answer from its start", async () => {
     const { synth, service, messages, stream } = await reading();
-    stream("First. Second.");
+    stream("First. Second. ");
     await service.stop();
     expect(service.spokenText).toBe("");
     synth.complete();
     expect(synth.spoken).toEqual(["First. Second."]);
 
-    messages.push(new MessageObject2(true, "again"), new MessageObject2(false, "Third."));
+    messages.push(new MessageObject2(true, "again"), new MessageObject2(false, "Third. "));
     service.speakFirstSentence2(messages, true, false);
     expect(synth.spoken).toEqual(["First. Second.", "Third."]);
   });
@@ -301,13 +304,13 @@ describe("reading a streamed answer", () => {
   it("starts nothing while a stop is not yet confirmed", async () => {
     const { synth, service, stream } = await reading();
     synth.holdStops = true;
-    stream("One.");
+    stream("One. ");
     const stopping = service.stop();
-    stream(" Two.");
+    stream("Two. ");
     expect(synth.spoken).toEqual(["One."]);
     synth.confirmStop();
     await stopping;
-    stream(" Three.");
+    stream("Three. ");
     expect(synth.spoken).toEqual(["One.", "One. Two. Three."]);
   });
 
@@ -366,7 +369,7 @@ describe("reading with the server's voice", () => {
     const { server, service, stream } = await voice();
     stream("First sentence. ");
     await vi.advanceTimersByTimeAsync(LATENCY_MS + 100);
-    stream("Second sentence.");
+    stream("Second sentence. ");
     await vi.advanceTimersByTimeAsync(0);
     expect(server.fetches).toHaveLength(2);
     await service.stop();

@@ -17,13 +17,17 @@
  *   the cutting rules, usable on their own.
  * - Fields `speaking`, `stopped`, `spokenText` are read (and `speaking` cleared) by the screen.
  *
- * Within one answer, `spokenText` is always a prefix of the answer's text: reading that catches up
+ * Within one answer, `spokenText` is always a prefix of the answer's words: reading that catches up
  * with a slow stream resumes after it when more arrives, instead of starting over, and the rest is
  * what follows it (so a sentence that occurs twice is read twice). It is cleared by `stop` and
  * when a different answer is read.
  *
+ * What is read is the answer's words, not its Markdown (`spokenText`): one line per block, and an
+ * utterance never runs past a block's end. `spokenText` is a prefix of those words.
+ *
  * While the answer still streams, an utterance ends at a mark, never at a blank: words after the
- * last mark wait for the next one, or for the stream's end. The synthesizer reports an utterance
+ * last mark wait for the next one, or for the stream's end. A mark that is the last character
+ * arrived is judged only once the next one comes (it may be the dot of "2.1"). The synthesizer reports an utterance
  * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
  * being said.
  *
@@ -36,6 +40,8 @@ import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
+import { tr } from "../i18n";
+import { firstLine, spokenText } from "../markdown/spoken";
 import { SPEECH_FETCH_AHEAD } from "../platform/server_audio";
 import { createSynthesizer } from "../platform/speech_choice";
 import type { Synthesizer } from "../platform/synthesizer";
@@ -104,9 +110,15 @@ const WORD_CHAR = /[\p{L}\p{N}]/u;
  */
 function insideWord(text: string, p: number): boolean {
   const c = text[p];
+  if (c === "." || c === "," || c === ":") return insideNumberOrName(text, p);
   if (c !== "'" && c !== "-") return false;
   if (p === 0 || !WORD_CHAR.test(text[p - 1])) return false;
   return p + 1 === text.length || WORD_CHAR.test(text[p + 1]);
+}
+
+/** A dot, comma or colon between letters or digits ("2.1", "1,000", "10:30", "example.org") ends nothing. */
+function insideNumberOrName(text: string, p: number): boolean {
+  return p > 0 && p + 1 < text.length && WORD_CHAR.test(text[p - 1]) && WORD_CHAR.test(text[p + 1]);
 }
 
 /** Language codes the synthesizer is given bare instead of as a full locale. */
@@ -190,7 +202,7 @@ export class SpeakService {
     if (!last || this.speaking || this.pendingStops > 0) return;
     this.forgetOtherAnswer(last);
     if (this.silenced || this.muted) return;
-    const rest = this.getFirstMessageWithoutSecond(last.text, this.spokenText);
+    const rest = firstLine(this.getFirstMessageWithoutSecond(this.wordsOf(last), this.spokenText));
     if (!this.containsWaitingCharacter(rest)) return;
     const piece = this.getTextTillWaitingCharchter(rest);
     this.answer = last;
@@ -224,7 +236,7 @@ export class SpeakService {
    * one: cut at a blank, a slow stream would be read a word at a time.
    */
   private nextPiece(answer: MessageObject2): string {
-    const rest = this.getFirstMessageWithoutSecond(answer.text, this.spokenText);
+    const rest = this.getFirstMessageWithoutSecond(this.wordsOf(answer), this.spokenText);
     const told = this.upcoming[0];
     if (told !== undefined && rest.trim() !== "" && rest.startsWith(told)) return told;
     return this.pieceAfter(answer, this.spokenText);
@@ -232,10 +244,19 @@ export class SpeakService {
 
   /** The utterance of `answer` that follows `spoken`, by the cutting rules alone. */
   private pieceAfter(answer: MessageObject2, spoken: string): string {
-    const rest = this.getFirstMessageWithoutSecond(answer.text, spoken);
+    const rest = this.getFirstMessageWithoutSecond(this.wordsOf(answer), spoken);
     if (rest.trim() === "") return "";
-    if (this.containsWaitingCharacter(rest)) return this.getTextTillWaitingCharchter(rest);
-    return this.complete.has(answer.id) ? rest : "";
+    const line = firstLine(rest);
+    if (this.containsWaitingCharacter(line)) return this.getTextTillWaitingCharchter(line);
+    return this.complete.has(answer.id) || line.length < rest.length ? line : "";
+  }
+
+  /**
+   * What of `answer` is read: its words without Markdown, one line per block, and while it streams
+   * only what can no longer change (see spokenText). `spokenText` is a prefix of it.
+   */
+  private wordsOf(answer: MessageObject2): string {
+    return spokenText(answer.text, this.complete.has(answer.id), tr("Code is shown on the screen."));
   }
 
   /** Hands over `piece` of the current answer, remembering where it starts for `unmute`. */
@@ -278,6 +299,8 @@ export class SpeakService {
     this.complete.add(answer.id);
     const last = messages[messages.length - 1];
     if (!answer.sameAs(last) || answer.fromHuman || !active || recording) return;
+    // The end settles the last words: their audio may be fetched while the one before is said.
+    if (this.speaking && last.sameAs(this.answer)) this.announceNext(last);
     if (this.speaking || this.pendingStops > 0 || answer.sameAs(this.cutAnswer) || this.muted) return;
     this.forgetOtherAnswer(last);
     if (this.silenced) return;
@@ -294,7 +317,7 @@ export class SpeakService {
   readToEnd(answer: MessageObject2): boolean {
     if (!this.complete.has(answer.id) || !answer.sameAs(this.answer) || this.speaking || this.pendingStops > 0) return false;
     if (this.muted || this.silenced || answer.sameAs(this.cutAnswer)) return false;
-    return this.getFirstMessageWithoutSecond(answer.text, this.spokenText).trim() === "";
+    return this.getFirstMessageWithoutSecond(this.wordsOf(answer), this.spokenText).trim() === "";
   }
 
   /** The part of `text` not yet handed over, without white space at its end. */
@@ -427,7 +450,7 @@ export class SpeakService {
   /** A reading belongs to one answer; another answer (or a text it is not the start of) starts afresh. */
   private forgetOtherAnswer(last: MessageObject2): void {
     if (this.answer === null) return;
-    if (this.answer.sameAs(last) && last.text.startsWith(this.spokenText)) return;
+    if (this.answer.sameAs(last) && this.wordsOf(last).startsWith(this.spokenText)) return;
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;

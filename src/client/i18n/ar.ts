@@ -97,7 +97,10 @@ export const ar: InterfaceTable = {
     "الإجابات متوقفة حتى يحصل الخادم على مفتاح النموذج: اضبط TOKEN في ملف .env كما يوضح قسم Settings في ملف README.",
   Mandarin: "الماندرين",
   "Any region": "أي منطقة",
+  "Code is shown on the screen.": "الشيفرة معروضة على الشاشة.",
+  Image: "صورة",
   Model: "النموذج",
   default: "الافتراضي",
   "The model you chose is no longer offered. Answers now come from:": "النموذج الذي اخترته لم يعد متاحًا. تأتي الإجابات الآن من:",
+  "Not saved yet. It will be saved when the server is back.": "لم يُحفظ بعد. سيُحفظ عندما يعود الخادم.",
 };

@@ -91,9 +91,12 @@ export const interfaceKeys = [
   "Answers are off until the server has a model key: set TOKEN in .env, as the README's Settings section describes.",
   "Mandarin",
   "Any region",
+  "Code is shown on the screen.",
+  "Image",
   "Model",
   "default",
   "The model you chose is no longer offered. Answers now come from:",
+  "Not saved yet. It will be saved when the server is back.",
 ] as const;
 
 export type InterfaceKey = (typeof interfaceKeys)[number];

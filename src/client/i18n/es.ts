@@ -97,7 +97,10 @@ export const es: InterfaceTable = {
     "Las respuestas están desactivadas hasta que el servidor tenga una clave del modelo: define TOKEN en .env, como describe la sección Settings del README.",
   Mandarin: "chino mandarín",
   "Any region": "Cualquier región",
+  "Code is shown on the screen.": "El código se muestra en la pantalla.",
+  Image: "Imagen",
   Model: "Modelo",
   default: "predeterminado",
   "The model you chose is no longer offered. Answers now come from:": "El modelo que elegiste ya no está disponible. Ahora responde:",
+  "Not saved yet. It will be saved when the server is back.": "Aún no se ha guardado. Se guardará cuando el servidor vuelva.",
 };

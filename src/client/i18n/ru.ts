@@ -98,7 +98,10 @@ export const ru: InterfaceTable = {
     "Ответы отключены, пока у сервера нет ключа модели: задайте TOKEN в .env, как описано в разделе Settings файла README.",
   Mandarin: "китайский (путунхуа)",
   "Any region": "Любой регион",
+  "Code is shown on the screen.": "Код показан на экране.",
+  Image: "Изображение",
   Model: "Модель",
   default: "по умолчанию",
   "The model you chose is no longer offered. Answers now come from:": "Выбранная модель больше недоступна. Теперь отвечает:",
+  "Not saved yet. It will be saved when the server is back.": "Пока не сохранено. Сохранится, когда сервер снова будет доступен.",
 };

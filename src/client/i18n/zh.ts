@@ -96,7 +96,10 @@ export const zh: InterfaceTable = {
     "在服务器拥有模型密钥之前，回答功能处于关闭状态：请按 README 的 Settings 部分所述，在 .env 中设置 TOKEN。",
   Mandarin: "普通话",
   "Any region": "任何地区",
+  "Code is shown on the screen.": "代码显示在屏幕上。",
+  Image: "图片",
   Model: "模型",
   default: "默认",
   "The model you chose is no longer offered. Answers now come from:": "您选择的模型已不再提供。现在由以下模型回答：",
+  "Not saved yet. It will be saved when the server is back.": "尚未保存。服务器恢复后将自动保存。",
 };

@@ -1,9 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Conversation } from "../objects/conversationObject";
 import { MessageObject2 } from "../objects/messageObject";
 import { Settings_object } from "../objects/settings_object";
 import { OpenAiProvider } from "./openAI_provider";
 import { requestUrl, sentJson } from "../../../test/support/fetch_call";
+
+// A title's words come from a module loaded on demand; loaded once here, as the conversation screen
+// has loaded it in the app, a title's steps each take one turn of the event loop.
+beforeAll(async () => {
+  await import("../markdown/spoken");
+});
 
 /** Records every call of the engine's collaborators in one ordered log. */
 function setup() {

@@ -6,7 +6,7 @@ import { DEFAULT_TITLE_MODEL, upstreamProxy, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
-import { StreamSlots } from "./limits";
+import { limitsOf } from "../limits/plugin";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
 import { CallerStream, relayEvents } from "./caller_stream";
@@ -98,7 +98,7 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   const { config } = opts;
   const key = config.TOKEN ?? "";
   const keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
-  const streams = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
+  const streams = limitsOf(fastify).slots("answers", config.PEXO_AI_MAX_STREAMS);
   const metrics = metricsOf(fastify);
   const models = opts.models ?? ownOffer(fastify, config);
   const upstreamAt = (at: UpstreamAt) =>
@@ -121,6 +121,7 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   // Accounts are free to make, so a per-account limit alone multiplies with every new account:
   // every AI route, speech too, also counts against one rate per address.
   const perAddress = rateLimiter(fastify, {
+    name: "ai-address",
     max: config.PEXO_AI_RATE_PER_IP,
     windowMs: MINUTE_MS,
     key: (request) => request.ip,
@@ -128,6 +129,7 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   });
   // Both completion routes count against one rate per user, checked before the body is read.
   const perUser = rateLimiter(fastify, {
+    name: "ai-user",
     max: config.PEXO_AI_RATE_PER_MINUTE,
     windowMs: MINUTE_MS,
     key: (request) => request.uid,
@@ -184,7 +186,7 @@ const aiPlugin: FastifyPluginAsyncZod<AiPluginOptions> = async (fastify, opts) =
   }
 
   async function forwardStream(target: Upstream, path: string, payload: unknown, request: FastifyRequest, reply: FastifyReply) {
-    const release = streams.take(request.uid);
+    const release = await streams.take(request.uid);
     if (!release) {
       return sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${streams.max} answers may stream at once.`, "1"));
     }

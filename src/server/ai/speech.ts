@@ -16,8 +16,8 @@ import { z } from "zod";
 import { upstreamProxy, type Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
+import { limitsOf } from "../limits/plugin";
 import { MIME_OF } from "./audio/kind";
-import { StreamSlots } from "./limits";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";
 import { AI_LIMITS } from "./requests";
 import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
@@ -132,7 +132,7 @@ async function transcribe(
 
 const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, opts) => {
   const { config } = opts;
-  const slots = new StreamSlots(config.PEXO_AI_MAX_STREAMS);
+  const slots = limitsOf(fastify).slots("speech", config.PEXO_AI_MAX_STREAMS);
   const uploads = new UploadSlots(config.PEXO_UPLOADS_MAX);
   void sweepStaleUploads().catch((error: unknown) => fastify.log.warn({ err: error }, "old recordings could not be removed"));
   let upstream = opts.upstream;
@@ -149,6 +149,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
 
   // Both routes count against one rate per user of their own, since an answer is read as many utterances.
   const perUser = rateLimiter(fastify, {
+    name: "speech-user",
     max: config.PEXO_SPEECH_RATE_PER_MINUTE,
     windowMs: 60_000,
     key: (request) => request.uid,
@@ -157,8 +158,8 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
   const admit = admission(upstream, limitRequests([opts.perAddress, perUser]));
 
   /** A slot among the caller's speech requests at once, or the refusal already sent. */
-  function takeSlot(request: FastifyRequest, reply: FastifyReply): (() => void) | null {
-    const release = slots.take(request.uid);
+  async function takeSlot(request: FastifyRequest, reply: FastifyReply): Promise<(() => void) | null> {
+    const release = await slots.take(request.uid);
     if (!release) {
       void sendFailure(reply, new HttpFailure(429, "rate_limited", `At most ${slots.max} speech requests may run at once.`, "1"));
     }
@@ -201,7 +202,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
     },
     async (request, reply) => {
       const target = configured(upstream);
-      const release = takeSlot(request, reply);
+      const release = await takeSlot(request, reply);
       if (!release) return reply;
       // Taken before a byte of the body is read: the rest wait their turn with a 429.
       const upload = uploads.take(request.uid, request.ip);
@@ -266,7 +267,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
         speed: clampSpeed(request.body.speed),
         response_format: format,
       };
-      const release = takeSlot(request, reply);
+      const release = await takeSlot(request, reply);
       if (!release) return reply;
       const gone = abortOnDisconnect(reply);
       try {

@@ -36,10 +36,18 @@ export class LocalAccounts implements TokenVerifier {
   }
 
   /**
-   * Reads the signing secret from the data folder, creating it (mode 0600) on the first start.
-   * `now` is the clock tokens are issued and checked by (epoch ms), for tests.
+   * Signs with `sharedSecret` (PEXO_TOKEN_SECRET) when given, so that every instance holding it
+   * accepts every instance's tokens; else reads the signing secret from the data folder,
+   * creating it (mode 0600) on the first start. `now` is the clock tokens are issued and
+   * checked by (epoch ms), for tests.
    */
-  static open(dataDir: string, now: () => number = Date.now): LocalAccounts {
+  static open(dataDir: string, now: () => number = Date.now, sharedSecret?: string): LocalAccounts {
+    if (sharedSecret !== undefined) {
+      if (!SECRET_TEXT.test(sharedSecret) || sharedSecret.length % 4 === 1) {
+        throw new StartupError("PEXO_TOKEN_SECRET must be 43 or more base64url characters.");
+      }
+      return new LocalAccounts(new Uint8Array(Buffer.from(sharedSecret, "base64url")), now);
+    }
     const file = path.join(dataDir, SECRET_FILE);
     let text: string;
     try {

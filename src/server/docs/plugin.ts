@@ -33,6 +33,7 @@ const refusals = {
 };
 const writeRefusals = {
   ...refusals,
+  404: apiErrorSchema.describe("The document the written one belongs to (a message's conversation) is not stored"),
   413: apiErrorSchema.describe("The document would be larger than 1 MiB"),
   507: apiErrorSchema.describe("Past the storage quota (quota_exceeded), or the server's storage is full (storage_full)"),
 };
@@ -54,6 +55,7 @@ const docsPlugin: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { s
   const refused = metricsOf(fastify).refusedWrites;
   const admitWrite = limitRequests([
     rateLimiter(fastify, {
+      name: "doc-writes",
       max: writesPerMinute,
       windowMs: 60_000,
       key: (request) => request.uid,
@@ -137,7 +139,10 @@ const docsPlugin: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { s
       },
     },
     async (request, reply) => {
-      await store.set(request.docPath, checkDocData(request.body.data), { merge: request.body.merge === true });
+      const data = checkDocData(request.body.data);
+      const merge = request.body.merge === true;
+      const within = containerOf(request.docPath) ?? (merge && !("date" in data) ? conversationOf(request.docPath) : undefined);
+      await store.set(request.docPath, data, { merge, within });
       return reply.code(204).send(null);
     },
   );
@@ -182,6 +187,25 @@ const docsPlugin: FastifyPluginAsyncZod<DocsPluginOptions> = async (fastify, { s
     },
   );
 };
+
+/**
+ * A message's conversation: a message is written only while its conversation is stored, so that
+ * a late write (an answer streaming in another tab) never brings back one that was erased.
+ */
+function containerOf(docPath: string): string | undefined {
+  const segments = docPath.split("/");
+  const isMessage = segments.length === 6 && segments[2] === "conversations" && segments[4] === "messages";
+  return isMessage ? segments.slice(0, 4).join("/") : undefined;
+}
+
+/**
+ * A conversation's own document, changed in part (a title, its last date) rather than begun: it
+ * is changed only while stored, so that a late title or date does not bring back an erased one.
+ */
+function conversationOf(docPath: string): string | undefined {
+  const segments = docPath.split("/");
+  return segments.length === 4 && segments[2] === "conversations" ? docPath : undefined;
+}
 
 /** What one batch may take of the server's thread, reading and writing out, before others get a turn. */
 const BATCH_BUDGET_MS = 2;

@@ -6,6 +6,8 @@ import { z } from "zod";
 import type { Config } from "../config";
 import { bearerAuth } from "../auth/plugin";
 import type { TokenVerifier } from "../auth/verifier";
+import { limitsOf } from "../limits/plugin";
+import type { Release } from "../limits/slots";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
@@ -49,6 +51,7 @@ const ticketRoute: FastifyPluginAsyncZod<{ tickets: LiveTickets; usage: LiveUsag
   { tickets, usage, maxMs },
 ) => {
   const perUser = rateLimiter(fastify, {
+    name: "live-tickets",
     max: TICKETS_PER_MINUTE,
     windowMs: 60_000,
     key: (request) => request.uid,
@@ -64,11 +67,11 @@ const ticketRoute: FastifyPluginAsyncZod<{ tickets: LiveTickets; usage: LiveUsag
       },
     },
     async (request, reply) => {
-      const remaining = usage.remainingMs(request.uid);
+      const remaining = await usage.remainingMs(request.uid);
       if (remaining < MIN_SESSION_MS) {
         return sendFailure(reply, new HttpFailure(429, "live_minutes_used", "Today's live minutes are used up; try again tomorrow."));
       }
-      if (usage.isRunning(request.uid)) {
+      if (await usage.isRunning(request.uid)) {
         return sendFailure(reply, new HttpFailure(429, "live_busy", "A live conversation is already running; end it first.", "5"));
       }
       reply.header("cache-control", "no-store");
@@ -87,7 +90,8 @@ const ticketRoute: FastifyPluginAsyncZod<{ tickets: LiveTickets; usage: LiveUsag
  */
 async function livePlugin(fastify: FastifyInstance, { config, verifier }: LiveOptions): Promise<void> {
   const tickets = new LiveTickets(config.TOKEN ?? "");
-  const usage = new LiveUsage(config.PEXO_LIVE_MINUTES_PER_DAY * 60_000);
+  const limits = limitsOf(fastify);
+  const usage = new LiveUsage(config.PEXO_LIVE_MINUTES_PER_DAY * 60_000, limits.slots("live", 1), limits.tally("live-ms"));
   const maxMs = config.PEXO_LIVE_MAX_MINUTES * 60_000;
   const metrics = metricsOf(fastify);
   const settings = {
@@ -104,7 +108,7 @@ async function livePlugin(fastify: FastifyInstance, { config, verifier }: LiveOp
   // Twice the largest event allowed, so that an oversized one is refused with a word, not a cut socket.
   await fastify.register(fastifyWebsocket, { options: { maxPayload: MAX_EVENT_BYTES * 2, perMessageDeflate: false } });
   const socketQuery = z.object({ ticket: z.string().max(1024) });
-  const uids = new WeakMap<FastifyRequest, string>();
+  const held = new WeakMap<FastifyRequest, { uid: string; session: Release; remainingMs: number }>();
   fastify.withTypeProvider<ZodTypeProvider>().get(
     LIVE_SOCKET_PATH,
     {
@@ -114,27 +118,31 @@ async function livePlugin(fastify: FastifyInstance, { config, verifier }: LiveOp
         const { ticket } = request.query as z.infer<typeof socketQuery>;
         const uid = tickets.redeem(ticket);
         if (!uid) return sendFailure(reply, new HttpFailure(401, "unauthorized", "The live ticket is not valid, used or expired."));
-        if (usage.remainingMs(uid) < MIN_SESSION_MS || !usage.begin(uid)) {
+        const remainingMs = await usage.remainingMs(uid);
+        const session = remainingMs < MIN_SESSION_MS ? null : await usage.begin(uid);
+        if (!session) {
           return sendFailure(
             reply,
             new HttpFailure(429, "live_busy", "A live conversation is already running, or today's minutes are used up."),
           );
         }
-        uids.set(request, uid);
+        held.set(request, { uid, session, remainingMs });
       },
     },
     (socket, request) => {
-      const uid = uids.get(request) ?? "";
+      const taken = held.get(request);
+      if (!taken) return socket.close(1011);
+      const { uid, session, remainingMs } = taken;
       relayLive(socket, {
         url: realtimeUrl(config),
         key: config.TOKEN ?? "",
         settings,
-        maxMs: Math.min(maxMs, usage.remainingMs(uid)),
+        maxMs: Math.min(maxMs, remainingMs),
         connectTimeoutMs: config.OPENAI_CONNECT_TIMEOUT_S * 1000,
         log: request.log,
         dropped: (reason) => metrics.liveEventsDropped.inc({ reason }),
         ended: (usedMs, reason) => {
-          usage.finish(uid, usedMs);
+          void usage.finish(uid, usedMs, session);
           request.log.info({ liveSeconds: Math.round(usedMs / 1000), reason }, "live session ended");
         },
       });

@@ -1,48 +1,45 @@
+import type { Release, Slots } from "../limits/slots";
+import type { Tally } from "../limits/tally";
+
+/** A day's total lasts past the day's end, whatever the clock of the instance that starts it. */
+const DAY_WINDOW_MS = 25 * 3600 * 1000;
+
 /**
- * Live minutes: one session per user at a time, and a daily budget per user. Kept by the
- * instance that holds the socket.
+ * Live minutes: one session per user at a time, and a daily budget per user, counted where the
+ * server's other limits are (in Redis, with several instances), so that a second instance holds
+ * them too.
  */
 export class LiveUsage {
-  private readonly running = new Set<string>();
-  private readonly used = new Map<string, { day: string; ms: number }>();
-
   constructor(
     private readonly msPerDay: number,
+    private readonly sessions: Slots,
+    private readonly spent: Tally,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** The live time left today to the user. */
-  remainingMs(uid: string): number {
-    const entry = this.used.get(uid);
-    const spent = entry && entry.day === this.today() ? entry.ms : 0;
-    return Math.max(0, this.msPerDay - spent);
+  async remainingMs(uid: string): Promise<number> {
+    return Math.max(0, this.msPerDay - (await this.spent.total(this.dayKey(uid))));
   }
 
-  isRunning(uid: string): boolean {
-    return this.running.has(uid);
+  /** Whether the user has a session running, on any instance. */
+  async isRunning(uid: string): Promise<boolean> {
+    const release = await this.sessions.take(uid);
+    release?.();
+    return release === null;
   }
 
-  /** Marks a session as running; false when the user already has one. */
-  begin(uid: string): boolean {
-    if (this.running.has(uid)) return false;
-    this.running.add(uid);
-    return true;
+  /** Holds the user's one session; null when one runs already. `finish` gives it back. */
+  begin(uid: string): Promise<Release | null> {
+    return this.sessions.take(uid);
   }
 
-  finish(uid: string, ms: number): void {
-    this.running.delete(uid);
-    const today = this.today();
-    const entry = this.used.get(uid);
-    this.used.set(uid, { day: today, ms: (entry && entry.day === today ? entry.ms : 0) + ms });
-    this.forgetOtherDays(today);
+  async finish(uid: string, ms: number, session: Release): Promise<void> {
+    session();
+    await this.spent.add(this.dayKey(uid), ms, DAY_WINDOW_MS);
   }
 
-  private today(): string {
-    return new Date(this.now()).toISOString().slice(0, 10);
-  }
-
-  private forgetOtherDays(today: string): void {
-    if (this.used.size < 10_000) return;
-    for (const [uid, entry] of this.used) if (entry.day !== today) this.used.delete(uid);
+  private dayKey(uid: string): string {
+    return `${uid}:${new Date(this.now()).toISOString().slice(0, 10)}`;
   }
 }

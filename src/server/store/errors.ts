@@ -49,6 +49,16 @@ export class StorageFullError extends StoreRefusal {
   }
 }
 
+/** A write into a document that is not stored (deleted meanwhile, say); nothing was written. */
+export class ParentMissingError extends StoreRefusal {
+  readonly statusCode = 404;
+  readonly code = "not_found";
+  constructor() {
+    super("The document this is or belongs to is not stored; it may have been deleted.");
+    this.name = "ParentMissingError";
+  }
+}
+
 function formatMiB(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 100) / 100} MiB`;
 }

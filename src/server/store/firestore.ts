@@ -27,7 +27,7 @@ import {
   type QueryDoc,
 } from "../../shared/documents";
 import { InvalidTokenError, VerifiedTokens, type TokenVerifier } from "../auth/verifier";
-import { DocumentTooLargeError, QuotaExceededError, StorageFullError } from "./errors";
+import { DocumentTooLargeError, ParentMissingError, QuotaExceededError, StorageFullError } from "./errors";
 import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
 
@@ -99,17 +99,22 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   /**
    * Writes one document in a transaction with its user's running total; `next` gives the data to
-   * store from what is stored now, and `put` the write itself.
+   * store from what is stored now, and `put` the write itself. With `within`, the write is made
+   * only while that document is stored: read in the same transaction, its delete and this write
+   * cannot cross.
    */
   private async writeCounted(
     ref: DocumentReference,
     next: (old: DocumentSnapshot) => DocData,
     put: (tx: Transaction, data: DocData) => void,
+    within?: DocumentReference,
   ): Promise<void> {
     const usage = this.usageRef(ref.path);
     try {
       await this.db.runTransaction(async (tx) => {
-        const [old, total] = await tx.getAll(ref, usage);
+        const itself = within?.path === ref.path;
+        const [old, total, container] = await tx.getAll(ref, usage, ...(within && !itself ? [within] : []));
+        if (within && !(itself ? old : container).exists) throw new ParentMissingError();
         const data = next(old);
         const delta = storedBytes(ref.path, JSON.stringify(data)) - snapshotBytes(old);
         const used: unknown = total.get("bytes");
@@ -131,8 +136,9 @@ export class FirestoreDocumentStore implements DocumentStore {
     return snapshot.exists && data ? { exists: true, id, data: fromFirestoreData(data) } : { exists: false, id };
   }
 
-  async set(docPath: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+  async set(docPath: string, data: DocData, options: { merge?: boolean; within?: string } = {}): Promise<void> {
     splitDocPath(docPath);
+    if (options.within !== undefined) splitDocPath(options.within);
     const ref = this.db.doc(docPath);
     await this.writeCounted(
       ref,
@@ -143,6 +149,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       // mergeFields over the top-level keys replaces each named key whole (nested maps included),
       // where merge: true would merge nested maps key by key.
       (tx) => (options.merge ? tx.set(ref, data, { mergeFields: Object.keys(data) }) : tx.set(ref, data)),
+      options.within === undefined ? undefined : this.db.doc(options.within),
     );
   }
 
@@ -162,7 +169,21 @@ export class FirestoreDocumentStore implements DocumentStore {
     const names = options.withSubcollections ?? [];
     checkCollectionNames(names);
     // Children first: an interrupted delete leaves the parent listed and can simply be repeated.
-    // Page by page, since neither recursiveDelete nor BulkWriter is available on every emulator.
+    // Once the parent is gone no child can be written (see writeCounted's `within`); the children
+    // are swept once more for any written while the first sweep ran.
+    await this.deleteChildren(docPath, names);
+    const ref = this.db.doc(docPath);
+    await this.db.runTransaction(async (tx) => {
+      const old = await tx.get(ref);
+      if (!old.exists) return;
+      tx.delete(ref);
+      tx.set(this.usageRef(docPath), { bytes: FieldValue.increment(-snapshotBytes(old)) }, { merge: true });
+    });
+    await this.deleteChildren(docPath, names);
+  }
+
+  /** Page by page, since neither recursiveDelete nor BulkWriter is available on every emulator. */
+  private async deleteChildren(docPath: string, names: string[]): Promise<void> {
     for (const name of names) {
       const children = this.db.collection(`${docPath}/${name}`).limit(BATCH_SIZE - 1);
       for (;;) {
@@ -180,13 +201,6 @@ export class FirestoreDocumentStore implements DocumentStore {
         if (page.size < BATCH_SIZE - 1) break;
       }
     }
-    const ref = this.db.doc(docPath);
-    await this.db.runTransaction(async (tx) => {
-      const old = await tx.get(ref);
-      if (!old.exists) return;
-      tx.delete(ref);
-      tx.set(this.usageRef(docPath), { bytes: FieldValue.increment(-snapshotBytes(old)) }, { merge: true });
-    });
   }
 
   async query(collectionPath: string, query: DocQuery = {}): Promise<QueryDoc[]> {

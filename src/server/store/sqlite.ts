@@ -11,7 +11,7 @@ import {
   type DocValue,
   type QueryDoc,
 } from "../../shared/documents";
-import { DocumentTooLargeError, InvalidStoreInputError, QuotaExceededError, StorageFullError } from "./errors";
+import { DocumentTooLargeError, InvalidStoreInputError, ParentMissingError, QuotaExceededError, StorageFullError } from "./errors";
 import { autoId } from "./ids";
 import { checkCollectionNames, checkCollectionPath, checkCursor, checkEqualsValue, splitDocPath } from "./paths";
 import { ownerOf, storedBytes, withinQuota, type QuotaOptions } from "./quota";
@@ -239,9 +239,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
   }
 
-  async set(docPath: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+  async set(docPath: string, data: DocData, options: { merge?: boolean; within?: string } = {}): Promise<void> {
     const { parent, id } = splitDocPath(docPath);
+    const within = options.within === undefined ? undefined : splitDocPath(options.within);
     this.write(ownerOf(docPath), () => {
+      if (within && !this.storedSize(within.parent, within.id)) throw new ParentMissingError();
       const old = this.storedSize(parent, id);
       const next = options.merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data;
       const text = encode(next);

@@ -84,10 +84,10 @@ async function bubble(origin: string, language = "en"): Promise<{ shown: string;
     />,
   );
   state.dispose();
-  const shown = html
-    .replace(/<\/p>/g, "|")
-    .replace(/<[^>]+>/g, "")
-    .replace(/\|$/, "");
+  // The answer's text, then each line said beside it (a failure, a note), parted by "|".
+  const [answerPart, ...asides] = html.split(/(?=<p data-testid="answer-(?:failure|note)")/);
+  const text = (part: string) => part.replace(/<[^>]+>/g, "");
+  const shown = [text(answerPart), ...asides.map(text)].join("|");
   return { shown, stored: answer.text, spoken: speaker.spoken };
 }
 

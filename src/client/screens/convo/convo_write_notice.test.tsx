@@ -18,5 +18,7 @@ describe("the conversation screen", () => {
     expect(screen.getByRole("status").textContent).toBe("El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.");
     act(() => reportWriteRefused("too_many_writes"));
     expect(screen.getByRole("status").textContent).toBe("Guardando con demasiada frecuencia. Espera un momento.");
+    act(() => reportWriteRefused("not_saved_yet"));
+    expect(screen.getByRole("status").textContent).toBe("Aún no se ha guardado. Se guardará cuando el servidor vuelva.");
   });
 });

@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { tr } from "../../i18n";
-import { addLineAfterDot } from "./convo_text";
+import { MarkdownAnswer } from "./markdown/markdown_answer";
 import { useLongPress } from "./use_long_press";
 import "./message_bubble.css";
 
@@ -79,10 +79,8 @@ export const RobotMessage = memo(function RobotMessage({ text, failure, note = n
       {waiting ? (
         <ThinkingIndicator />
       ) : (
-        /* The text's own letters set its direction; its side follows the main language. */
-        <p dir="auto" className="pexo-bubble-text pexo-answer-text">
-          {addLineAfterDot(text.trim())}
-        </p>
+        /* Each block's own letters set its direction; its side follows the main language. */
+        <MarkdownAnswer text={text} onCopy={onCopy} />
       )}
       {failure ? (
         <p data-testid="answer-failure" className="pexo-bubble-text pexo-answer-aside pexo-answer-failure">
