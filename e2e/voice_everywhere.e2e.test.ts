@@ -86,6 +86,27 @@ describe("voice without the browser's engines", () => {
     expect(chat.messages.at(-1)!.content).toBe("What is the capital of France?");
   });
 
+  it("when the browser's recognizer cannot capture the microphone, the recorder takes this question and the next", async () => {
+    speech.onTranscription({ text: "What is the capital of France?" });
+    app.upstream.onChat({ pieces: ["Paris is the capital of France."], delayMs: 10 });
+    const before = speech.transcriptions.length;
+    const phone = await conversationPhone({});
+    const { page } = phone;
+    await page.evaluate(() => (window.__pexoSpeech.nextError = "audio-capture"));
+    await button(page, "Record").click();
+    await expect.poll(() => userBubbles(page).allTextContents(), { timeout: 15_000 }).toEqual(["What is the capital of France?"]);
+    await turnOver(page);
+    expect(await page.getByText("The microphone is unavailable", { exact: false }).count()).toBe(0);
+    // The next question goes to the recorder at once: the browser's recognizer is not tried again.
+    speech.onTranscription({ text: "And of Italy?" });
+    await button(page, "Record").click();
+    await expect
+      .poll(() => userBubbles(page).allTextContents(), { timeout: 15_000 })
+      .toEqual(["What is the capital of France?", "And of Italy?"]);
+    expect((await phone.speech()).recognitionStarts).toHaveLength(1);
+    expect(speech.transcriptions.length - before).toBe(2);
+  });
+
   it("a tap on the recording badge sends the recording at once", async () => {
     speech.onTranscription({ text: "Is it raining?" });
     const before = speech.transcriptions.length;

@@ -45,7 +45,7 @@ export interface AppServiceParts {
 
 export function createAppServices(env: EnvFile, auth: AppAuthService, parts: AppServiceParts = {}): AppServices {
   const route = () => new SpeechRoute({ getToken: () => auth.getToken() });
-  const makeRecognizer = parts.recognizer ?? (() => createRecognizer(speechSettingOf(env), route()));
+  const makeRecognizer = parts.recognizer ?? (() => createRecognizer(env, route()));
   let recognizer: Recognizer | null = null;
   const writeRefusals = new WriteRefusals();
   const documents = parts.documents ?? browserDocuments(auth, writeRefusals);

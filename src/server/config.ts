@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { z } from "zod";
+import { VOICE_NAME, parseVoiceTable } from "./ai/voices";
 import { trustedProxies } from "./trusted_proxies";
 
 const flag = z.enum(["true", "false", "1", "0"]).transform((value) => value === "true" || value === "1");
@@ -67,10 +68,16 @@ const schema = z.object({
   /** Speech models and voice of the OpenAI-compatible service. */
   OPENAI_STT_MODEL: z.string().min(1).default("whisper-1"),
   OPENAI_TTS_MODEL: z.string().min(1).default("tts-1"),
-  OPENAI_TTS_VOICE: z
+  OPENAI_TTS_VOICE: z.string().regex(VOICE_NAME, "letters, digits, _ . - only").default("alloy"),
+  /** A voice per language, `es=ef_dora,pt_BR=pf_dora`; languages without one get OPENAI_TTS_VOICE. */
+  OPENAI_TTS_VOICES: z
     .string()
-    .regex(/^[A-Za-z0-9_.-]{1,64}$/, "letters, digits, _ . - only")
-    .default("alloy"),
+    .optional()
+    .transform((text, context) => {
+      const { table, problems } = parseVoiceTable(text ?? "");
+      for (const message of problems) context.addIssue({ code: "custom", message });
+      return table;
+    }),
   /** A separate speech server (a local one, say); its key is OPENAI_SPEECH_TOKEN, never TOKEN. */
   OPENAI_SPEECH_BASE_URL: z.string().url().optional(),
   OPENAI_SPEECH_TOKEN: z.string().min(1).optional(),

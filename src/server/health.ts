@@ -15,6 +15,8 @@ export function envFileText(config: Config, aiReady: boolean): string {
     `PEXO_AI_READY=${aiReady}`,
     `PEXO_AI_MAX_STREAMS=${config.PEXO_AI_MAX_STREAMS}`,
     `PEXO_SPEECH=${config.PEXO_SPEECH}`,
+    // Without a key the speech routes answer 503: the browser must not count on them.
+    `PEXO_SERVER_SPEECH=${config.TOKEN ? "on" : "off"}`,
   ];
   if (liveOffered(config)) lines.push("PEXO_LIVE=true");
   if (config.REVIEW_URL) lines.push(`REVIEW_URL=${config.REVIEW_URL}`);

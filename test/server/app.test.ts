@@ -68,6 +68,7 @@ describe("the server", () => {
         "PEXO_AI_MAX_STREAMS=3",
         "PEXO_BACKEND=local",
         "PEXO_SPEECH=auto",
+        "PEXO_SERVER_SPEECH=on",
         "REVIEW_URL=https://example.com/review",
       ].sort(),
     );

@@ -30,6 +30,8 @@ export interface SpeechScript {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Never answers (a speech server stuck on one text); the request stays open until the caller goes. */
+  hang?: boolean;
 }
 
 export interface TranscriptionRequest {
@@ -124,6 +126,11 @@ export async function startFakeSpeechUpstream(): Promise<FakeSpeechUpstream> {
     const recorded: SpeechRequest = { headers: request.headers, body };
     speeches.push(recorded);
     const script = typeof speech === "function" ? speech(recorded) : speech;
+    if (script.hang) {
+      streams.opened++;
+      response.on("close", () => streams.aborted++);
+      return;
+    }
     if (script.status !== undefined) return sendJson(response, script.status, script.body ?? {}, script.headers);
     const audio = makeWav(script.seconds ?? 0.3);
     const pieces = Math.max(1, script.chunks ?? 1);

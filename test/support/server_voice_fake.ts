@@ -25,6 +25,7 @@ export class FakeAudio implements AudioElementLike {
   onplaying: ((event: unknown) => void) | null = null;
   onended: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  canPlayType?: (type: string) => string;
   /** What played, by clip, with when it began and ended. */
   readonly log: Array<{ clip: string; start: number; end?: number; muted: boolean }> = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -33,7 +34,8 @@ export class FakeAudio implements AudioElementLike {
   async play(): Promise<void> {
     const src = this.src;
     const blob = this.clips.get(src);
-    if (!blob && !src.startsWith("data:")) throw new DOMException("no source", "NotSupportedError");
+    // Anything but a clip of ours is the page's own silent file.
+    if (!blob && (src === "" || src.startsWith("blob:"))) throw new DOMException("no source", "NotSupportedError");
     const clip = blob ? await blob.text() : "";
     if (this.src !== src) throw new DOMException("The play() request was interrupted by a new load request.", "AbortError");
     return new Promise((resolve) => {
@@ -41,13 +43,17 @@ export class FakeAudio implements AudioElementLike {
       this.timer = setTimeout(() => {
         this.duration = (clip.length * MS_PER_CHAR) / 1000;
         const entry: { clip: string; start: number; end?: number; muted: boolean } = { clip, start: Date.now(), muted: this.muted };
-        this.log.push(entry);
+        // The silent unlock clip is no utterance.
+        if (blob) this.log.push(entry);
         resolve();
         this.onplaying?.({});
-        this.timer = setTimeout(() => {
-          entry.end = Date.now();
-          this.onended?.({});
-        }, clip.length * MS_PER_CHAR);
+        this.timer = setTimeout(
+          () => {
+            entry.end = Date.now();
+            this.onended?.({});
+          },
+          blob ? clip.length * MS_PER_CHAR : 100,
+        );
       }, 5);
     });
   }
@@ -69,13 +75,28 @@ export class FakeAudio implements AudioElementLike {
 export interface SpeechFetch {
   input: string;
   speed: number;
+  language?: string;
+  format?: string;
   at: number;
   signal: AbortSignal;
 }
 
-export function serverVoice(options: { fail?: (input: string) => boolean } = {}) {
+/**
+ * `fail`: the server answers these with an error; `hang`: it never answers these (until the
+ * request is aborted); `canPlay`: the element's answer to `canPlayType`.
+ */
+export function serverVoice(
+  options: {
+    fail?: (input: string) => boolean;
+    hang?: (input: string) => boolean;
+    canPlay?: (type: string) => string;
+    /** The audio's body takes this long to arrive after its headers (a server that streams as it speaks). */
+    bodyMs?: number;
+  } = {},
+) {
   const clips = new Map<string, Blob>();
   const audio = new FakeAudio(clips);
+  if (options.canPlay) audio.canPlayType = options.canPlay;
   let urls = 0;
   const revoked: string[] = [];
   const globals: AudioGlobals = {
@@ -89,18 +110,30 @@ export function serverVoice(options: { fail?: (input: string) => boolean } = {})
   };
   const fetches: SpeechFetch[] = [];
   const fetchFn = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const body = sentJson(init) as { input: string; speed: number };
+    const body = sentJson(init) as { input: string; speed: number; language?: string; response_format?: string };
     const signal = init?.signal as AbortSignal;
-    fetches.push({ input: body.input, speed: body.speed, at: Date.now(), signal });
+    fetches.push({ input: body.input, speed: body.speed, language: body.language, format: body.response_format, at: Date.now(), signal });
+    const hangs = options.hang?.(body.input) ?? false;
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(resolve, LATENCY_MS);
+      const timer = hangs ? undefined : setTimeout(resolve, LATENCY_MS);
       signal.addEventListener("abort", () => {
         clearTimeout(timer);
         reject(new DOMException("aborted", "AbortError"));
       });
     });
     if (options.fail?.(body.input)) return Response.json({ error: { code: "upstream_failed" } }, { status: 502 });
-    return new Response(new Blob([body.input], { type: "audio/mpeg" }));
+    const bodyMs = options.bodyMs;
+    if (bodyMs === undefined) return new Response(new Blob([body.input], { type: "audio/mpeg" }));
+    const bytes = new TextEncoder().encode(body.input);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        setTimeout(() => {
+          controller.enqueue(bytes);
+          controller.close();
+        }, bodyMs);
+      },
+    });
+    return new Response(stream, { headers: { "content-type": "audio/mpeg" } });
   };
   const synthesizer = new ServerSpeechSynthesizer(new SpeechRoute({ getToken: async () => "t", fetch: fetchFn }), () => globals);
   const completed = vi.fn();

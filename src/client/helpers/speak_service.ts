@@ -3,7 +3,8 @@
  *
  * Public API (one instance per conversation screen):
  * - `new SpeakService(synthesizer)`: over the run's voice (the app services' `synthesizer()`).
- * - `initializeVoice(settings, language, onCompleted)`: set-up, once per screen.
+ * - `initializeVoice(settings, language, onCompleted, onReadFailed?)`: set-up, once per screen;
+ *   `onReadFailed` hears, once per answer, that some of it could not be read aloud.
  * - `speakFirstSentence2(messages, active, recording)`: on every streamed piece of an answer.
  * - `continueSpeaking2(messages, recording)`: from the completion callback.
  * - `finishAnswer(answer, messages, active, recording)`: when the answer's stream has ended.
@@ -29,9 +30,10 @@
  * complete only when the engine has said it, so `speaking` is true exactly while one of ours is
  * being said.
  *
- * A synthesizer that fetches audio (the server's voice) is told the next utterance as soon as it
- * is known while the current one is said, and that utterance is then said as told, even when more
- * of the answer has arrived since: its audio is ready when the current one ends.
+ * A synthesizer that fetches audio (the server's voice) is told the next utterances (up to
+ * `SPEECH_FETCH_AHEAD`) as soon as they are known while the current one is said, and they are
+ * then said as told, even when more of the answer has arrived since: their audio is ready when
+ * the one before ends.
  */
 import emojiRegex from "emoji-regex";
 import type { FavLangObject } from "../objects/favLangObject";
@@ -39,6 +41,7 @@ import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
 import { tr } from "../i18n";
 import { firstLine, spokenText } from "../markdown/spoken";
+import { SPEECH_FETCH_AHEAD } from "../platform/server_audio";
 import type { Synthesizer } from "../platform/synthesizer";
 import { WaitingChar } from "./waiting_char";
 import { ignoreFailure } from "./ignore_failure";
@@ -149,8 +152,11 @@ export class SpeakService {
   private muted = false;
   /** Where in `spokenText` the utterance being spoken starts. */
   private utteranceStart = 0;
-  /** The piece after the one being said, announced to the synthesizer: it is said next, as announced. */
-  private upcoming: string | null = null;
+  /** The pieces after the one being said, announced to the synthesizer: they are said next, as announced. */
+  private upcoming: string[] = [];
+  private onReadFailed: (() => void) | null = null;
+  /** The answer whose failure to be read aloud was reported: once per answer is enough. */
+  private failedAnswer: MessageObject2 | null = null;
   /** The answer read on request: heard even while muted. */
   private aloud: MessageObject2 | null = null;
 
@@ -159,10 +165,17 @@ export class SpeakService {
     this.synthesizer.setCompletionHandler(() => {
       if (!this.stopped) this.onCompleted?.();
     });
+    this.synthesizer.setFailureHandler?.(() => this.readFailed());
   }
 
-  async initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void> {
+  async initializeVoice(
+    settings: Settings_object,
+    language: FavLangObject,
+    onCompleted: () => void,
+    onReadFailed?: () => void,
+  ): Promise<void> {
     this.onCompleted = onCompleted;
+    this.onReadFailed = onReadFailed ?? null;
     await this._setAwaitOptions();
     // A browser offers no choice of engine; the question is only asked, as on every non-Android phone.
     void this._getDefaultEngine();
@@ -223,8 +236,15 @@ export class SpeakService {
    */
   private nextPiece(answer: MessageObject2): string {
     const rest = this.getFirstMessageWithoutSecond(this.wordsOf(answer), this.spokenText);
+    const told = this.upcoming[0];
+    if (told !== undefined && rest.trim() !== "" && rest.startsWith(told)) return told;
+    return this.pieceAfter(answer, this.spokenText);
+  }
+
+  /** The utterance of `answer` that follows `spoken`, by the cutting rules alone. */
+  private pieceAfter(answer: MessageObject2, spoken: string): string {
+    const rest = this.getFirstMessageWithoutSecond(this.wordsOf(answer), spoken);
     if (rest.trim() === "") return "";
-    if (this.upcoming !== null && rest.startsWith(this.upcoming)) return this.upcoming;
     const line = firstLine(rest);
     if (this.containsWaitingCharacter(line)) return this.getTextTillWaitingCharchter(line);
     return this.complete.has(answer.id) || line.length < rest.length ? line : "";
@@ -242,17 +262,29 @@ export class SpeakService {
   private speakPiece(piece: string): void {
     this.utteranceStart = this.spokenText.length;
     this.spokenText += piece;
-    this.upcoming = null;
+    if (this.upcoming[0] === piece) this.upcoming = this.upcoming.slice(1);
+    else this.upcoming = [];
     this.speak(piece);
     if (this.answer) this.announceNext(this.answer);
   }
 
-  /** Tells a fetching synthesizer the piece after the one being said, once per utterance. */
+  /** Tells a fetching synthesizer the pieces after the one being said, each once. */
   private announceNext(answer: MessageObject2): void {
-    if (this.upcoming !== null || !this.synthesizer.prefetch || this.muted) return;
-    const next = this.nextPiece(answer);
-    const text = this.cleaned(next);
-    if (text !== "" && this.synthesizer.prefetch(text)) this.upcoming = next;
+    if (!this.synthesizer.prefetch || this.muted) return;
+    while (this.upcoming.length < SPEECH_FETCH_AHEAD) {
+      const next = this.pieceAfter(answer, this.spokenText + this.upcoming.join(""));
+      const text = this.cleaned(next);
+      if (text === "" || !this.synthesizer.prefetch(text)) return;
+      this.upcoming = [...this.upcoming, next];
+    }
+  }
+
+  /** Some of the answer being read could not be said: the screen says so, once for the answer. */
+  private readFailed(): void {
+    const answer = this.answer;
+    if (answer !== null && answer.sameAs(this.failedAnswer)) return;
+    this.failedAnswer = answer;
+    this.onReadFailed?.();
   }
 
   /**
@@ -266,6 +298,8 @@ export class SpeakService {
     this.complete.add(answer.id);
     const last = messages[messages.length - 1];
     if (!answer.sameAs(last) || answer.fromHuman || !active || recording) return;
+    // The end settles the last words: their audio may be fetched while the one before is said.
+    if (this.speaking && last.sameAs(this.answer)) this.announceNext(last);
     if (this.speaking || this.pendingStops > 0 || answer.sameAs(this.cutAnswer) || this.muted) return;
     this.forgetOtherAnswer(last);
     if (this.silenced) return;
@@ -338,12 +372,12 @@ export class SpeakService {
     this.cutAnswer = this.answer;
     // Until the synthesizer confirms, a streamed piece must not start a reading that the reset
     // would then cut loose from what was spoken; the reset and the end of the wait are one step.
-    this.upcoming = null;
+    this.upcoming = [];
     await this.stopSynthesizer(() => {
       this.spokenText = "";
       this.answer = null;
       this.silenced = false;
-      this.upcoming = null;
+      this.upcoming = [];
     });
   }
 
@@ -379,7 +413,7 @@ export class SpeakService {
     this.speaking = false;
     this.stopped = true;
     this.spokenText = this.spokenText.slice(0, this.utteranceStart);
-    this.upcoming = null;
+    this.upcoming = [];
     void this.stopSynthesizer().catch(ignoreFailure("a stop that fails leaves nothing more to silence"));
   }
 
@@ -419,6 +453,6 @@ export class SpeakService {
     this.answer = null;
     this.spokenText = "";
     this.silenced = false;
-    this.upcoming = null;
+    this.upcoming = [];
   }
 }

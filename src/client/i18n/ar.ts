@@ -62,6 +62,14 @@ export const ar: InterfaceTable = {
   "Thinking…": "أفكر…",
   "Storage is full. Delete old chats to save new ones.": "المساحة ممتلئة. احذف المحادثات القديمة لحفظ الجديدة.",
   "Saving too often. Please wait a moment.": "الحفظ متكرر جدًا. يرجى الانتظار قليلًا.",
+  "The microphone could not be used. Check that it is connected and not in use, or type instead.":
+    "تعذّر استخدام الميكروفون. تحقق من أنه موصول وغير مستخدم، أو اكتب بدلًا من ذلك.",
+  "Speech input isn't available for this language here. You can type instead.":
+    "الإدخال الصوتي غير متاح لهذه اللغة هنا. يمكنك الكتابة بدلًا من ذلك.",
+  "Speech recognition isn't available here. You can type instead.": "التعرّف على الكلام غير متاح هنا. يمكنك الكتابة بدلًا من ذلك.",
+  "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
+    "لم يبدأ التعرّف على الكلام. اضغط على الميكروفون لتحاول مرة أخرى، أو اكتب بدلًا من ذلك.",
+  "Couldn't read this answer aloud.": "تعذّرت قراءة هذه الإجابة بصوت عالٍ.",
   Theme: "السمة",
   System: "النظام",
   Light: "فاتح",

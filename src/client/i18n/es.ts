@@ -62,6 +62,14 @@ export const es: InterfaceTable = {
   "Thinking…": "Pensando…",
   "Storage is full. Delete old chats to save new ones.": "El almacenamiento está lleno. Borra chats antiguos para guardar los nuevos.",
   "Saving too often. Please wait a moment.": "Guardando con demasiada frecuencia. Espera un momento.",
+  "The microphone could not be used. Check that it is connected and not in use, or type instead.":
+    "No se pudo usar el micrófono. Comprueba que esté conectado y libre, o escribe.",
+  "Speech input isn't available for this language here. You can type instead.":
+    "La entrada por voz no está disponible para este idioma aquí. Puedes escribir.",
+  "Speech recognition isn't available here. You can type instead.": "El reconocimiento de voz no está disponible aquí. Puedes escribir.",
+  "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
+    "El reconocimiento de voz no se inició. Toca el micrófono para intentarlo de nuevo, o escribe.",
+  "Couldn't read this answer aloud.": "No se pudo leer esta respuesta en voz alta.",
   Theme: "Tema",
   System: "Sistema",
   Light: "Claro",

@@ -63,6 +63,14 @@ export const ru: InterfaceTable = {
   "Thinking…": "Думаю…",
   "Storage is full. Delete old chats to save new ones.": "Хранилище заполнено. Удалите старые чаты, чтобы сохранять новые.",
   "Saving too often. Please wait a moment.": "Слишком частое сохранение. Подождите немного.",
+  "The microphone could not be used. Check that it is connected and not in use, or type instead.":
+    "Не удалось использовать микрофон. Проверьте, что он подключён и не занят, или напишите сообщение.",
+  "Speech input isn't available for this language here. You can type instead.":
+    "Голосовой ввод для этого языка здесь недоступен. Можно написать сообщение.",
+  "Speech recognition isn't available here. You can type instead.": "Распознавание речи здесь недоступно. Можно написать сообщение.",
+  "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
+    "Распознавание речи не запустилось. Нажмите на микрофон, чтобы попробовать ещё раз, или напишите сообщение.",
+  "Couldn't read this answer aloud.": "Не удалось прочитать этот ответ вслух.",
   Theme: "Тема",
   System: "Системная",
   Light: "Светлая",

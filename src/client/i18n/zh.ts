@@ -62,6 +62,13 @@ export const zh: InterfaceTable = {
   "Thinking…": "思考中…",
   "Storage is full. Delete old chats to save new ones.": "存储空间已满。请删除旧的聊天以保存新的聊天。",
   "Saving too often. Please wait a moment.": "保存过于频繁，请稍候。",
+  "The microphone could not be used. Check that it is connected and not in use, or type instead.":
+    "无法使用麦克风。请检查它已连接且未被占用，或改为输入文字。",
+  "Speech input isn't available for this language here. You can type instead.": "此处不支持该语言的语音输入，您可以改为输入文字。",
+  "Speech recognition isn't available here. You can type instead.": "此处无法使用语音识别，您可以改为输入文字。",
+  "Speech recognition didn't start. Tap the microphone to try again, or type instead.":
+    "语音识别未能启动。请点击麦克风重试，或改为输入文字。",
+  "Couldn't read this answer aloud.": "无法朗读此回答。",
   Theme: "主题",
   System: "跟随系统",
   Light: "浅色",

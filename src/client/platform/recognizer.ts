@@ -9,6 +9,19 @@ export interface RecognitionResult {
   finalResult: boolean;
 }
 
+/** Ours: a run that ended without a result (and no error of the engine's). */
+export const NO_MATCH_ERROR = "no-match";
+/** Ours: the recognizer was asked to listen and never began. */
+export const NOT_STARTED_ERROR = "not-started";
+
+/**
+ * Has a transcript any words? Recognizers hand back "", blanks, or a lone mark ("." from a cough)
+ * for a run that heard nothing: that is no question.
+ */
+export function hasWords(text: string): boolean {
+  return /[\p{L}\p{N}]/u.test(text);
+}
+
 export interface RecognitionError {
   errorMsg: string;
   permanent: boolean;

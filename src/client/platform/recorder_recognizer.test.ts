@@ -274,6 +274,7 @@ describe("cancelling and failures", () => {
     ],
     ["the server is unreachable", () => Promise.reject(new TypeError("Failed to fetch")), { errorMsg: "network", permanent: false }],
     ["nothing was heard in the recording", () => Response.json({ text: "  " }), { errorMsg: "no-match", permanent: false }],
+    ["the recording was heard as marks only", () => Response.json({ text: " . …" }), { errorMsg: "no-match", permanent: false }],
   ])("reports an error when %s", async (_name, reply, error) => {
     const t = setup({ reply });
     await t.listen();

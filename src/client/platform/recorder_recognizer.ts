@@ -14,7 +14,7 @@
  * - `cancel` ends a run with no result: the recording is dropped and its upload aborted.
  */
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
-import { NO_MATCH_ERROR } from "./speech_recognizer";
+import { NO_MATCH_ERROR, hasWords } from "./recognizer";
 import type { PermissionsLike } from "./speech_engines";
 import { SpeechRouteError, iso6391Of, type SpeechRoute } from "./speech_route";
 import { ignoreFailure } from "../helpers/ignore_failure";
@@ -302,7 +302,8 @@ export class RecorderSpeechRecognizer implements Recognizer {
       return;
     }
     if (run.cancelled || run.over) return;
-    if (text === "") {
+    // A transcription of noise may be blanks or a lone mark.
+    if (!hasWords(text)) {
       this.finish(run, { errorMsg: NO_MATCH_ERROR, permanent: false });
       return;
     }

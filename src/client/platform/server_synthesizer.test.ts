@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LATENCY_MS, serverVoice as setup } from "../../../test/support/server_voice_fake";
+import { UNLOCK_CLIP } from "./server_audio";
 import { toServerSpeed } from "./server_synthesizer";
 
 beforeEach(() => {
@@ -124,5 +125,81 @@ describe("stopping", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Again."]);
     expect(t.completed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("unlocking inside a tap", () => {
+  it("plays the page's own silent clip to its start even when a stop follows in the same tap, and a clip waits for it", async () => {
+    const t = setup();
+    const play = vi.spyOn(t.audio, "play");
+    t.synthesizer.prime();
+    await t.synthesizer.stop();
+    void t.synthesizer.speak("Hello.");
+    const unlock = play.mock.results[0].value as Promise<void>;
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(unlock).resolves.toBeUndefined();
+    // A same-origin address: the page's content security policy refuses data: media.
+    expect(new URL(UNLOCK_CLIP, "https://pexo.example/").origin).toBe("https://pexo.example");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Hello."]);
+    // Unlocked once: a later tap plays nothing more.
+    t.synthesizer.prime();
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("clips that fail or take their time", () => {
+  it("waits for audio that has begun to come, however long it streams", async () => {
+    const t = setup({ bodyMs: 12_000 });
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    void t.synthesizer.speak("Slowly streamed.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failed).not.toHaveBeenCalled();
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Slowly streamed."]);
+  });
+
+  it("reports a clip the element refuses to play as a failure, and goes on", async () => {
+    const t = setup();
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    vi.spyOn(t.audio, "play").mockRejectedValueOnce(new DOMException("not allowed", "NotAllowedError"));
+    void t.synthesizer.speak("Refused.");
+    void t.synthesizer.speak("Played.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(t.audio.log.map((entry) => entry.clip)).toEqual(["Played."]);
+    expect(t.completed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the format asked for", () => {
+  it.each([
+    ["probably", "opus"],
+    ["maybe", "mp3"],
+    ["", "mp3"],
+  ])("is Opus only where the element is sure it plays it (%j: %s)", async (answer, format) => {
+    const t = setup({ canPlay: (type) => (type === "audio/ogg; codecs=opus" ? answer : "") });
+    void t.synthesizer.speak("Hi.");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fetches[0].format).toBe(format);
+  });
+
+  it("falls back to MP3 after an Opus clip the element could not decode", async () => {
+    const t = setup({ canPlay: () => "probably" });
+    const failed = vi.fn();
+    t.synthesizer.setFailureHandler(failed);
+    const play = t.audio.play.bind(t.audio);
+    vi.spyOn(t.audio, "play").mockImplementationOnce(async () => {
+      setTimeout(() => t.audio.onerror?.({}), 1);
+      return new Promise<void>(() => undefined);
+    });
+    void t.synthesizer.speak("One.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    expect(failed).toHaveBeenCalledTimes(1);
+    vi.mocked(t.audio.play).mockImplementation(play);
+    void t.synthesizer.speak("Two.");
+    await vi.advanceTimersByTimeAsync(LATENCY_MS + 10);
+    expect(t.fetches.map((f) => f.format)).toEqual(["opus", "mp3"]);
   });
 });

@@ -13,6 +13,7 @@ import {
   FallbackRecognizer,
   chooseRecognizer,
   chooseSynthesizer,
+  serverSpeechOf,
   speechSettingOf,
   type SpeechSetting,
 } from "./speech_choice";
@@ -29,6 +30,15 @@ describe("the choice of engines", () => {
     ["server", true, false, "browser"],
   ])("recognition by %s, browser recognizer %s, recorder %s: %s", (setting, hasBrowserRecognizer, canRecord, kind) => {
     expect(chooseRecognizer(setting, { hasBrowserRecognizer, canRecord })).toBe(kind);
+  });
+
+  it("keeps to the browser's recognizer when the server cannot transcribe", () => {
+    expect(chooseRecognizer("auto", { hasBrowserRecognizer: true, canRecord: true, serverTranscribes: false })).toBe("browser");
+    expect(chooseRecognizer("auto", { hasBrowserRecognizer: true, canRecord: true, serverTranscribes: true })).toBe(
+      "browser-then-recorder",
+    );
+    expect(serverSpeechOf({ PEXO_SERVER_SPEECH: "off" })).toBe(false);
+    expect(serverSpeechOf({ PEXO_SERVER_SPEECH: "on" })).toBe(true);
   });
 
   it.each<[SpeechSetting, boolean, boolean, string]>([
@@ -97,7 +107,7 @@ describe("the browser recognizer with the recorder behind it", () => {
     return { browser, recorder, recognizer, errors, results };
   }
 
-  it.each(["network", "service-not-allowed"])(
+  it.each(["network", "service-not-allowed", "audio-capture", "language-not-supported", "not-started", "bad-grammar"])(
     "starts the same run on the recorder at the browser's %s error, and stays there",
     async (errorMsg) => {
       const t = await setup();
@@ -116,10 +126,10 @@ describe("the browser recognizer with the recorder behind it", () => {
     },
   );
 
-  it("passes the browser's other errors on and keeps using it", async () => {
+  it.each(["no-match", "no-speech", "aborted", "not-allowed"])("passes the browser's %s on and keeps using it", async (errorMsg) => {
     const t = await setup();
-    t.browser.onError?.({ errorMsg: "no-match", permanent: false });
-    expect(t.errors).toEqual([{ errorMsg: "no-match", permanent: false }]);
+    t.browser.onError?.({ errorMsg, permanent: false });
+    expect(t.errors).toEqual([{ errorMsg, permanent: false }]);
     await t.recognizer.listen(options, () => undefined);
     expect(t.browser.runs).toHaveLength(2);
     expect(t.recorder.runs).toHaveLength(0);
@@ -135,11 +145,30 @@ describe("the browser recognizer with the recorder behind it", () => {
   });
 });
 
-function fakeSynthesizer(): Synthesizer & { said: string[]; stops: number; prefetched: string[]; prefetch(text: string): boolean } {
+type FakeSynthesizer = Synthesizer & {
+  said: string[];
+  stops: number;
+  prefetched: string[];
+  dropped: number;
+  failed: () => void;
+  prefetch(text: string): boolean;
+  setFailureHandler(handler: () => void): void;
+  dropAhead(): void;
+};
+
+function fakeSynthesizer(): FakeSynthesizer {
   return {
     said: [],
     stops: 0,
     prefetched: [],
+    dropped: 0,
+    failed: () => undefined,
+    setFailureHandler(handler) {
+      this.failed = handler;
+    },
+    dropAhead() {
+      this.dropped++;
+    },
     setCompletionHandler: vi.fn(),
     setAwaitSpeakCompletion: vi.fn(async () => undefined),
     getDefaultEngine: async () => "fake",
@@ -187,6 +216,39 @@ describe("speech output that chooses per language", () => {
     // The engine left behind is silenced.
     expect(browser.stops).toBe(1);
   });
+
+  it.each<[SpeechSetting, string, boolean]>([
+    ["auto", "sw", false],
+    ["auto", "en-US", true],
+    ["server", "en-US", true],
+  ])(
+    "when the server's voice fails (%s, %s), the browser's takes the rest of the answer where it has a voice: %s",
+    async (setting, language, takes) => {
+      const browser = fakeSynthesizer();
+      const server = fakeSynthesizer();
+      // The browser's voices come late: when the language was set, it had none.
+      const voices = new Set<string>();
+      const synthesizer = new ChoosingSynthesizer(setting, browser, server, (lang) => ({
+        hasBrowserVoice: voices.has(lang),
+        canPlay: true,
+      }));
+      await synthesizer.setLanguage(language);
+      voices.add("en-US");
+      const failures = vi.fn();
+      synthesizer.setFailureHandler(failures);
+      await synthesizer.speak("One.");
+      server.failed();
+      expect(failures).toHaveBeenCalledTimes(1);
+      await synthesizer.speak("Two.");
+      expect(server.said).toEqual(takes ? ["One."] : ["One.", "Two."]);
+      expect(browser.said).toEqual(takes ? ["Two."] : []);
+      expect(server.dropped).toBe(takes ? 1 : 0);
+      // The next answer is the server's again.
+      await synthesizer.stop();
+      await synthesizer.speak("Three.");
+      expect(server.said.at(-1)).toBe("Three.");
+    },
+  );
 
   it("uses the server's voice for every language when set to server, and primes both inside a tap", async () => {
     const browser = fakeSynthesizer();

@@ -1,7 +1,7 @@
 /**
  * Which speech engines the app uses, chosen per engine by the server's `PEXO_SPEECH`:
- * - `auto`: the browser's recognizer where it has one (the recorder takes over when its service
- *   is out of reach), the browser's voice where it has one for the main language; else the server's.
+ * - `auto`: the browser's recognizer where it has one (the recorder takes over when it fails, where
+ *   the server transcribes), the browser's voice where it has one for the main language; else the server's.
  * - `device`: the browser's engines only, as before the server could speak.
  * - `server`: the server's engines for both, for the same natural voice everywhere.
  */
@@ -11,7 +11,7 @@ import type { EnvFile } from "./env_file";
 import { RecorderSpeechRecognizer, recorderGlobals } from "./recorder_recognizer";
 import { ServerSpeechSynthesizer, audioGlobals } from "./server_synthesizer";
 import { speechInputGlobals, speechOutputGlobals, toWebLanguageTag } from "./speech_engines";
-import { BrowserSpeechRecognizer } from "./speech_recognizer";
+import { BrowserSpeechRecognizer, NO_MATCH_ERROR } from "./speech_recognizer";
 import { SpeechRoute } from "./speech_route";
 import { BrowserSpeechSynthesizer, pickVoice } from "./speech_synthesizer";
 
@@ -23,6 +23,11 @@ export function speechSettingOf(env: EnvFile): SpeechSetting {
   return value === "device" || value === "server" ? value : "auto";
 }
 
+/** Has the server speech engines of its own (an upstream set up to transcribe and speak)? */
+export function serverSpeechOf(env: EnvFile): boolean {
+  return env.PEXO_SERVER_SPEECH !== "off";
+}
+
 /** `browser-then-recorder`: the browser's, until its service turns out to be out of reach. */
 export type RecognizerKind = "browser" | "browser-then-recorder" | "recorder";
 export type SynthesizerKind = "browser" | "server";
@@ -30,6 +35,8 @@ export type SynthesizerKind = "browser" | "server";
 export interface RecognizerProbe {
   hasBrowserRecognizer: boolean;
   canRecord: boolean;
+  /** The server transcribes recordings; without it the recorder is no way out of a failing recognizer. */
+  serverTranscribes?: boolean;
 }
 
 export interface SynthesizerProbe {
@@ -41,7 +48,7 @@ export interface SynthesizerProbe {
 export function chooseRecognizer(setting: SpeechSetting, probe: RecognizerProbe): RecognizerKind {
   if (setting === "device" || !probe.canRecord) return "browser";
   if (setting === "server" || !probe.hasBrowserRecognizer) return "recorder";
-  return "browser-then-recorder";
+  return probe.serverTranscribes === false ? "browser" : "browser-then-recorder";
 }
 
 export function chooseSynthesizer(setting: SpeechSetting, probe: SynthesizerProbe): SynthesizerKind {
@@ -50,13 +57,17 @@ export function chooseSynthesizer(setting: SpeechSetting, probe: SynthesizerProb
   return "browser";
 }
 
-/** The browser recognizer's errors that mean its (remote) service cannot be used from here. */
-const SERVICE_OUT_OF_REACH = new Set(["network", "service-not-allowed"]);
+/**
+ * The browser recognizer's errors that say nothing against it: the person refused the microphone
+ * (the recorder would be refused too), nobody spoke, the run was ended on purpose.
+ */
+const NOT_ITS_FAULT = new Set(["not-allowed", "no-speech", "aborted", NO_MATCH_ERROR]);
 
 /**
- * The browser's recognizer, replaced for good by the recorder once the browser's service is out
- * of reach (Chromium without Google's key, Brave, a blocked network); the failed run is started
- * again on the recorder at once, so the tap is not lost.
+ * The browser's recognizer, replaced for good by the recorder once it fails on its own account:
+ * its service out of reach (Chromium without Google's key, Brave, a blocked network), a
+ * microphone it cannot capture, a language it lacks, a run that never starts. The failed run is
+ * started again on the recorder at once, so the tap is not lost.
  */
 export class FallbackRecognizer implements Recognizer {
   private usingFallback = false;
@@ -76,7 +87,7 @@ export class FallbackRecognizer implements Recognizer {
   async initialize(options: RecognizerInitOptions): Promise<boolean> {
     const onError = (error: RecognitionError): void => {
       const run = this.lastRun;
-      if (this.usingFallback || !run || !SERVICE_OUT_OF_REACH.has(error.errorMsg)) {
+      if (this.usingFallback || !run || NOT_ITS_FAULT.has(error.errorMsg)) {
         options.onError(error);
         return;
       }
@@ -120,20 +131,41 @@ export function browserHasVoice(language: string): boolean {
   return globals !== null && pickVoice(globals.speechSynthesis.getVoices(), toWebLanguageTag(language)) !== null;
 }
 
+/** The server's voice as the choice sees it: it fetches ahead, and it can fail. */
+export type FetchingSynthesizer = Synthesizer & Pick<ServerSpeechSynthesizer, "prefetch" | "setFailureHandler" | "dropAhead">;
+
 /**
  * Speech output that decides per screen, once the main language is set (and the browser's voices
- * have had their chance to load), between the browser's voice and the server's.
+ * have had their chance to load), between the browser's voice and the server's. When the server's
+ * voice fails on an utterance, the browser's says the rest of that answer, where it has a voice
+ * for the language; the next answer (after `stop`) is the chosen one's again.
  */
 export class ChoosingSynthesizer implements Synthesizer {
   private active: Synthesizer;
+  private chosen: Synthesizer;
+  private language = "";
+  private onFailed: () => void = () => undefined;
 
   constructor(
     private readonly setting: SpeechSetting,
     private readonly browser: Synthesizer,
-    private readonly server: Synthesizer & Pick<ServerSpeechSynthesizer, "prefetch">,
+    private readonly server: FetchingSynthesizer,
     private readonly probe: (language: string) => SynthesizerProbe,
   ) {
-    this.active = setting === "server" ? server : browser;
+    this.chosen = this.active = setting === "server" ? server : browser;
+    server.setFailureHandler(() => this.serverFailed());
+  }
+
+  setFailureHandler(handler: () => void): void {
+    this.onFailed = handler;
+  }
+
+  private serverFailed(): void {
+    if (this.active === this.server && this.probe(this.language).hasBrowserVoice) {
+      this.server.dropAhead();
+      this.active = this.browser;
+    }
+    this.onFailed();
   }
 
   /** Which one speaks now. */
@@ -163,10 +195,11 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 
   async setLanguage(language: string): Promise<void> {
+    this.language = language;
     await Promise.all([this.browser.setLanguage(language), this.server.setLanguage(language)]);
     const next = chooseSynthesizer(this.setting, this.probe(language)) === "server" ? this.server : this.browser;
     if (next !== this.active) await this.active.stop();
-    this.active = next;
+    this.active = this.chosen = next;
   }
 
   speak(text: string): Promise<void> {
@@ -179,6 +212,7 @@ export class ChoosingSynthesizer implements Synthesizer {
   }
 
   async stop(): Promise<void> {
+    this.active = this.chosen;
     await Promise.all([this.browser.stop(), this.server.stop()]);
   }
 
@@ -190,8 +224,12 @@ export class ChoosingSynthesizer implements Synthesizer {
 }
 
 /** The recognizer the deployment's setting and this page call for. */
-export function createRecognizer(setting: SpeechSetting, route: SpeechRoute): Recognizer {
-  const kind = chooseRecognizer(setting, { hasBrowserRecognizer: speechInputGlobals() !== null, canRecord: recorderGlobals() !== null });
+export function createRecognizer(env: EnvFile, route: SpeechRoute): Recognizer {
+  const kind = chooseRecognizer(speechSettingOf(env), {
+    hasBrowserRecognizer: speechInputGlobals() !== null,
+    canRecord: recorderGlobals() !== null,
+    serverTranscribes: serverSpeechOf(env),
+  });
   if (kind === "recorder") return new RecorderSpeechRecognizer(route);
   if (kind === "browser") return new BrowserSpeechRecognizer();
   return new FallbackRecognizer(new BrowserSpeechRecognizer(), new RecorderSpeechRecognizer(route));

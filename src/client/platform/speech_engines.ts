@@ -65,6 +65,8 @@ export interface RecognitionLike {
   interimResults: boolean;
   continuous: boolean;
   maxAlternatives: number;
+  /** The engine has begun to listen. */
+  onstart?: Handler<unknown> | null;
   onresult: Handler<RecognitionEventLike> | null;
   onerror: Handler<{ readonly error: string; readonly message?: string }> | null;
   onnomatch: Handler<unknown> | null;

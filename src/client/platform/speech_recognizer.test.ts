@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ListenMode, type ListenOptions, type RecognitionResult } from "../helpers/listen_service";
 import { speechInputGlobals, type RecognitionEventLike, type RecognitionLike, type SpeechInputGlobals } from "./speech_engines";
-import { BrowserSpeechRecognizer, NO_MATCH_ERROR } from "./speech_recognizer";
+import { BrowserSpeechRecognizer, NO_MATCH_ERROR, START_TIMEOUT_MS } from "./speech_recognizer";
 
 class FakeRecognition implements RecognitionLike {
   static made: FakeRecognition[] = [];
@@ -13,6 +13,7 @@ class FakeRecognition implements RecognitionLike {
   onerror: ((event: { readonly error: string }) => void) | null = null;
   onnomatch: ((event: unknown) => void) | null = null;
   onend: ((event: unknown) => void) | null = null;
+  onstart?: ((event: unknown) => void) | null = null;
   started = false;
   aborted = false;
   stopped = false;
@@ -178,6 +179,33 @@ describe("a listening run", () => {
     expect(cancelled.aborted).toBe(true);
     expect(results).toEqual([]);
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it("gives up on a run the engine has not begun within 3 s, and not on one it has", async () => {
+    vi.useFakeTimers();
+    const original = FakeRecognition.prototype.start;
+    try {
+      const { run, onError } = await listening();
+      const hung = run();
+      vi.advanceTimersByTime(START_TIMEOUT_MS);
+      expect(hung.aborted).toBe(true);
+      expect(onError).toHaveBeenCalledWith({ errorMsg: "not-started", permanent: true });
+      hung.end();
+      expect(onError).toHaveBeenCalledTimes(1);
+
+      // Reported from inside the start, as an engine may.
+      FakeRecognition.prototype.start = function (this: FakeRecognition) {
+        this.started = true;
+        this.onstart?.({});
+      };
+      const s = await listening();
+      vi.advanceTimersByTime(10 * START_TIMEOUT_MS);
+      expect(s.run().aborted).toBe(false);
+      expect(s.onError).not.toHaveBeenCalled();
+    } finally {
+      FakeRecognition.prototype.start = original;
+      vi.useRealTimers();
+    }
   });
 
   it("stops: the engine is asked to finish with what it heard", async () => {

@@ -10,9 +10,11 @@
  * - A run that ends with no final result and no error would leave the screen recording for ever:
  *   words heard so far are then delivered as the final result (Safari sometimes never marks one
  *   final), and a run that heard nothing reports the error "no-match".
+ * - A run the engine has not begun within `START_TIMEOUT_MS` is abandoned with "not-started":
+ *   a service that never answers would otherwise leave the screen recording silence.
  */
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
-import { ListenMode } from "./recognizer";
+import { ListenMode, NO_MATCH_ERROR, NOT_STARTED_ERROR } from "./recognizer";
 import {
   speechInputGlobals,
   toWebLanguageTag,
@@ -21,15 +23,18 @@ import {
   type SpeechInputGlobals,
 } from "./speech_engines";
 
-export const NO_MATCH_ERROR = "no-match";
+export { NO_MATCH_ERROR } from "./recognizer";
 /** Errors after which trying again will not help. */
-const PERMANENT_ERRORS = new Set(["not-allowed", "service-not-allowed", "language-not-supported", "audio-capture"]);
+const PERMANENT_ERRORS = new Set(["not-allowed", "service-not-allowed", "language-not-supported", "audio-capture", NOT_STARTED_ERROR]);
+/** A run that has not begun by then never will (a service that hangs, a microphone held elsewhere). */
+export const START_TIMEOUT_MS = 3000;
 
 interface Run {
   recognition: RecognitionLike;
   /** Cancelled, failed or finished: later events of this run are dropped. */
   over: boolean;
   heard: string;
+  startTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export class BrowserSpeechRecognizer implements Recognizer {
@@ -85,9 +90,15 @@ export class BrowserSpeechRecognizer implements Recognizer {
     recognition.interimResults = options.partialResults;
     recognition.continuous = options.listenMode === ListenMode.dictation;
     recognition.maxAlternatives = 1;
-    const run: Run = { recognition, over: false, heard: "" };
+    const run: Run = { recognition, over: false, heard: "", startTimer: null };
+    const started = (): void => {
+      if (run.startTimer !== null) clearTimeout(run.startTimer);
+      run.startTimer = null;
+    };
+    recognition.onstart = started;
 
     recognition.onresult = (event: RecognitionEventLike) => {
+      started();
       if (run.over) return;
       const { words, final } = readResults(event);
       run.heard = words;
@@ -95,12 +106,14 @@ export class BrowserSpeechRecognizer implements Recognizer {
       onResult({ recognizedWords: words, finalResult: final });
     };
     recognition.onerror = (event: { readonly error: string }) => {
+      started();
       if (run.over) return;
       run.over = true;
       this.report({ errorMsg: event.error, permanent: PERMANENT_ERRORS.has(event.error) });
     };
     recognition.onnomatch = () => undefined;
     recognition.onend = () => {
+      started();
       if (this.run === run) this.run = null;
       if (run.over) return;
       run.over = true;
@@ -112,9 +125,19 @@ export class BrowserSpeechRecognizer implements Recognizer {
     };
 
     this.run = run;
+    // Set before the start: an engine may report its start from inside it.
+    run.startTimer = setTimeout(() => {
+      run.startTimer = null;
+      if (run.over) return;
+      run.over = true;
+      if (this.run === run) this.run = null;
+      recognition.abort();
+      this.report({ errorMsg: NOT_STARTED_ERROR, permanent: true });
+    }, START_TIMEOUT_MS);
     try {
       recognition.start();
     } catch (error) {
+      started();
       run.over = true;
       this.run = null;
       throw error;
@@ -136,6 +159,8 @@ export class BrowserSpeechRecognizer implements Recognizer {
     if (!run) return;
     const wasOver = run.over;
     run.over = true;
+    if (run.startTimer !== null) clearTimeout(run.startTimer);
+    run.startTimer = null;
     if (!wasOver) run.recognition.abort();
   }
 

@@ -25,6 +25,12 @@ export interface SpeechRouteOptions {
   baseUrl?: string;
 }
 
+export interface SpeechRequest {
+  speed: number;
+  language?: string;
+  format?: "mp3" | "opus";
+}
+
 const TRANSCRIPTIONS = "/api/openai/v1/audio/transcriptions";
 const SPEECH = "/api/openai/v1/audio/speech";
 
@@ -89,9 +95,16 @@ export class SpeechRoute {
     return text;
   }
 
-  /** The audio of one utterance, whole; `speed` is the server's (1 normal). */
-  async synthesize(input: string, speed: number, signal: AbortSignal): Promise<Blob> {
-    const response = await this.post(SPEECH, JSON.stringify({ input, speed }), { "content-type": "application/json" }, signal);
+  /**
+   * The audio of one utterance, whole. `speed` is the server's (1 normal); `language` (`es`,
+   * `pt-BR`) picks the server's voice for it; `format` is what the page plays. `began` is called
+   * once the audio has begun to come.
+   */
+  async synthesize(input: string, voice: SpeechRequest, signal: AbortSignal, began?: () => void): Promise<Blob> {
+    const body = JSON.stringify({ input, speed: voice.speed, language: voice.language, response_format: voice.format });
+    const response = await this.post(SPEECH, body, { "content-type": "application/json" }, signal);
+    // The speech server has begun to send audio; the rest streams as it is made.
+    began?.();
     try {
       return await response.blob();
     } catch (error) {

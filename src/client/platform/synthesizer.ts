@@ -22,4 +22,6 @@ export interface Synthesizer {
    * being fetched). Engines that speak at once have no use for it.
    */
   prefetch?(text: string): boolean;
+  /** Called once per utterance that could not be said (its completion follows): engines that can fail. */
+  setFailureHandler?(handler: () => void): void;
 }

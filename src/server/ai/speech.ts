@@ -24,6 +24,7 @@ import { AI_REFUSALS, AI_ROUTE } from "./route_docs";
 import { fitsUpstream, speakable, SPEECH_INPUT_UNITS } from "./speech_input";
 import { UPLOAD_LIMITS, UploadSlots, receiveRecording, sweepStaleUploads, uploadPath, type StoredRecording } from "./upload";
 import { Upstream, UpstreamError, classify, type UpstreamTimeouts } from "./upstream";
+import { LANGUAGE_TAG, voiceFor } from "./voices";
 
 export { sniffAudio } from "./audio/kind";
 
@@ -52,6 +53,11 @@ const speechRequestSchema = z.object({
     .describe(`At most ${SPEECH_INPUT_UNITS} characters, counted as UTF-16 units; control characters are left out`),
   voice: z.string().max(200).optional().describe("Ignored: the server's voice is used"),
   speed: z.number().finite().nullable().optional(),
+  language: z
+    .string()
+    .regex(LANGUAGE_TAG)
+    .optional()
+    .describe("The text's language (`es`, `pt_BR`): the server reads it with its voice for that language"),
   response_format: z.enum(["mp3", "opus"]).optional(),
   model: z.string().max(200).optional().describe("Ignored: the server's speech model is used"),
 });
@@ -257,7 +263,7 @@ const speechPlugin: FastifyPluginAsyncZod<SpeechRouteOptions> = async (fastify, 
       const payload = {
         model: config.OPENAI_TTS_MODEL,
         input,
-        voice: config.OPENAI_TTS_VOICE,
+        voice: voiceFor(config.OPENAI_TTS_VOICES, config.OPENAI_TTS_VOICE, request.body.language),
         speed: clampSpeed(request.body.speed),
         response_format: format,
       };

@@ -123,6 +123,29 @@ describe("speech", () => {
     expect(h.up.speeches[0].body).toMatchObject({ model: "tts-local", voice: "nova", input: "Hello there.", response_format: "mp3" });
   });
 
+  it("reads each language with its own voice: a locale's pair before its language's, OPENAI_TTS_VOICE for the rest", async () => {
+    const h = await start({ OPENAI_TTS_VOICE: "en_voice", OPENAI_TTS_VOICES: "es=ef_dora, ar=ar_voice, pt_BR=pf_dora, pt=pm_alex" });
+    const cases: Array<[string | undefined, string]> = [
+      ["es_ES", "ef_dora"],
+      ["ar", "ar_voice"],
+      ["pt_BR", "pf_dora"],
+      ["pt-br", "pf_dora"],
+      ["pt_PT", "pm_alex"],
+      ["de_DE", "en_voice"],
+      [undefined, "en_voice"],
+    ];
+    for (const [language] of cases) expect((await speech(h, { input: "Hola.", language })).status).toBe(200);
+    expect(h.up.speeches.map((r) => r.body.voice)).toEqual(cases.map(([, voice]) => voice));
+    // A language is a code, not a place to smuggle a voice or a header through.
+    for (const language of ["es=ef_dora", "es\nX-Voice: 1", "x".repeat(40)]) {
+      expect((await speech(h, { input: "Hola.", language })).status).toBe(400);
+    }
+    expect(h.up.speeches).toHaveLength(cases.length);
+    // The caller names a language, never a voice.
+    expect((await speech(h, { input: "Hola.", language: "es", voice: "nova" })).status).toBe(200);
+    expect(h.up.speeches.at(-1)!.body.voice).toBe("ef_dora");
+  });
+
   it("passes each piece on as it arrives, before the upstream has finished", async () => {
     const h = await start();
     let releaseLast!: () => void;

@@ -55,7 +55,8 @@ export interface ConvoAiEngine {
 export interface ConvoSpeaker {
   speaking: boolean;
   stopped: boolean;
-  initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void): Promise<void>;
+  /** `onReadFailed`: some of an answer could not be read aloud (said once per answer). */
+  initializeVoice(settings: Settings_object, language: FavLangObject, onCompleted: () => void, onReadFailed?: () => void): Promise<void>;
   speakFirstSentence2(messages: readonly MessageObject2[], active: boolean, recording: boolean): void;
   continueSpeaking2(messages: readonly MessageObject2[], recording: boolean): void;
   finishAnswer(answer: MessageObject2, messages: readonly MessageObject2[], active: boolean, recording: boolean): void;

@@ -187,6 +187,37 @@ describe("hands-free", () => {
     expect(state.notice).toBeNull();
   });
 
+  it("takes words that are none as silence: nothing is sent, and two such runs in a row end the loop quietly", async () => {
+    const { state, ear, ai, ask, readOut } = await handsFreeScreen();
+    await ask("What is the capital of France?", ANSWER);
+    const asked = ai.streams.length;
+    // A cough heard as a mark, then blanks: each began with a sound, as a recorder's meter hears it.
+    ear.say(".", 300);
+    ear.say("   ", 300);
+    await readOut();
+    await vi.advanceTimersByTimeAsync(HANDS_FREE_SILENCE_MS * 3);
+    expect(ear.runs.slice(1).map((r) => r.ended)).toEqual(["final", "final"]);
+    expect(ai.streams.length).toBe(asked);
+    expect(state.messages.filter((m) => m.fromHuman).map((m) => m.text)).toEqual(["What is the capital of France?"]);
+    expect(state.turnState).toBe("idle");
+    expect(state.notice).toBeNull();
+  });
+
+  it("a run without words after one that heard nothing ends the loop: the count is not started again", async () => {
+    const { state, ear, ai, ask, readOut } = await handsFreeScreen();
+    ear.noSpeechMs = 3000;
+    await ask("What is the capital of France?", ANSWER);
+    const asked = ai.streams.length;
+    await readOut();
+    // The loop's first run hears nothing at all; the second hears only a mark.
+    await vi.advanceTimersByTimeAsync(3000);
+    ear.say(".", 300);
+    await vi.advanceTimersByTimeAsync(HANDS_FREE_SILENCE_MS * 3);
+    expect(ear.runs.slice(1).map((r) => r.ended)).toEqual(["no-speech", "final"]);
+    expect(ai.streams.length).toBe(asked);
+    expect(state.turnState).toBe("idle");
+  });
+
   it("a failure of its run ends the loop and says why", async () => {
     const { state, ear, ask, readOut } = await handsFreeScreen();
     await ask("What is the capital of France?", ANSWER);

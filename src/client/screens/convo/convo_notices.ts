@@ -1,4 +1,5 @@
 import { fetchedInterfaceTable, interfaceTexts } from "../../i18n";
+import { NOT_STARTED_ERROR } from "../../platform/recognizer";
 
 /**
  * Why an answer or a recording could not go on, or what to know of an answer that ended (none
@@ -14,14 +15,28 @@ export type ConvoNotice =
   | "answer_cut"
   | "answer_cut_off"
   | "not_heard"
-  | "microphone_blocked";
+  | "microphone_blocked"
+  | "microphone_capture"
+  | "language_unsupported"
+  | "recognition_unavailable"
+  | "recognition_not_started"
+  | "not_read_aloud";
 
 /** The notices whose texts live in the shared tables. */
 const SHARED_KEYS = {
   empty_answer: "No answer came back. Please try again.",
   answer_cut: "The answer was cut short.",
   answer_cut_off: "The answer was cut off.",
+  microphone_capture: "The microphone could not be used. Check that it is connected and not in use, or type instead.",
+  language_unsupported: "Speech input isn't available for this language here. You can type instead.",
+  recognition_unavailable: "Speech recognition isn't available here. You can type instead.",
+  recognition_not_started: "Speech recognition didn't start. Tap the microphone to try again, or type instead.",
+  not_read_aloud: "Couldn't read this answer aloud.",
 } as const;
+
+function isShared(notice: ConvoNotice): notice is keyof typeof SHARED_KEYS {
+  return notice in SHARED_KEYS;
+}
 
 type NoticeTable = Readonly<Record<Exclude<ConvoNotice, keyof typeof SHARED_KEYS>, string>>;
 
@@ -76,9 +91,7 @@ const notices: Readonly<Record<string, NoticeTable>> = {
 
 /** The notice in the current interface language (English before the language is chosen). */
 export function noticeText(notice: ConvoNotice, language: string = interfaceTexts.language ?? "en"): string {
-  if (notice === "empty_answer" || notice === "answer_cut" || notice === "answer_cut_off") {
-    return fetchedInterfaceTable(language)[SHARED_KEYS[notice]];
-  }
+  if (isShared(notice)) return fetchedInterfaceTable(language)[SHARED_KEYS[notice]];
   return (notices[language] ?? notices.en)[notice];
 }
 
@@ -112,11 +125,15 @@ export function isCutOff(error: unknown): boolean {
 export function noticeForRecognitionError(code: string): ConvoNotice {
   switch (code) {
     case "not-allowed":
-    case "service-not-allowed":
       return "microphone_blocked";
+    case "service-not-allowed":
+      return "recognition_unavailable";
     case "audio-capture":
+      return "microphone_capture";
     case "language-not-supported":
-      return "microphone";
+      return "language_unsupported";
+    case NOT_STARTED_ERROR:
+      return "recognition_not_started";
     case "network":
       return "network";
     default:

@@ -50,8 +50,11 @@ export class ConvoScreenState extends ConvoVoiceTurn {
       const old = this.startProvider.oldConversation;
       // Side by side: the voice does not depend on the stored messages, and each would otherwise
       // add its wait to the time until the conversation shows.
-      const voice = this.speakService.initializeVoice(this.startProvider.settings_object, this.startProvider.favMainLanguage, () =>
-        this.completionHandler(),
+      const voice = this.speakService.initializeVoice(
+        this.startProvider.settings_object,
+        this.startProvider.favMainLanguage,
+        () => this.completionHandler(),
+        () => this.showNotice(this.lookUpNotice("not_read_aloud")),
       );
       await Promise.all([old ? this.initializeOldConv(old) : undefined, voice]);
     } catch (error) {

@@ -92,11 +92,26 @@ describe("a spoken turn", () => {
     expect(state.messages[0].text).toBe("typed instead");
   });
 
+  it.each(["", "   ", ".", " … ?!"])("never sends the transcript %j: the run heard nothing", async (words) => {
+    const { state, listener, ai, recording } = await ready();
+    await state.onRecordButtonTap();
+    listener.hear(words, false);
+    listener.hear(words, true);
+    expect(ai.streams).toHaveLength(0);
+    expect(state.messages).toEqual([]);
+    expect(recording.recording).toBe(false);
+    expect(state.turnState).toBe("idle");
+    expect(state.notice).toBe("notice:not_heard");
+  });
+
   it.each([
     ["no-match", "notice:not_heard"],
     ["no-speech", "notice:not_heard"],
     ["not-allowed", "notice:microphone_blocked"],
-    ["audio-capture", "notice:microphone"],
+    ["audio-capture", "notice:microphone_capture"],
+    ["service-not-allowed", "notice:recognition_unavailable"],
+    ["language-not-supported", "notice:language_unsupported"],
+    ["not-started", "notice:recognition_not_started"],
     ["network", "notice:network"],
   ])("after the recognition error %s is ready again at once and tells why", async (code, notice) => {
     const { state, listener, recording, logs } = await ready();

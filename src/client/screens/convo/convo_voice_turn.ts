@@ -1,6 +1,7 @@
 import { MessageObject2 } from "../../objects/messageObject";
 import type { RecognitionError, RecognitionResult } from "../../helpers/listen_service";
 import { ConvoAnswering } from "./convo_answering";
+import { NO_MATCH_ERROR, hasWords } from "../../platform/recognizer";
 import { noticeForRecognitionError } from "./convo_notices";
 
 /**
@@ -118,6 +119,8 @@ export abstract class ConvoVoiceTurn extends ConvoAnswering {
   }
 
   async _onSpeechResult(result: RecognitionResult): Promise<void> {
+    // Blanks or a lone mark are no question: the run heard nothing, as the recognizer would say.
+    if (result.finalResult && !hasWords(result.recognizedWords)) return this.onErr({ errorMsg: NO_MATCH_ERROR, permanent: false });
     this.lastUserText = result.recognizedWords.trim();
     this.handsFree.heard();
     if (!result.finalResult) {

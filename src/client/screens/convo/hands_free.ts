@@ -6,8 +6,10 @@
  *
  * Recognizers give up on silence after times of their own (Chrome after a few seconds, with
  * "no-speech"); within the loop's window a run that ends unheard is started again, so the person
- * has the whole window to begin. Once the window is over the run is stopped, not cancelled: a
- * recording whose meter cannot hear may still hold a question, which then goes as usual.
+ * has the whole window to begin, and two such runs in a row end the loop. A run whose words are
+ * none (an empty transcript, a lone mark) is unheard too, even after a sound began it. Once the
+ * window is over the run is stopped, not cancelled: a recording whose meter cannot hear may still
+ * hold a question, which then goes as usual.
  */
 import type { MessageObject2 } from "../../objects/messageObject";
 
@@ -19,6 +21,8 @@ export const SHORTEST_RUN_MS = 1000;
  * started in that moment can fail at once in Chrome.
  */
 export const RESTART_DELAY_MS = 250;
+/** Runs in a row that heard nothing before the loop takes it that nobody is there. */
+export const MAX_UNHEARD_RUNS = 2;
 
 /** The recognizers' errors for a run that heard nothing (ours for a run that ended without a result). */
 const UNHEARD = new Set(["no-speech", "no-match", "aborted"]);
@@ -46,6 +50,8 @@ export class HandsFreeLoop {
   private restart: ReturnType<typeof setTimeout> | null = null;
   /** The answer the loop last listened after: its end is reported by more than one path. */
   private followed: MessageObject2 | null = null;
+  /** The loop's runs since the answer that heard nothing, in a row. */
+  private unheardRuns = 0;
 
   constructor(private readonly host: HandsFreeHost) {}
 
@@ -68,9 +74,8 @@ export class HandsFreeLoop {
       return;
     }
     this.followed = answer;
-    this.phase = "waiting";
-    this.windowEnds = Date.now() + HANDS_FREE_SILENCE_MS;
-    this.timer = setTimeout(() => this.windowOver(), HANDS_FREE_SILENCE_MS);
+    this.unheardRuns = 0;
+    this.openWindow();
     this.host.listen();
   }
 
@@ -87,9 +92,13 @@ export class HandsFreeLoop {
    * failure ends the loop, and the screen says what failed.
    */
   runFailed(code: string): boolean {
-    const ours = this.phase === "waiting" || this.phase === "stopping";
+    // A run that began with a sound and brought no words is the loop's still.
+    const ours = this.phase === "waiting" || this.phase === "stopping" || this.phase === "heard";
     if (ours && UNHEARD.has(code)) {
-      if (this.phase === "waiting" && this.windowEnds - Date.now() >= SHORTEST_RUN_MS + RESTART_DELAY_MS) {
+      this.unheardRuns++;
+      if (this.phase === "heard" && this.unheardRuns < MAX_UNHEARD_RUNS) this.openWindow();
+      const left = this.windowEnds - Date.now();
+      if (this.phase === "waiting" && this.unheardRuns < MAX_UNHEARD_RUNS && left >= SHORTEST_RUN_MS + RESTART_DELAY_MS) {
         this.restart = setTimeout(() => {
           this.restart = null;
           if (this.phase === "waiting") this.host.listen();
@@ -107,6 +116,13 @@ export class HandsFreeLoop {
   end(): void {
     this.clearTimer();
     this.phase = "off";
+  }
+
+  private openWindow(): void {
+    this.clearTimer();
+    this.phase = "waiting";
+    this.windowEnds = Date.now() + HANDS_FREE_SILENCE_MS;
+    this.timer = setTimeout(() => this.windowOver(), HANDS_FREE_SILENCE_MS);
   }
 
   private windowOver(): void {
