@@ -8,7 +8,7 @@ import { WriteRefusals } from "./backend/write_refusals";
 import type { EnvFile } from "./platform/env_file";
 import type { Recognizer } from "./platform/recognizer";
 import { createRecognizer, createSynthesizer, speechSettingOf } from "./platform/speech_choice";
-import { SpeechRoute } from "./platform/speech_route";
+import { SpeechRoute } from "./backend/speech_route";
 import type { Synthesizer } from "./platform/synthesizer";
 
 export type Backend = "local" | "firebase";

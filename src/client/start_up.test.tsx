@@ -3,7 +3,7 @@ import { cleanup, render as renderInto, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppAuthService, AppServices } from "./app_services";
-import { FirebaseOptionsSource, type FirebaseOptions } from "./firebase_options";
+import { FirebaseOptionsSource, type FirebaseOptions } from "./firebase/firebase_options";
 import { EnvFileError, type EnvFile } from "./platform/env_file";
 import type { PlatformName } from "./platform/platform_info";
 import { startUp, type StartUpServices } from "./start_up";

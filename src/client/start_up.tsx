@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { backendOf, createAppServices, type AppAuthService, type AppServices } from "./app_services";
 import { LocalAuthService } from "./local/local_auth";
 import { loadFirebaseAuthService } from "./firebase/load_firebase_auth";
-import { firebaseOptionsOf, type FirebaseOptions } from "./firebase_options";
+import { firebaseOptionsOf, type FirebaseOptions } from "./firebase/firebase_options";
 import { initInterfaceTexts } from "./i18n";
 import { APP_TITLE, MyApp } from "./MyApp";
 import { CrashBoundary, crashReporterFor, type CrashReporter } from "./platform/crash_reporter";

@@ -10,7 +10,7 @@ import {
   validatorCompiler,
 } from "fastify-type-provider-zod";
 import { limitsOf } from "./limits/plugin";
-import { HttpFailure, apiError, sendFailure } from "./types";
+import { HttpFailure, apiError, sendFailure } from "./api_errors";
 
 const ERROR_CODES: Record<number, string> = {
   400: "bad_request",

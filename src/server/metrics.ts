@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createHash, timingSafeEqual } from "node:crypto";
 import fp from "fastify-plugin";
 import { z } from "zod";
-import { HttpFailure, apiErrorSchema, sendFailure } from "./types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "./api_errors";
 
 declare module "fastify" {
   interface FastifyInstance {

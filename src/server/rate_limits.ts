@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
-import { HttpFailure } from "./types";
+import { HttpFailure } from "./api_errors";
 
 export interface RequestRate {
   /** Keeps this window's counts apart from every other's where they are shared. */

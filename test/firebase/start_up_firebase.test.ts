@@ -7,7 +7,7 @@ import { loadFirebaseAuthService } from "../../src/client/firebase/load_firebase
 import { type AuthService } from "../../src/client/backend/auth";
 import { LocalFireStore } from "../../src/client/backend/fire_store";
 import { HttpDocumentStore } from "../../src/client/backend/http_document_store";
-import { FirebaseOptionsSource } from "../../src/client/firebase_options";
+import { FirebaseOptionsSource } from "../../src/client/firebase/firebase_options";
 import { MessageObject2 } from "../../src/client/objects/messageObject";
 import { loadEnvFile } from "../../src/client/platform/env_file";
 import { ConversationProvider } from "../../src/client/providers/ConversationProvider";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { aiRoutes } from "../../src/server/ai/plugin";
 import apiPlugin from "../../src/server/api_plugin";
 import { loadConfig } from "../../src/server/config";
-import { docsRoutes } from "../../src/server/docs/plugin";
+import { docsRoutes } from "../../src/server/documents/plugin";
 import { metricsOf, metricsPlugin } from "../../src/server/metrics";
 import { MemoryDocumentStore } from "../support/memory_document_store";
 import { registerApiBase, standInAuth } from "../support/api_base";

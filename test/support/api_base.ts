@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import apiPlugin from "../../src/server/api_plugin";
 import { metricsPlugin } from "../../src/server/metrics";
-import { HttpFailure } from "../../src/server/types";
+import { HttpFailure } from "../../src/server/api_errors";
 
 export interface StandInAuthOptions {
   /** The caller's uid, or undefined to refuse it; by default the `x-test-uid` header's, else "user-1". */

@@ -6,7 +6,7 @@
  */
 import { vi } from "vitest";
 import { ServerSpeechSynthesizer, type AudioElementLike, type AudioGlobals } from "../../src/client/platform/server_synthesizer";
-import { SpeechRoute } from "../../src/client/platform/speech_route";
+import { SpeechRoute } from "../../src/client/backend/speech_route";
 import { sentJson } from "./fetch_call";
 
 /** Milliseconds of audio per character of the utterance, in the fake server's audio. */

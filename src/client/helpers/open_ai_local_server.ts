@@ -1,7 +1,7 @@
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import { readSseStream } from "./sse";
+import { readSseStream } from "../backend/sse";
 import { ignoreFailure, ignoreFailureOf } from "./ignore_failure";
 
 /** The one store call the history budget makes (LocalFireStore.setUseMessage). */

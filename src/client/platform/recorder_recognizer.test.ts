@@ -10,7 +10,7 @@ import {
   type MicrophoneLike,
   type RecorderGlobals,
 } from "./recorder_recognizer";
-import { SpeechRoute } from "./speech_route";
+import { SpeechRoute } from "../backend/speech_route";
 
 /** MediaRecorder as a page sees it: data and `stop` come as later tasks, data first. */
 class FakeRecorder implements MediaRecorderLike {

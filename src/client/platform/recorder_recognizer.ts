@@ -16,7 +16,7 @@
 import type { ListenOptions, RecognitionError, RecognitionResult, Recognizer, RecognizerInitOptions } from "./recognizer";
 import { NO_MATCH_ERROR, hasWords } from "./recognizer";
 import type { PermissionsLike } from "./speech_engines";
-import { SpeechRouteError, iso6391Of, type SpeechRoute } from "./speech_route";
+import { SpeechRouteError, iso6391Of, type SpeechRoute } from "../backend/speech_route";
 import { ignoreFailure } from "../helpers/ignore_failure";
 
 type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];

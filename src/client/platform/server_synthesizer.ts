@@ -37,7 +37,7 @@ import {
   type AudioGlobals,
   type SpeechFormat,
 } from "./server_audio";
-import type { SpeechRoute } from "./speech_route";
+import type { SpeechRoute } from "../backend/speech_route";
 
 export { audioGlobals, toServerSpeed, type AudioElementLike, type AudioGlobals } from "./server_audio";
 

@@ -12,7 +12,7 @@ import { RecorderSpeechRecognizer, recorderGlobals } from "./recorder_recognizer
 import { ServerSpeechSynthesizer, audioGlobals } from "./server_synthesizer";
 import { speechInputGlobals, speechOutputGlobals, toWebLanguageTag } from "./speech_engines";
 import { BrowserSpeechRecognizer, NO_MATCH_ERROR } from "./speech_recognizer";
-import { SpeechRoute } from "./speech_route";
+import { SpeechRoute } from "../backend/speech_route";
 import { BrowserSpeechSynthesizer, pickVoice } from "./speech_synthesizer";
 
 export type SpeechSetting = "auto" | "device" | "server";

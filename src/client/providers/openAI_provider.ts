@@ -3,7 +3,7 @@ import { ChangeNotifier } from "./change_notifier";
 import type { Conversation } from "../objects/conversationObject";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import { ModelList } from "./model_list";
+import { ModelList } from "../backend/model_list";
 import { OpenAiLocalService, type MessageUseStore, type OnData, type OnDone, type OnError } from "../helpers/open_ai_local_server";
 import { ignoreFailureOf } from "../helpers/ignore_failure";
 

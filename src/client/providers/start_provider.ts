@@ -10,7 +10,7 @@ import { DeviceIdService } from "../platform/device_id";
 import { platformLocales, type PlatformLocale } from "../platform/locales";
 import { ignoreFailure } from "../helpers/ignore_failure";
 import { ChangeNotifier } from "./change_notifier";
-import * as catalogue from "./language_catalogue";
+import * as catalogue from "../objects/language_catalogue";
 
 /** The store calls the application state makes. */
 export type StartStore = Pick<

@@ -5,7 +5,7 @@ import { currentInterfaceLanguage, tr } from "../i18n";
 import { useNavigator } from "../navigation";
 import type { FavLangObject } from "../objects/favLangObject";
 import type { LanguageObject } from "../objects/langObject";
-import { LanguageNames } from "../providers/language_names";
+import { LanguageNames } from "../objects/language_names";
 import { useStores } from "../providers/stores";
 import { useScreenSize } from "./use_screen_size";
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Constants, themeColors } from "../helpers/constants";
 import { tr } from "../i18n";
-import type { ModelFallback } from "../providers/model_list";
+import type { ModelFallback } from "../backend/model_list";
 import { useStores } from "../providers/stores";
 
 /** The server's model list, fetched once a view that shows it is drawn. */

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendSettingError } from "../app_services";
 import { AuthError } from "../backend/auth";
-import { FirebaseOptionsSource } from "../firebase_options";
+import { FirebaseOptionsSource } from "../firebase/firebase_options";
 import { EnvFileError } from "../platform/env_file";
 import { StartupErrorPage } from "./startup_error";
 

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { BackendSettingError } from "../app_services";
 import { isAuthError } from "../backend/auth";
-import { FirebaseOptionsError } from "../firebase_options";
+import { FirebaseOptionsError } from "../firebase/firebase_options";
 import { EnvFileError } from "../platform/env_file";
 import { platformLocales } from "../platform/locales";
 

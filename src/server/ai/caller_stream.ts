@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
-import { HttpFailure, apiError } from "../types";
+import { HttpFailure, apiError } from "../api_errors";
 import { EventFramer, withoutKey, type RelaySink } from "./relay";
 import type { UpstreamStream } from "./upstream";
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, onRequestAsyncHookHandler } from "fastify";
-import { HttpFailure } from "../types";
+import { HttpFailure } from "../api_errors";
 import { UpstreamError, type Upstream } from "./upstream";
 
 /** The most of an upstream answer read into memory. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Config } from "../config";
-import { apiErrorSchema } from "../types";
+import { apiErrorSchema } from "../api_errors";
 import { notConfigured } from "./failures";
 import { LOCAL_SERVER_PORTS, LocalDiscovery } from "./local_discovery";
 import { ModelOffer } from "./model_offer";

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { DEFAULT_TITLE_MODEL, upstreamProxy, type Config } from "../config";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
-import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../api_errors";
 import { limitsOf } from "../limits/plugin";
 import { answerSchema, rebuildAnswer, textCompletionOfChat } from "./answers";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";

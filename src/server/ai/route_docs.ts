@@ -1,4 +1,4 @@
-import { apiErrorSchema } from "../types";
+import { apiErrorSchema } from "../api_errors";
 
 /** What the routes of the AI proxy declare alike. */
 export const AI_ROUTE = {

@@ -15,7 +15,7 @@ import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import { upstreamProxy, type Config } from "../config";
 import { limitRequests, rateLimiter, type RateLimiter } from "../rate_limits";
-import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../api_errors";
 import { limitsOf } from "../limits/plugin";
 import { MIME_OF } from "./audio/kind";
 import { MAX_REPLY_BYTES, abortOnDisconnect, configured, failureOf, failureOfStatus, admission } from "./failures";

@@ -11,7 +11,7 @@ import { open, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { HttpFailure } from "../types";
+import { HttpFailure } from "../api_errors";
 import { AUDIO_LIMITS } from "./audio/bytes";
 import { fileSeconds } from "./audio/inspect";
 import { SNIFF_BYTES, confirmedKind, type AudioKind } from "./audio/kind";

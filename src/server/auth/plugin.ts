@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { HttpFailure, apiErrorSchema } from "../types";
+import { HttpFailure, apiErrorSchema } from "../api_errors";
 import type { LocalAccounts } from "./local_accounts";
 import { InvalidTokenError, type TokenVerifier } from "./verifier";
 

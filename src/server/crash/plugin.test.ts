@@ -10,7 +10,7 @@ import { buildServer } from "../app";
 import { loadConfig } from "../config";
 import { crashRoutes } from "./plugin";
 import { registerApiBase } from "../../../test/support/api_base";
-import "../types";
+import "../api_errors";
 
 let app: FastifyInstance | null = null;
 

@@ -1,7 +1,7 @@
 import fp from "fastify-plugin";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { apiErrorSchema } from "../types";
+import { apiErrorSchema } from "../api_errors";
 
 export const CRASH_BODY_LIMIT = 64 * 1024;
 

@@ -10,7 +10,7 @@ import { limitsOf } from "../limits/plugin";
 import type { Release } from "../limits/slots";
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
-import { HttpFailure, apiErrorSchema, sendFailure } from "../types";
+import { HttpFailure, apiErrorSchema, sendFailure } from "../api_errors";
 import { MAX_EVENT_BYTES } from "./browser_events";
 import { relayLive } from "./relay";
 import { LiveTickets, TICKET_TTL_MS } from "./tickets";

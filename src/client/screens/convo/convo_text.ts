@@ -1,6 +1,6 @@
 /** How the conversation screen writes out its texts. */
 import type { FavLangObject } from "../../objects/favLangObject";
-import { badgeCode, tagParts } from "../../providers/language_names";
+import { badgeCode, tagParts } from "../../objects/language_names";
 import { breakAfterSentences } from "../../markdown/sentence_breaks";
 
 /** Breaks the line after every sentence mark that ends a sentence, dropping one space after it. */

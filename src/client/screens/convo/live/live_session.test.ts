@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LiveMicrophone, LivePlayer } from "../../../platform/live_audio";
-import { LiveOpenError, type LiveHandlers } from "../../../platform/live_socket";
+import { LiveOpenError, type LiveHandlers } from "../../../backend/live_socket";
 import { LiveSession, heardPart, type LiveEnd } from "./live_session";
 
 /** 100 ms of PCM16 at 24 kHz, as base64. */

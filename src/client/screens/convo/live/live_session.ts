@@ -1,5 +1,5 @@
 import type { LiveMicrophone, LivePlayer } from "../../../platform/live_audio";
-import { LiveOpenError, type LiveHandlers, type LiveServerEvent, type LiveSocket } from "../../../platform/live_socket";
+import { LiveOpenError, type LiveHandlers, type LiveServerEvent, type LiveSocket } from "../../../backend/live_socket";
 
 export type LivePhase = "connecting" | "listening" | "thinking" | "speaking" | "ended";
 

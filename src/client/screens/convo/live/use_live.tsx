@@ -4,7 +4,7 @@ import { withinRequestBounds, openingMessages } from "../../../helpers/open_ai_l
 import type { MessageObject2 } from "../../../objects/messageObject";
 import type { Settings_object } from "../../../objects/settings_object";
 import { WorkletMicrophone, WorkletPlayer, canTalkLive } from "../../../platform/live_audio";
-import { openLiveSocket } from "../../../platform/live_socket";
+import { openLiveSocket } from "../../../backend/live_socket";
 import { appLifecycle } from "../../../platform/lifecycle";
 import { useServices } from "../../../providers/stores";
 import { LiveSession } from "./live_session";

@@ -1,5 +1,5 @@
-import { FavLangObject } from "../objects/favLangObject";
-import { LanguageObject } from "../objects/langObject";
+import { FavLangObject } from "./favLangObject";
+import { LanguageObject } from "./langObject";
 import { localeIdOf, type PlatformLocale } from "../platform/locales";
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FavLangObject } from "../objects/favLangObject";
+import { FavLangObject } from "./favLangObject";
 import { languageCatalogue, initializeListLangs2 } from "./language_catalogue";
 import { badgeCode, LanguageNames, tagParts } from "./language_names";
 

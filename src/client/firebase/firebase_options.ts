@@ -1,5 +1,5 @@
-import type { EnvFile } from "./platform/env_file";
-import { currentPlatform, type PlatformName } from "./platform/platform_info";
+import type { EnvFile } from "../platform/env_file";
+import { currentPlatform, type PlatformName } from "../platform/platform_info";
 
 /** One platform's Firebase project options, named as the Firebase SDKs name them. */
 export interface FirebaseOptions {

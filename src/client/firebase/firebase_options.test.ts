@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FirebaseOptionsSource, type FirebaseOptions } from "./firebase_options";
-import type { PlatformName } from "./platform/platform_info";
+import type { PlatformName } from "../platform/platform_info";
 
 function envFor(prefix: string, withClient: boolean): Record<string, string> {
   const env: Record<string, string> = {

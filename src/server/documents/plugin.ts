@@ -7,7 +7,7 @@ import { cursorAfter, type DocQuery, type DocumentStore, type QueryDoc } from ".
 import { metricsOf } from "../metrics";
 import { limitRequests, rateLimiter } from "../rate_limits";
 import { QuotaExceededError, StorageFullError } from "../store/errors";
-import { HttpFailure, apiErrorSchema } from "../types";
+import { HttpFailure, apiErrorSchema } from "../api_errors";
 import { docsTarget } from "./paths";
 import { BadRequest, checkDocData, collectionQuery, deleteQuery, noQuery, postBody, putBody } from "./validation";
 

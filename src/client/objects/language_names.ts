@@ -1,5 +1,5 @@
-import type { FavLangObject } from "../objects/favLangObject";
-import type { LanguageObject } from "../objects/langObject";
+import type { FavLangObject } from "./favLangObject";
+import type { LanguageObject } from "./langObject";
 
 /** A catalogue id as the parts of a language tag: `iw_IL` → he, IL; `cmn_TW` → zh, Hant, TW; `sw_` → sw. */
 export function tagParts(id: string): { language: string; script?: string; region?: string } {

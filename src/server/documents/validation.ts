@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { FIELD_PATTERN, ID_PATTERN, MAX_DOC_BYTES, type DocData, type DocQuery, type DocValue } from "../../shared/documents";
-import { HttpFailure } from "../types";
+import { HttpFailure } from "../api_errors";
 
 /** Firestore's own limit on how deeply maps and lists may nest, the document itself counted as the first. */
 const MAX_DEPTH = 20;

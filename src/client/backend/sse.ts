@@ -1,5 +1,5 @@
 import { createSseDecoder, type SseEvent, type SseVerdict } from "../../shared/sse";
-import { ignoreFailure } from "./ignore_failure";
+import { ignoreFailure } from "../helpers/ignore_failure";
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
