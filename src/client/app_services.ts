@@ -7,8 +7,6 @@ import { RetryingDocumentStore } from "./backend/retrying_document_store";
 import { WriteRefusals } from "./backend/write_refusals";
 import type { EnvFile } from "./platform/env_file";
 import type { Recognizer } from "./platform/recognizer";
-import { createRecognizer, createSynthesizer, speechSettingOf } from "./platform/speech_choice";
-import { SpeechRoute } from "./backend/speech_route";
 import type { Synthesizer } from "./platform/synthesizer";
 
 export type Backend = "local" | "firebase";
@@ -30,10 +28,14 @@ export interface AppServices {
   readonly fireStore: LocalFireStore;
   /** Writes the server refused for a reason the person can act on, for the screen that says so. */
   readonly writeRefusals: WriteRefusals;
-  /** The one speech recognizer of the run, made on first use. */
-  recognizer(): Recognizer;
-  /** A voice for one conversation screen, chosen by the deployment's setting. */
-  synthesizer(): Synthesizer;
+  /**
+   * The one speech recognizer of the run, made on first use by `make` unless the services were
+   * given one. The engines are made by the conversation screen, which loads them with itself:
+   * the first screen never carries them.
+   */
+  recognizer(make: () => Recognizer): Recognizer;
+  /** A voice for one conversation screen, made by `make` unless the services were given one. */
+  synthesizer(make: () => Synthesizer): Synthesizer;
 }
 
 /** The parts a caller may supply itself; the rest are the browser's and the server's own. */
@@ -44,8 +46,6 @@ export interface AppServiceParts {
 }
 
 export function createAppServices(env: EnvFile, auth: AppAuthService, parts: AppServiceParts = {}): AppServices {
-  const route = () => new SpeechRoute({ getToken: () => auth.getToken() });
-  const makeRecognizer = parts.recognizer ?? (() => createRecognizer(env, route()));
   let recognizer: Recognizer | null = null;
   const writeRefusals = new WriteRefusals();
   const documents = parts.documents ?? browserDocuments(auth, writeRefusals);
@@ -55,8 +55,8 @@ export function createAppServices(env: EnvFile, auth: AppAuthService, parts: App
     documents,
     fireStore: new LocalFireStore(documents),
     writeRefusals,
-    recognizer: () => (recognizer ??= makeRecognizer()),
-    synthesizer: parts.synthesizer ?? (() => createSynthesizer(speechSettingOf(env), route())),
+    recognizer: (make) => (recognizer ??= (parts.recognizer ?? make)()),
+    synthesizer: (make) => (parts.synthesizer ?? make)(),
   };
 }
 

@@ -1,7 +1,6 @@
 import { MAX_MESSAGE_CHARS } from "../../shared/limits";
 import type { MessageObject2 } from "../objects/messageObject";
 import type { Settings_object } from "../objects/settings_object";
-import { readSseStream } from "../backend/sse";
 import { ignoreFailure, ignoreFailureOf } from "./ignore_failure";
 
 /** The one store call the history budget makes (LocalFireStore.setUseMessage). */
@@ -286,6 +285,13 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
 }
 
 /** The request side of the AI engine: history budget, prompt, answer stream and title. */
+let streamReader: Promise<typeof import("../backend/sse")> | undefined;
+/** The event-stream reader, fetched once with the first answer. */
+function loadStreamReader(): Promise<typeof import("../backend/sse")> {
+  streamReader ??= import("../backend/sse");
+  return streamReader;
+}
+
 export class OpenAiLocalService {
   readonly fireStore: MessageUseStore;
   readonly basePrompt = BASE_PROMPT;
@@ -417,6 +423,8 @@ export class OpenAiLocalService {
     // A stream says it is whole with its [DONE] or a finish reason; a body that simply ends was cut.
     let ended = false;
     const thinking = new LeadingThinkFilter();
+    // Loaded while the request is on its way: the first screen does without the stream reader.
+    const reader = loadStreamReader();
     try {
       let response = await this.post("/api/openai/v1/chat/completions", body, "text/event-stream", signal);
       // The server frees an ended stream's place once it has seen the connection close, which can
@@ -428,6 +436,7 @@ export class OpenAiLocalService {
       }
       if (!response.ok) throw await errorFromResponse(response);
       if (!response.body) throw new AiError("bad_response", "The answer arrived without a body.");
+      const { readSseStream } = await reader;
       await readSseStream(
         response.body,
         (event) => {

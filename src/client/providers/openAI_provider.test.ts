@@ -141,7 +141,8 @@ describe("OpenAiProvider", () => {
     await settle();
     await settle();
     expect(chatBodies).toHaveLength(1);
-    expect(done).toBe(1);
+    // The stream's reader is its own chunk, fetched with the first answer.
+    await vi.waitFor(() => expect(done).toBe(1));
     expect(history[0].use).toBe(false);
     expect(log).toEqual([]);
   });

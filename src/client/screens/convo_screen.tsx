@@ -21,6 +21,9 @@ import { LiveButton, useLiveConversation } from "./convo/live/use_live";
 import { LiveView } from "./convo/live/live_view";
 import { TOUCH_TARGET, useLayoutSize } from "./use_screen_size";
 import "./convo_screen.css";
+import { createRecognizer, createSynthesizer, speechSettingOf } from "../platform/speech_choice";
+import { SpeechRoute } from "../backend/speech_route";
+import type { AppServices } from "../app_services";
 
 const COPIED = "Copied to clipboard";
 /** The message field grows with its text up to this many lines, then scrolls. */
@@ -53,6 +56,11 @@ export function AnswerAnnouncement({ announcement }: { announcement: Announcemen
   );
 }
 
+/** The server's speech routes, as this run's user calls them. */
+function speechRoute(services: AppServices): SpeechRoute {
+  return new SpeechRoute({ getToken: () => services.auth.getToken() });
+}
+
 /** The conversation screen: top bar, the messages, and the input bar with the record/send button. */
 export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {}) {
   const stores = useStores();
@@ -70,8 +78,8 @@ export function ConvoPage({ clipboard = defaultClipboard }: ConvoPageProps = {})
         conversationProvider: stores.conversationProvider,
         recordingProvider: stores.recordingProvider,
         openAiProvider: stores.openAiProvider,
-        speakService: new SpeakService(services.synthesizer()),
-        listenService: new ListenService(services.recognizer()),
+        speakService: new SpeakService(services.synthesizer(() => createSynthesizer(speechSettingOf(services.env), speechRoute(services)))),
+        listenService: new ListenService(services.recognizer(() => createRecognizer(services.env, speechRoute(services)))),
         lifecycle: appLifecycle,
       }),
   );
