@@ -110,6 +110,30 @@ http {
 
 /** Resolves once 127.0.0.1:port accepts a connection; rejects if the process exits or 10 s pass. */
 /** Asks a child to end, and makes sure it does within five seconds. */
+/**
+ * nginx on a free port in front of the given server ports, round robin, streaming as the deploy
+ * guide sets it up, the client's address passed on; `extra` goes into the location block.
+ */
+export async function startRoundRobin(serverPorts: number[], front: number, extra: string): Promise<Nginx> {
+  return startNginx({
+    ports: [front],
+    http: `
+  upstream pexo {
+${serverPorts.map((port) => `    server 127.0.0.1:${port};`).join("\n")}
+    keepalive 8;
+  }
+  server {
+    listen 127.0.0.1:${front};
+    location / {
+      proxy_pass http://pexo;
+      ${STREAMING_PROXY}
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      ${extra}
+    }
+  }`,
+  });
+}
+
 export async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill("SIGTERM");

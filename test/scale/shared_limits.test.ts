@@ -16,7 +16,7 @@ import { startAuthEmulator, type AuthEmulator } from "../server/auth_emulator";
 import { freePort, startFirestoreEmulator } from "../server/firestore_emulator";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
 import { requireRedisOrSkip, startRedis, type RedisServer } from "../support/redis";
-import { STREAMING_PROXY, findNginx, startNginx, type Nginx } from "./nginx";
+import { findNginx, startRoundRobin, type Nginx } from "./nginx";
 import { startServerProcess, type ServerProcess } from "./server_process";
 
 const PROJECT = "demo-pexo-limits";
@@ -83,25 +83,8 @@ describe.skipIf(!hasNginx || !hasRedis)("two server processes sharing their limi
     const ports = [await freePort(), await freePort()];
     servers.push(...(await Promise.all(ports.map((port) => startServerProcess(port, env)))));
     const front = await freePort();
-    nginx = await startNginx({
-      ports: [front],
-      http: `
-  upstream pexo {
-    server 127.0.0.1:${ports[0]};
-    server 127.0.0.1:${ports[1]};
-    keepalive 8;
-  }
-  server {
-    listen 127.0.0.1:${front};
-    location / {
-      proxy_pass http://pexo;
-      ${STREAMING_PROXY}
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      # Nothing sent on to the other process: what a stopping one fails, the app itself must write again.
-      proxy_next_upstream off;
-    }
-  }`,
-    });
+    // Nothing sent on to the other process: what a stopping one fails, the app itself must write again.
+    nginx = await startRoundRobin(ports, front, "proxy_next_upstream off;");
     baseUrl = `http://127.0.0.1:${front}`;
   });
 

@@ -12,7 +12,7 @@ import { Settings_object } from "../../src/client/objects/settings_object";
 import { startAuthEmulator, type AuthEmulator } from "../server/auth_emulator";
 import { freePort, startFirestoreEmulator } from "../server/firestore_emulator";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstream";
-import { STREAMING_PROXY, findNginx, startNginx, type Nginx } from "./nginx";
+import { findNginx, startRoundRobin, type Nginx } from "./nginx";
 import { startServerProcess, type ServerProcess } from "./server_process";
 
 const PROJECT = "demo-pexo-scale";
@@ -97,24 +97,7 @@ describe.skipIf(!nginxBinary)("two server processes behind nginx", () => {
     const ports = [await freePort(), await freePort()];
     servers.push(...(await Promise.all(ports.map((port) => startServerProcess(port, env)))));
     const front = await freePort();
-    nginx = await startNginx({
-      ports: [front],
-      http: `
-  upstream pexo {
-    server 127.0.0.1:${ports[0]};
-    server 127.0.0.1:${ports[1]};
-    keepalive 8;
-  }
-  server {
-    listen 127.0.0.1:${front};
-    location / {
-      proxy_pass http://pexo;
-      ${STREAMING_PROXY}
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      add_header X-Upstream $upstream_addr always;
-    }
-  }`,
-    });
+    nginx = await startRoundRobin(ports, front, "add_header X-Upstream $upstream_addr always;");
     baseUrl = `http://127.0.0.1:${front}`;
   });
 

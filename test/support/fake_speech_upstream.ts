@@ -9,6 +9,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pcm16Wav } from "./spoken_wav";
 
 export interface TranscriptionScript {
   text?: string;
@@ -59,22 +60,7 @@ export interface FakeSpeechUpstream {
 
 /** A mono 16-bit PCM WAV of a soft tone, `seconds` long. */
 export function makeWav(seconds: number, sampleRate = 8000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  return wav;
+  return pcm16Wav(Math.round(seconds * sampleRate), sampleRate, (i) => Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)));
 }
 
 async function readBody(request: IncomingMessage): Promise<Buffer> {
